@@ -1,0 +1,77 @@
+import path from 'node:path'
+
+/** Every server setting, read once from the environment. */
+export interface Config {
+  host: string
+  port: number
+  /** Directory for the SQLite file and the uploads. */
+  dataDir: string
+  /** PostgreSQL connection string; SQLite under dataDir when empty. */
+  databaseUrl: string
+  /** `:memory:` in tests; otherwise the SQLite file under dataDir. */
+  sqliteFile: string
+  production: boolean
+  /** Absolute base URL clients reach us at; derived from the request's Host when empty. */
+  publicUrl: string
+  /** Directory of the built app served at /, or empty to serve no app. */
+  appDir: string
+  sessionDays: number
+  upload: {
+    maxImageBytes: number
+    maxVideoBytes: number
+    maxVideoSeconds: number
+  }
+  /** Requests per minute per client address across the API. */
+  rateLimitPerMinute: number
+  /** Seed demo data into a new database (never in production). */
+  seedDemo: boolean
+  /** `lxfs` of the server configuration: 1 shows the contact field on feedback. */
+  feedbackContact: number
+  logLevel: string
+}
+
+function intFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n)) throw new Error(`Not a number: ${value}`)
+  return Math.trunc(n)
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const production = env.NODE_ENV === 'production'
+  const dataDir = path.resolve(env.DATA_DIR ?? 'data')
+  const base: Config = {
+    host: env.HOST ?? '127.0.0.1',
+    port: intFrom(env.PORT, 8080),
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? '',
+    sqliteFile: path.join(dataDir, 'app.db'),
+    production,
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    appDir: env.APP_DIR ?? '',
+    sessionDays: intFrom(env.SESSION_DAYS, 30),
+    upload: {
+      maxImageBytes: intFrom(env.UPLOAD_MAX_IMAGE_MB, 10) * 1024 * 1024,
+      maxVideoBytes: intFrom(env.UPLOAD_MAX_VIDEO_MB, 60) * 1024 * 1024,
+      maxVideoSeconds: intFrom(env.UPLOAD_MAX_VIDEO_SECONDS, 30),
+    },
+    rateLimitPerMinute: intFrom(env.RATE_LIMIT_PER_MINUTE, 600),
+    seedDemo: !production && env.SEED_DEMO !== '0',
+    feedbackContact: intFrom(env.FEEDBACK_CONTACT, 1),
+    logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'info'),
+  }
+  return { ...base, ...overrides, upload: { ...base.upload, ...overrides.upload } }
+}
+
+/** Settings for tests: in-memory database, a private data directory, quiet logs. */
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  return loadConfig({ NODE_ENV: 'test' }, {
+    dataDir,
+    sqliteFile: ':memory:',
+    databaseUrl: '',
+    logLevel: 'silent',
+    rateLimitPerMinute: 100000,
+    seedDemo: false,
+    ...overrides,
+  })
+}

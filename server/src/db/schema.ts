@@ -1,0 +1,10 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { CoreTables } from './tables/core.js'
+
+/** Every table of the marketplace; each family adds its tables here. */
+export interface Database extends CoreTables {}
+
+export type DB = Kysely<Database>
+export type Tx = Transaction<Database>
+/** A handle usable inside or outside a transaction. */
+export type Queryable = Kysely<Database> | Transaction<Database>

@@ -1,0 +1,16 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { SystemClock } from '../clock.js'
+import type { Config } from '../config.js'
+import type { DialectName } from '../db/connect.js'
+import type { DB } from '../db/schema.js'
+import type { FileStore } from '../providers/file-store.js'
+
+/** What route families and domain calls are given; built once in app.ts. */
+export interface AppDeps {
+  config: Config
+  db: DB
+  dialect: DialectName
+  clock: SystemClock
+  files: FileStore
+  log: FastifyBaseLogger
+}
