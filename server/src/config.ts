@@ -65,13 +65,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
 
 /** Settings for tests: in-memory database, a private data directory, quiet logs. */
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
-  return loadConfig({ NODE_ENV: 'test' }, {
-    dataDir,
-    sqliteFile: ':memory:',
-    databaseUrl: '',
-    logLevel: 'silent',
-    rateLimitPerMinute: 100000,
-    seedDemo: false,
-    ...overrides,
-  })
+  return loadConfig(
+    { NODE_ENV: 'test' },
+    {
+      dataDir,
+      sqliteFile: ':memory:',
+      databaseUrl: '',
+      logLevel: 'silent',
+      rateLimitPerMinute: 100000,
+      seedDemo: false,
+      ...overrides,
+    },
+  )
 }

@@ -47,7 +47,12 @@ export function mp4DurationSeconds(bytes: Buffer): number | null {
 }
 
 /** Finds a child box by type between start and end; returns its payload range. */
-function findBox(bytes: Buffer, start: number, end: number, type: string): { start: number; end: number } | null {
+function findBox(
+  bytes: Buffer,
+  start: number,
+  end: number,
+  type: string,
+): { start: number; end: number } | null {
   let at = start
   while (at + 8 <= end) {
     let size = bytes.readUInt32BE(at)

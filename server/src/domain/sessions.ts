@@ -22,7 +22,12 @@ export async function issueSession(
   const now = Math.floor(clock.now() / 1000)
   await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: now + days * 86400 })
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: now,
+      expires_at: now + days * 86400,
+    })
     .execute()
   return token
 }
@@ -30,13 +35,22 @@ export async function issueSession(
 export type TokenLookup = { kind: 'none' } | { kind: 'invalid' } | { kind: 'user'; user: SessionUser }
 
 /** Resolves a presented token: empty is a visitor, unknown/expired/revoked is invalid. */
-export async function lookupToken(db: Queryable, clock: Clock, token: string | undefined): Promise<TokenLookup> {
+export async function lookupToken(
+  db: Queryable,
+  clock: Clock,
+  token: string | undefined,
+): Promise<TokenLookup> {
   if (!token) return { kind: 'none' }
   const now = Math.floor(clock.now() / 1000)
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as sessionId', 'sessions.user_id as userId', 'sessions.expires_at', 'sessions.revoked_at'])
+    .select([
+      'sessions.id as sessionId',
+      'sessions.user_id as userId',
+      'sessions.expires_at',
+      'sessions.revoked_at',
+    ])
     .where('sessions.token_hash', '=', hashToken(token))
     .where('users.cancelled', '=', 0)
     .executeTakeFirst()

@@ -60,7 +60,8 @@ export async function acceptUpload(
     if (bytes.length > deps.limits.maxVideoBytes) refuse('视频过大，请重新选择')
     const seconds = mp4DurationSeconds(bytes)
     if (seconds === null) refuse('视频已损坏，无法上传')
-    if (seconds > deps.limits.maxVideoSeconds + 0.5) refuse(`视频时长不能超过${deps.limits.maxVideoSeconds}秒`)
+    if (seconds > deps.limits.maxVideoSeconds + 0.5)
+      refuse(`视频时长不能超过${deps.limits.maxVideoSeconds}秒`)
   }
   const path = datedName(deps.clock, media.ext)
   await deps.files.put(path, stored, { private: false })
@@ -88,15 +89,9 @@ export async function ownUploadPaths(
   value: string | string[],
   options: { kind?: SniffedMedia['kind'] } = {},
 ): Promise<string[]> {
-  const paths = (Array.isArray(value) ? value : value.split(','))
-    .map((p) => p.trim())
-    .filter((p) => p !== '')
+  const paths = (Array.isArray(value) ? value : value.split(',')).map((p) => p.trim()).filter((p) => p !== '')
   if (paths.length === 0) return []
-  let q = db
-    .selectFrom('uploads')
-    .select('path')
-    .where('user_id', '=', userId)
-    .where('path', 'in', paths)
+  let q = db.selectFrom('uploads').select('path').where('user_id', '=', userId).where('path', 'in', paths)
   if (options.kind) q = q.where('kind', '=', options.kind)
   const found = new Set((await q.execute()).map((r) => r.path))
   const missing = paths.filter((p) => !found.has(p))

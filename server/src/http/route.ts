@@ -24,7 +24,8 @@ type UserFor<A extends Access> = A extends 'user' ? SessionUser : SessionUser | 
 /** The token of a call: the JSON body's `token`, else the `token` header (uploads). */
 export function tokenOf(request: FastifyRequest): string {
   const body = request.body as { token?: unknown } | undefined
-  if (body && typeof body === 'object' && typeof body.token === 'string' && body.token !== '') return body.token
+  if (body && typeof body === 'object' && typeof body.token === 'string' && body.token !== '')
+    return body.token
   const header = request.headers.token
   return typeof header === 'string' ? header : ''
 }

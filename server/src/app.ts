@@ -1,0 +1,153 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import { SystemClock } from './clock.js'
+import type { Config } from './config.js'
+import { connect } from './db/connect.js'
+import { migrateToLatest } from './db/migrations/index.js'
+import { seedDemo } from './db/seed/index.js'
+import { fail } from './http/envelope.js'
+import type { AppDeps } from './http/deps.js'
+import { LocalFileStore } from './providers/file-store.js'
+import { registerRoutes } from './routes/index.js'
+
+export interface BuildOptions {
+  clock?: SystemClock
+}
+
+export interface BuiltApp {
+  app: FastifyInstance
+  deps: AppDeps
+}
+
+/** Log fields that must never reach a log line. */
+const REDACTED = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'body.token',
+  'body.password',
+  'body.code',
+  'body.idcard',
+  'body.bankcard',
+]
+
+/** Names the first invalid field of a body in the app's own words. */
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0]
+  const field = first?.instancePath?.replace(/^\//, '') || String(first?.params?.missingProperty ?? '')
+  return field ? `请求参数有误（${field}）` : '请求参数有误'
+}
+
+/** Builds the server: database migrated, routes registered, app files served. Tests call this too. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED, censor: '[redacted]' },
+      serializers: {
+        // Query strings can carry tokens (socket) or codes: log the path only.
+        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+      },
+    },
+    routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
+  })
+
+  const { db, dialect } = connect(config)
+  await migrateToLatest(db, dialect)
+  const clock = options.clock ?? new SystemClock()
+  const files = new LocalFileStore(config.dataDir)
+  const deps: AppDeps = { config, db, dialect, clock, files, log: app.log }
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  if (config.seedDemo) await seedDemo(deps)
+
+  await app.register(rateLimit, {
+    max: config.rateLimitPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => ({ ...fail('操作太频繁，请稍后再试'), statusCode: 429 }),
+  })
+  await app.register(multipart, {
+    limits: {
+      fileSize: Math.max(config.upload.maxImageBytes, config.upload.maxVideoBytes),
+      files: 1,
+      fields: 5,
+    },
+  })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+
+  // A JSON body may be absent or empty: calls without parameters still validate against `{}`.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    const raw = typeof text === 'string' ? text : text.toString('utf8')
+    if (raw.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(raw))
+    } catch {
+      const err = new Error('请求格式有误') as FastifyError
+      err.statusCode = 400
+      done(err, undefined)
+    }
+  })
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
+  })
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation) return reply.code(200).send(fail(validationMessage(err)))
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('文件过大，请重新选择'))
+    if (err.statusCode === 429) return reply.code(429).send(fail('操作太频繁，请稍后再试'))
+    if (err.statusCode && err.statusCode < 500) {
+      return reply
+        .code(200)
+        .send(fail(err.message && /[\u4e00-\u9fa5]/.test(err.message) ? err.message : '请求有误'))
+    }
+    request.log.error({ err }, 'unhandled error')
+    return reply.code(200).send(fail('服务器繁忙，请稍后再试'))
+  })
+
+  fs.mkdirSync(files.publicRoot, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: files.publicRoot,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => {
+      // Uploaded bytes are never interpreted as a page.
+      res.header('X-Content-Type-Options', 'nosniff')
+      res.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'")
+    },
+  })
+
+  const appIndex = config.appDir ? path.join(config.appDir, 'index.html') : ''
+  const serveApp = appIndex !== '' && fs.existsSync(appIndex)
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(config.appDir),
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+    })
+  }
+
+  await registerRoutes(app, deps)
+
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage =
+      request.method === 'GET' && !request.url.startsWith('/api') && !request.url.startsWith('/uploads/')
+    if (serveApp && wantsPage) {
+      // Every screen has its own address; the app itself picks the screen from the path.
+      return reply.type('text/html; charset=utf-8').send(fs.readFileSync(appIndex))
+    }
+    return reply.code(200).send(fail('接口不存在'))
+  })
+
+  return { app, deps }
+}

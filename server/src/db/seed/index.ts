@@ -1,0 +1,31 @@
+import type { AppDeps } from '../../http/deps.js'
+import { seedUsers } from './users.js'
+
+/** One named step of demo data; each family adds its own step to the list below. */
+export interface SeedStep {
+  name: string
+  run(deps: AppDeps): Promise<void>
+}
+
+const steps: SeedStep[] = [seedUsers]
+
+/**
+ * Applies each step once per database (its name is remembered in app_meta), so a
+ * step added later still reaches a database seeded before it existed.
+ */
+export async function seedDemo(deps: AppDeps): Promise<void> {
+  for (const step of steps) {
+    const key = `seed:${step.name}`
+    const done = await deps.db
+      .selectFrom('app_meta')
+      .select('value')
+      .where('key', '=', key)
+      .executeTakeFirst()
+    if (done) continue
+    await step.run(deps)
+    await deps.db
+      .insertInto('app_meta')
+      .values({ key, value: String(Math.floor(deps.clock.now() / 1000)) })
+      .execute()
+  }
+}

@@ -1,0 +1,26 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildApp } from './app.js'
+import { loadConfig } from './config.js'
+import { DEMO_PASSWORD, DEMO_USERS } from './db/seed/users.js'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const config = loadConfig(process.env, {})
+if (!config.appDir) config.appDir = path.resolve(here, '../../app/dist')
+
+const { app } = await buildApp(config)
+const address = await app.listen({ host: config.host, port: config.port })
+
+const lines = [`趣技工坊 is running at ${address.replace('127.0.0.1', 'localhost')}`]
+if (config.seedDemo) {
+  lines.push(`Demo accounts (password ${DEMO_PASSWORD}):`)
+  for (const u of DEMO_USERS) lines.push(`  ${u.mobile}  ${u.nickname}`)
+}
+lines.push('Open it in a phone-sized window (browser device mode) for the intended layout.')
+console.log(lines.join('\n'))
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

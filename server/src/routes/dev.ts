@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify'
+import { Type } from '@fastify/type-provider-typebox'
+import type { AppDeps } from '../http/deps.js'
+import { ok } from '../http/envelope.js'
+import { post } from '../http/route.js'
+
+/** Development helpers; never registered with NODE_ENV=production. */
+export function devRoutes(app: FastifyInstance, deps: AppDeps): void {
+  // Lets browser tests and a developer jump ahead in time (code expiry, refund deadlines …).
+  post(
+    app,
+    deps,
+    '/dev/clock/advance',
+    { access: 'none', body: Type.Object({ seconds: Type.Integer({ minimum: 0, maximum: 366 * 86400 }) }) },
+    async ({ body }) => {
+      deps.clock.advance(body.seconds * 1000)
+      return ok({ now: Math.floor(deps.clock.now() / 1000) })
+    },
+  )
+}

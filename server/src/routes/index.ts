@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppDeps } from '../http/deps.js'
+import { commonRoutes } from './common.js'
+import { devRoutes } from './dev.js'
+import { loginRoutes } from './login.js'
+import { pushRoutes } from './push.js'
+import { userRoutes } from './user.js'
+
+/** Every route family, one line each. */
+export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  loginRoutes(app, deps)
+  userRoutes(app, deps)
+  commonRoutes(app, deps)
+  pushRoutes(app, deps)
+  if (!deps.config.production) devRoutes(app, deps)
+}

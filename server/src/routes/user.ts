@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify'
+import { currentUserRecord } from '../domain/users.js'
+import type { AppDeps } from '../http/deps.js'
+import { ok } from '../http/envelope.js'
+import { post } from '../http/route.js'
+
+export function userRoutes(app: FastifyInstance, deps: AppDeps): void {
+  post(app, deps, '/api/user/userInfo', { access: 'user' }, async ({ user }) =>
+    ok(await currentUserRecord(deps.db, user.id)),
+  )
+}

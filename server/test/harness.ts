@@ -1,0 +1,57 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.js'
+import { SystemClock } from '../src/clock.js'
+import { testConfig, type Config } from '../src/config.js'
+import { issueSession } from '../src/domain/sessions.js'
+import { createUser, findUserByMobile } from '../src/domain/users.js'
+import type { AppDeps } from '../src/http/deps.js'
+import type { Envelope } from '../src/http/envelope.js'
+
+export interface TestServer {
+  app: FastifyInstance
+  deps: AppDeps
+  clock: SystemClock
+  /** POSTs a JSON body (token added when given) and returns the envelope. */
+  call(path: string, body?: Record<string, unknown>, token?: string): Promise<Envelope>
+  /** Signs a user in directly (creating the account if needed) and returns a fresh session token. */
+  signIn(mobile?: string, nickname?: string): Promise<{ token: string; userId: number }>
+  close(): Promise<void>
+}
+
+let counter = 0
+
+/** A fresh server on an in-memory database with its own data directory. */
+export async function createTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-test-'))
+  const clock = new SystemClock()
+  const { app, deps } = await buildApp(testConfig(dataDir, overrides), { clock })
+  await app.ready()
+  return {
+    app,
+    deps,
+    clock,
+    async call(url, body = {}, token) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        payload: token === undefined ? body : { ...body, token },
+      })
+      return res.json<Envelope>()
+    },
+    async signIn(mobile, nickname) {
+      const number = mobile ?? `139${String(10_000_000 + ++counter).slice(-8)}`
+      const existing = await findUserByMobile(deps.db, number)
+      const userId =
+        existing?.id ?? (await createUser(deps.db, clock, { mobile: number, nickname: nickname ?? '' }))
+      const token = await issueSession(deps.db, clock, userId, deps.config.sessionDays)
+      return { token, userId }
+    },
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,162 @@
+import sharp from 'sharp'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createTestServer, type TestServer } from '../harness.js'
+import { multipartFile } from '../multipart.js'
+
+let server: TestServer
+beforeEach(async () => {
+  server = await createTestServer()
+})
+afterEach(async () => {
+  await server.close()
+})
+
+async function upload(
+  bytes: Buffer,
+  filename: string,
+  headers: Record<string, string>,
+  url = '/api/common/upload',
+) {
+  const form = multipartFile(bytes, filename)
+  const res = await server.app.inject({
+    method: 'POST',
+    url,
+    payload: form.payload,
+    headers: { ...form.headers, ...headers },
+  })
+  return res.json<{ code: number; msg: string; data: { url: string; fullurl: string } | null }>()
+}
+
+describe('transport', () => {
+  it.each(['/api/login/info', '//api/login/info', '/API/Login/Info'])('answers %s alike', async (url) => {
+    const res = await server.app.inject({ method: 'POST', url, headers: { host: 'phone.test' }, payload: {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({
+      code: 1,
+      data: { httpimg: 'http://phone.test/uploads/', wss: 'ws://phone.test/ws', lxfs: 1 },
+    })
+  })
+
+  it('serves the configuration to a visitor holding a stale token', async () => {
+    expect((await server.call('/api/login/info', {}, 'no-such-token')).code).toBe(1)
+  })
+
+  it('answers an envelope, not a 500, for bodies that fail validation or parsing', async () => {
+    const bad = await server.app.inject({
+      method: 'POST',
+      url: '/api/push/client',
+      payload: { cid: 5, phone: { x: 1 } },
+    })
+    expect(bad.statusCode).toBe(200)
+    expect(bad.json()).toMatchObject({ code: 0, msg: expect.stringContaining('请求参数有误') })
+
+    const broken = await server.app.inject({
+      method: 'POST',
+      url: '/api/login/info',
+      payload: '{"token":',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(broken.json()).toMatchObject({ code: 0, msg: '请求格式有误' })
+    expect(broken.body).not.toContain('at ')
+  })
+
+  it('answers an unknown call with an envelope', async () => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/nothing/here', payload: {} })
+    expect(res.json()).toMatchObject({ code: 0, msg: '接口不存在' })
+  })
+})
+
+describe('sessions', () => {
+  it('tells a visitor from an expired session', async () => {
+    const { token } = await server.signIn('13900000001', '小王')
+    expect(await server.call('/api/user/userInfo', {}, token)).toMatchObject({
+      code: 1,
+      data: { nickname: '小王' },
+    })
+    expect(await server.call('/api/user/userInfo', {}, '')).toMatchObject({
+      code: 0,
+      msg: '缺少必要的参数：token',
+    })
+    server.clock.advance((server.deps.config.sessionDays * 86400 + 1) * 1000)
+    expect(await server.call('/api/user/userInfo', {}, token)).toMatchObject({ code: 401 })
+  })
+
+  it('never stores the token itself', async () => {
+    const { token } = await server.signIn()
+    const rows = await server.deps.db.selectFrom('sessions').select('token_hash').execute()
+    expect(rows.map((r) => r.token_hash)).not.toContain(token)
+  })
+})
+
+describe('upload', () => {
+  it('stores a picture under a server-chosen name, without its metadata, served as an image', async () => {
+    const { token } = await server.signIn()
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#2A62E3' } })
+      .png()
+      .withMetadata({ exif: { IFD0: { Artist: 'secret-gps-owner' } } })
+      .toBuffer()
+    expect(png.includes('secret-gps-owner')).toBe(true)
+
+    const answer = await upload(png, '../../evil.html', { token }, '/api/Common/upload')
+    expect(answer.code).toBe(1)
+    expect(answer.data?.url).toMatch(/^\d{8}\/[0-9a-f]{32}\.png$/)
+    expect(answer.data?.fullurl).toBe(`http://localhost:80/uploads/${answer.data?.url}`)
+
+    const served = await server.app.inject({ method: 'GET', url: `/uploads/${answer.data?.url}` })
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.includes('secret-gps-owner')).toBe(false)
+  })
+
+  it.each([
+    ['a page renamed .jpg', Buffer.from('<html><script>alert(1)</script></html>'), 'photo.jpg'],
+    ['an empty file', Buffer.alloc(0), 'empty.png'],
+    ['a PDF', Buffer.from('%PDF-1.4\n%âãÏÓ\n1 0 obj\n'), 'doc.png'],
+  ])('refuses %s', async (_label, bytes, name) => {
+    const { token } = await server.signIn()
+    const answer = await upload(bytes, name, { token })
+    expect(answer.code).not.toBe(1)
+    expect(answer.msg).toMatch(/仅支持|请选择/)
+  })
+
+  it('needs a signed-in user and respects the size limit', async () => {
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer()
+    expect((await upload(png, 'a.png', {})).msg).toBe('缺少必要的参数：token')
+
+    const small = await createTestServer({
+      upload: { maxImageBytes: 64, maxVideoBytes: 64, maxVideoSeconds: 30 },
+    })
+    try {
+      const { token } = await small.signIn()
+      const form = multipartFile(Buffer.concat([png, Buffer.alloc(200)]), 'a.png')
+      const res = await small.app.inject({
+        method: 'POST',
+        url: '/api/common/upload',
+        payload: form.payload,
+        headers: { ...form.headers, token },
+      })
+      expect(res.json()).toMatchObject({ code: 0, msg: expect.stringContaining('过大') })
+    } finally {
+      await small.close()
+    }
+  })
+})
+
+describe('push registration', () => {
+  const device = { cid: 'cid-1', phone: '13900000009', platform: 'demo', ua: 'test' }
+
+  it('binds the client id to the token’s user only, never to the phone it names', async () => {
+    const owner = await server.signIn('13900000009')
+    await server.call('/api/push/client', device, '')
+    let row = await server.deps.db.selectFrom('push_clients').selectAll().executeTakeFirstOrThrow()
+    expect(row.user_id).toBeNull()
+
+    const other = await server.signIn('13900000010')
+    await server.call('/api/push/client', device, other.token)
+    row = await server.deps.db.selectFrom('push_clients').selectAll().executeTakeFirstOrThrow()
+    expect(row.user_id).toBe(other.userId)
+    expect(row.user_id).not.toBe(owner.userId)
+  })
+})
