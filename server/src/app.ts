@@ -13,6 +13,7 @@ import { seedDemo } from './db/seed/index.js'
 import { fail } from './http/envelope.js'
 import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
+import { OutboxSmsTransport } from './providers/sms.js'
 import { registerRoutes } from './routes/index.js'
 
 export interface BuildOptions {
@@ -64,7 +65,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await migrateToLatest(db, dialect)
   const clock = options.clock ?? new SystemClock()
   const files = new LocalFileStore(config.dataDir)
-  const deps: AppDeps = { config, db, dialect, clock, files, log: app.log }
+  const sms = new OutboxSmsTransport(db, clock)
+  const deps: AppDeps = { config, db, dialect, clock, files, sms, log: app.log }
   app.addHook('onClose', async () => {
     await db.destroy()
   })

@@ -1,8 +1,8 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { CoreTables } from './tables/core.js'
 
-/** Every table of the marketplace; each family adds its tables here. */
-export interface Database extends CoreTables {}
+/** Every table of the marketplace; each family adds its tables here (`CoreTables & OrderTables & …`). */
+export type Database = CoreTables
 
 export type DB = Kysely<Database>
 export type Tx = Transaction<Database>

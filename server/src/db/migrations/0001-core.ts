@@ -70,6 +70,19 @@ export function core(dialect: DialectName) {
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('push_clients_user').on('push_clients').column('user_id').execute()
+
+      await withId(db.schema.createTable('sms_outbox'), dialect)
+        .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createIndex('sms_outbox_mobile')
+        .on('sms_outbox')
+        .columns(['mobile', 'created_at'])
+        .execute()
     },
   }
 }

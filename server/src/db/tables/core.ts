@@ -63,10 +63,22 @@ export interface AppMetaTable {
   value: string
 }
 
+/** Messages handed to the development SMS transport; a real gateway never writes here. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  /** What the message is for: a code's `type` (login, forget …) or `chat_remind`. */
+  type: string
+  code: string
+  text: string
+  created_at: number
+}
+
 export interface CoreTables {
   users: UsersTable
   sessions: SessionsTable
   uploads: UploadsTable
   push_clients: PushClientsTable
   app_meta: AppMetaTable
+  sms_outbox: SmsOutboxTable
 }
