@@ -6,7 +6,9 @@ import { DEMO_PASSWORD, DEMO_USERS } from './db/seed/users.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const config = loadConfig(process.env, {})
+// The built app is served from the same port; APP_DIR=- serves none (the dev server does).
 if (!config.appDir) config.appDir = path.resolve(here, '../../app/dist')
+else if (config.appDir === '-') config.appDir = ''
 
 const { app } = await buildApp(config)
 const address = await app.listen({ host: config.host, port: config.port })
