@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../http/deps.js'
+import { accountRoutes } from './accounts.js'
 import { commonRoutes } from './common.js'
 import { devRoutes } from './dev.js'
 import { loginRoutes } from './login.js'
@@ -9,6 +10,7 @@ import { userRoutes } from './user.js'
 /** Every route family, one line each. */
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   loginRoutes(app, deps)
+  await accountRoutes(app, deps)
   userRoutes(app, deps)
   commonRoutes(app, deps)
   pushRoutes(app, deps)
