@@ -8,8 +8,8 @@ import { clearEvents, firstRefusal, recordEvents, type WindowRule } from './rate
 export type GuessedAction = 'code_login' | 'password_login' | 'forget' | 'cancellation' | 'binding'
 
 const WINDOW_SECONDS = 15 * 60
-const PER_NUMBER = 5
-const PER_ADDRESS = 20
+const PER_NUMBER = 10
+const PER_ADDRESS = 30
 
 function buckets(action: GuessedAction, mobile: string, address: string) {
   return {
