@@ -1,4 +1,5 @@
 // Prints the development SMS outbox, newest first: `npm run sms:outbox [-- --mobile 138… --limit 20]`.
+import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { loadConfig } from '../config.js'
 import { connect } from '../db/connect.js'
@@ -8,7 +9,13 @@ import { recentOutbox } from '../domain/sms-outbox.js'
 const { values } = parseArgs({
   options: { mobile: { type: 'string' }, limit: { type: 'string', default: '20' } },
 })
-const config = loadConfig(process.env)
+// npm runs this script inside server/; the server itself runs from where npm was invoked,
+// so a relative (or the default) DATA_DIR is read from there too.
+const invokedFrom = process.env.INIT_CWD ?? process.cwd()
+const config = loadConfig({
+  ...process.env,
+  DATA_DIR: path.resolve(invokedFrom, process.env.DATA_DIR ?? 'data'),
+})
 if (config.production) {
   console.error('The SMS outbox is a development helper; it is not readable with NODE_ENV=production.')
   process.exit(1)

@@ -83,8 +83,9 @@ function nameFrom(fullName: unknown): string {
 export type AppleSignIn = { is_new: 1; token: string } | { is_new: 0; token: string; phone: string }
 
 /**
- * Apple sign-in: the user is the verified token's `sub`. A new Apple ID gets a
- * phone-less account whose session may only bind a number.
+ * Apple sign-in: the user is the verified token's `sub` (never the client's
+ * `client_user`). A new Apple ID gets a phone-less account, answered `is_new` 1
+ * until a number is bound.
  */
 export async function signInWithApple(
   ctx: AccountsContext,
