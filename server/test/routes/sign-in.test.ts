@@ -99,6 +99,16 @@ describe('sign-in by SMS code', () => {
     expect((await server.call('/api/login/getPhoneindex', { mobile, code: login })).code).toBe(1)
   })
 
+  it('lets only one of two racing sign-ins use a code', async () => {
+    const code = await sendAndRead(server, mobile)
+    const answers = await Promise.all([
+      server.call('/api/login/getPhoneindex', { mobile, code }),
+      server.call('/api/login/getPhoneindex', { mobile, code }),
+    ])
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
+    expect(await server.deps.db.selectFrom('users').select('id').execute()).toHaveLength(1)
+  })
+
   it('answers the empty-field texts before anything else', async () => {
     expect((await server.call('/api/login/getPhoneindex', { mobile: '', code: '1' })).msg).toBe(
       '请输入手机号',
