@@ -1,8 +1,11 @@
 import { defineProject } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 
 export default defineProject({
-  plugins: [vue()],
+  // Tests draw nothing a person sees: components resolve, their styles stay out.
+  plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
   test: {
     name: 'app',
     environment: 'happy-dom',

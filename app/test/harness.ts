@@ -39,7 +39,7 @@ export function injectTransport(app: FastifyInstance): Transport {
       const res = await app.inject({
         method: 'POST',
         url: path,
-        headers: { ...request.headers, 'content-type': body.contentType },
+        headers: { ...request.headers, host: url.host, 'content-type': body.contentType },
         payload: body.payload,
       })
       return { status: res.statusCode, body: res.body }
