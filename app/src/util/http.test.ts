@@ -31,6 +31,8 @@ describe('post against the server', () => {
     const sent = harness.services.journal.requests().at(-1)
     expect(sent?.body.token).toBe(harness.services.storage.get(StorageKeys.token))
     expect(isSuccess(answer) && answer.data.id).toBe(userId)
+    // Tokens travel in the body only, never in an address.
+    expect(harness.services.journal.requests().every((request) => !request.url.includes('?'))).toBe(true)
   })
 
   it('joins base and path as written, and the doubled slash reaches the server alike', async () => {
