@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 
-const api = `http://127.0.0.1:${process.env.API_PORT ?? 8080}`
+// The server sees the app's own address, so the image and socket addresses it hands out point here too.
+const api = { target: `http://127.0.0.1:${process.env.API_PORT ?? 8080}`, changeOrigin: false }
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
@@ -16,7 +17,7 @@ export default defineConfig({
       '/uploads': api,
       '/dev': api,
       '/sandbox': api,
-      '/ws': { target: api, ws: true },
+      '/ws': { ...api, ws: true },
     },
   },
   preview: { host: '127.0.0.1' },

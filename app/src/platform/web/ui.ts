@@ -41,9 +41,11 @@ export class WebUi implements Ui {
     this.toastHandle?.close()
     const duration = options.duration ?? 1500
     const message = options.title
-    if (options.icon === 'success') this.toastHandle = showSuccessToast({ message, duration })
-    else if (options.icon === 'error') this.toastHandle = showFailToast({ message, duration })
-    else this.toastHandle = showToast({ message, duration, wordBreak: 'break-word' })
+    // A message shown while the loading mask is up goes below it instead of over it.
+    const position = this.loadingHandle ? 'bottom' : 'middle'
+    if (options.icon === 'success') this.toastHandle = showSuccessToast({ message, duration, position })
+    else if (options.icon === 'error') this.toastHandle = showFailToast({ message, duration, position })
+    else this.toastHandle = showToast({ message, duration, position, wordBreak: 'break-word' })
   }
 
   hideToast(): void {
