@@ -5,8 +5,6 @@
 import {
   UNSUPPORTED,
   UNSUPPORTED_MESSAGE,
-  type AuthResult,
-  type AuthService,
   type MiniProgramCard,
   type OutcomeResult,
   type PayService,
@@ -24,14 +22,6 @@ const unsupported = { ok: false as const, errCode: UNSUPPORTED, message: UNSUPPO
 
 export const webPay: PayService = {
   request: () => Promise.resolve(unsupported),
-}
-
-export const webAuth: AuthService = {
-  providers: () => Promise.resolve([]),
-  wechat: (): Promise<AuthResult<{ code: string }>> => Promise.resolve(unsupported),
-  apple: (): Promise<AuthResult<{ identityToken: string; fullName: string; user: string }>> =>
-    Promise.resolve(unsupported),
-  appleLogout: () => Promise.resolve(),
 }
 
 /** No push service reaches a browser tab: no client id, so no registration. */
