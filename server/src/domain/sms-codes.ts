@@ -37,9 +37,10 @@ async function codeHash(db: Queryable, mobile: string, purpose: CodePurpose, cod
   return createHmac('sha256', key).update(`${mobile}|${purpose}|${code}`).digest('hex')
 }
 
-function sendRules(mobile: string, address: string): WindowRule[] {
+function sendRules(mobile: string, purpose: CodePurpose, address: string): WindowRule[] {
   return [
-    { bucket: `sms:mobile:${mobile}`, windowSeconds: RESEND_SECONDS, max: 1 },
+    // The resend interval is per purpose, like the app's countdown; the daily cap is per number.
+    { bucket: `sms:mobile:${mobile}:${purpose}`, windowSeconds: RESEND_SECONDS, max: 1 },
     { bucket: `sms:mobile:${mobile}`, windowSeconds: 86400, max: DAILY_PER_NUMBER },
     { bucket: `sms:ip:${address}`, windowSeconds: 3600, max: PER_ADDRESS_HOURLY },
     { bucket: `sms:ip:${address}`, windowSeconds: 86400, max: PER_ADDRESS_DAILY },
@@ -67,7 +68,7 @@ export async function sendCode(
   const { db, clock } = ctx
   const { mobile, purpose, address } = request
   if (!isMainlandMobile(mobile)) refuse('请输入正确的手机号')
-  const rules = sendRules(mobile, address)
+  const rules = sendRules(mobile, purpose, address)
   const refusal = await firstRefusal(db, clock, rules)
   if (refusal) refuse(refusalText(refusal.rule, refusal.seconds))
 

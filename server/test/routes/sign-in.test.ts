@@ -126,7 +126,10 @@ describe('sending codes', () => {
     })
     server.clock.advance(30_000)
     expect((await server.call('api/login/senLoginSms', { mobile })).msg).toBe('发送太频繁，请30秒后再试')
-    for (let i = 1; i < 10; i++) {
+    // The interval is per purpose: a reset code may follow a sign-in code at once.
+    await server.signIn(mobile)
+    expect((await server.call('api/login/senLoginSms', { mobile, type: 'forget' })).code).toBe(1)
+    for (let i = 2; i < 10; i++) {
       server.clock.advance(61_000)
       expect((await server.call('api/login/senLoginSms', { mobile })).code).toBe(1)
     }
