@@ -1,0 +1,64 @@
+import { sql } from 'kysely'
+import type { Queryable } from '../../db/schema.js'
+import { containsPattern } from '../like.js'
+import { cityIdsNamed } from '../regions.js'
+import { serviceRecord, serviceRows } from './records.js'
+
+export const MAX_PAGE_SIZE = 50
+
+export interface Page {
+  pageCurrent: number
+  pageSize: number
+}
+
+/** Page numbers from 1 (0 or less reads as 1); a size of 0 reads as 10, others are kept within 1..MAX_PAGE_SIZE. */
+export function normalisePage(pageCurrent: number, pageSize: number): Page {
+  const current = Math.max(1, Math.trunc(pageCurrent))
+  const size = pageSize === 0 ? 10 : Math.min(MAX_PAGE_SIZE, Math.max(1, Math.trunc(pageSize)))
+  return { pageCurrent: current, pageSize: size }
+}
+
+export interface FeedFilter {
+  /** Top-level category; 0 or absent for all. */
+  typeId?: number
+  /** Search word, matched in title and description. */
+  title?: string
+  /** City name: only services delivered in person in that city. */
+  areaName?: string
+}
+
+/**
+ * The public service list, newest first: listed services of existing accounts.
+ * Every filter has an index that yields rows in id order, so a page costs its
+ * offset plus its size, whatever the size of the table.
+ */
+export async function listServices(db: Queryable, filter: FeedFilter, page: Page) {
+  let q = serviceRows(db).where('s.switch', '=', 1).where('u.cancelled', '=', 0)
+  if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
+  const areaName = filter.areaName?.trim() ?? ''
+  if (areaName !== '') {
+    const cities = await cityIdsNamed(db, areaName)
+    if (cities.length === 0) return []
+    q = q.where('s.city_id', 'in', cities)
+  }
+  const word = filter.title?.trim().toLowerCase() ?? ''
+  if (word !== '') {
+    const pattern = containsPattern(word)
+    q = q.where(({ or }) =>
+      or([
+        sql<boolean>`lower(${sql.ref('s.title')}) like ${pattern} escape '\\'`,
+        sql<boolean>`lower(${sql.ref('s.detail')}) like ${pattern} escape '\\'`,
+      ]),
+    )
+  }
+  const rows = await q
+    .orderBy('s.id', 'desc')
+    .limit(page.pageSize)
+    .offset((page.pageCurrent - 1) * page.pageSize)
+    .execute()
+  return rows.map((row) => ({
+    ...serviceRecord(row),
+    nickname: row.nickname,
+    avatar: row.avatar,
+  }))
+}

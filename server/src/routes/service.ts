@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify'
+import { Type } from '@fastify/type-provider-typebox'
+import { categoryTree } from '../domain/categories.js'
+import { providerServices, serviceDetail } from '../domain/services/detail.js'
+import { listServices, normalisePage } from '../domain/services/feed.js'
+import type { AppDeps } from '../http/deps.js'
+import { ok } from '../http/envelope.js'
+import { intOrZero, optionalInt } from '../http/params.js'
+import { post } from '../http/route.js'
+
+const FeedBody = Type.Object({
+  pageCurrent: optionalInt(),
+  pageSize: optionalInt(),
+  type_id: optionalInt(),
+  title: Type.String({ maxLength: 100, default: '' }),
+  area_name: Type.String({ maxLength: 50, default: '' }),
+})
+
+const IdBody = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+
+const ProviderBody = Type.Object({
+  user_id: Type.Integer({ minimum: 1 }),
+  pageCurrent: Type.Optional(optionalInt()),
+  pageSize: Type.Optional(optionalInt()),
+})
+
+export function serviceRoutes(app: FastifyInstance, deps: AppDeps): void {
+  post(app, deps, '/api/service/type', { access: 'none' }, async () => ok(await categoryTree(deps.db)))
+
+  post(app, deps, '/api/service/service_select', { access: 'optional', body: FeedBody }, async ({ body }) =>
+    ok(
+      await listServices(
+        deps.db,
+        { typeId: intOrZero(body.type_id), title: body.title, areaName: body.area_name },
+        normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
+      ),
+    ),
+  )
+
+  post(
+    app,
+    deps,
+    '/api/service/service_details',
+    { access: 'optional', body: IdBody },
+    async ({ body, user }) => ok(await serviceDetail(deps.db, user?.id ?? null, body.id)),
+  )
+
+  post(
+    app,
+    deps,
+    '/api/service/userService',
+    { access: 'optional', body: ProviderBody },
+    async ({ body, user }) => {
+      const paged = intOrZero(body.pageCurrent) > 0 || intOrZero(body.pageSize) > 0
+      const page = paged ? normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)) : null
+      return ok(await providerServices(deps.db, user?.id ?? null, body.user_id, page))
+    },
+  )
+}
