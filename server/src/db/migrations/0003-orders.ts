@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { DialectName } from '../connect.js'
 import { withId } from './helpers.js'
 
@@ -41,7 +41,7 @@ export function orders(dialect: DialectName) {
         .on('orders')
         .columns(['buyer_id', 'type', 'type_id'])
         .unique()
-        .where('status', '=', 0)
+        .where(sql.ref('status'), '=', 0)
         .execute()
       await db.schema
         .createIndex('orders_refund_due')
@@ -88,7 +88,7 @@ export function orders(dialect: DialectName) {
         .on('order_payments')
         .column('order_id')
         .unique()
-        .where('status', '=', 'open')
+        .where(sql.ref('status'), '=', 'open')
         .execute()
       await db.schema.createIndex('order_payments_order').on('order_payments').column('order_id').execute()
 
