@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
 import { categoryTree } from '../domain/categories.js'
 import { providerServices, serviceDetail } from '../domain/services/detail.js'
-import { listServices, normalisePage } from '../domain/services/feed.js'
+import { normalisePage } from '../domain/paging.js'
+import { serviceEvaluations } from '../domain/services/evaluations.js'
+import { listServices } from '../domain/services/feed.js'
+import { orderService } from '../domain/services/ordering.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
 import { intOrZero, optionalInt } from '../http/params.js'
@@ -17,6 +20,12 @@ const FeedBody = Type.Object({
 })
 
 const IdBody = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+
+const EvaluationBody = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  pageCurrent: optionalInt(),
+  pageSize: optionalInt(),
+})
 
 const ProviderBody = Type.Object({
   user_id: Type.Integer({ minimum: 1 }),
@@ -56,4 +65,21 @@ export function serviceRoutes(app: FastifyInstance, deps: AppDeps): void {
       return ok(await providerServices(deps.db, user?.id ?? null, body.user_id, page))
     },
   )
+
+  post(
+    app,
+    deps,
+    '/api/service/evaluation',
+    { access: 'optional', body: EvaluationBody },
+    async ({ body }) => {
+      const page = normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize))
+      const { total, list } = await serviceEvaluations(deps.db, body.id, page)
+      return ok(list, '操作成功', { total })
+    },
+  )
+
+  post(app, deps, '/api/service/create_order', { access: 'user', body: IdBody }, async ({ body, user }) => {
+    const order = await orderService(deps.db, deps.clock, user.id, body.id)
+    return ok(order.id, '下单成功')
+  })
 }

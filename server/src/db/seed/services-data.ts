@@ -440,3 +440,72 @@ export const DEMO_SERVICES: DemoService[] = [
 /** Hue of each top-level category (pictures of its services share it). */
 export const CATEGORY_HUES: Record<number, number> = { 1: 330, 2: 200, 3: 30, 4: 265, 5: 140, 6: 10 }
 export const CATEGORY_MOTIFS: Motif[] = ['bubbles', 'waves', 'tiles', 'rays', 'rings']
+
+/** Finished orders with evaluations: service index in DEMO_SERVICES, buyer mobile, stars, words. */
+export const DEMO_EVALUATIONS = [
+  {
+    service: 0,
+    buyer: '13800000001',
+    score: 5,
+    content: '师傅准时上门，很快就修好了，收费透明。',
+    pictures: 1,
+    daysAgo: 9,
+  },
+  {
+    service: 0,
+    buyer: '13800000003',
+    score: 4,
+    content: '技术不错，就是周末要提前约。',
+    pictures: 0,
+    daysAgo: 4,
+  },
+  {
+    service: 0,
+    buyer: '13800000105',
+    score: 5,
+    content: '第二次找陈师傅了，靠谱！',
+    pictures: 0,
+    daysAgo: 1,
+  },
+  { service: 2, buyer: '13800000001', score: 5, content: '旧桌子焕然一新。', pictures: 2, daysAgo: 12 },
+  {
+    service: 6,
+    buyer: '13800000001',
+    score: 5,
+    content: '头像画得太可爱了，朋友都问在哪画的。',
+    pictures: 1,
+    daysAgo: 6,
+  },
+  {
+    service: 6,
+    buyer: '13800000003',
+    score: 3,
+    content: '还行，修改了两次才满意。',
+    pictures: 0,
+    daysAgo: 2,
+  },
+  {
+    service: 9,
+    buyer: '13800000003',
+    score: 5,
+    content: '摄影师很会引导，出片率高。',
+    pictures: 0,
+    daysAgo: 15,
+  },
+  {
+    service: 17,
+    buyer: '13800000001',
+    score: 4,
+    content: '老师很耐心，口语进步明显。',
+    pictures: 0,
+    daysAgo: 3,
+  },
+  {
+    service: 23,
+    buyer: '13800000003',
+    score: 5,
+    content: '每天都发视频，猫咪照顾得很好。',
+    pictures: 1,
+    daysAgo: 5,
+  },
+] as const

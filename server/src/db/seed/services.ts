@@ -1,12 +1,21 @@
 import { randomBytes } from 'node:crypto'
 import { nowSeconds } from '../../clock.js'
 import { yuanToFen } from '../../domain/money.js'
+import { OrderStatus } from '../../domain/orders/status.js'
+import { orderService } from '../../domain/services/ordering.js'
 import { insertService } from '../../domain/services/store.js'
 import { createUser, findUserByMobile } from '../../domain/users.js'
 import type { AppDeps } from '../../http/deps.js'
 import type { SeedStep } from './index.js'
 import { drawAvatar, drawCover, drawIcon, storeDemoPicture } from './pictures.js'
-import { CATEGORY_HUES, CATEGORY_MOTIFS, DEMO_PROVIDERS, DEMO_SERVICES, PLACES } from './services-data.js'
+import {
+  CATEGORY_HUES,
+  CATEGORY_MOTIFS,
+  DEMO_EVALUATIONS,
+  DEMO_PROVIDERS,
+  DEMO_SERVICES,
+  PLACES,
+} from './services-data.js'
 
 const DEMO_PROVIDER_MOBILE = '13800000002'
 
@@ -75,11 +84,12 @@ export const seedServices: SeedStep = {
         )
       }),
     )
+    const serviceIds: number[] = []
     for (const [i, s] of DEMO_SERVICES.entries()) {
       const ownerId = s.provider < 0 ? providers.demo : providers.others[s.provider]!
       const images: string[] = []
       for (const bytes of covers[i]!) images.push(await storeDemoPicture(deps, ownerId, bytes, 'jpg'))
-      await insertService(deps.db, deps.clock, ownerId, {
+      const id = await insertService(deps.db, deps.clock, ownerId, {
         title: s.title,
         detail: s.detail,
         priceFen: yuanToFen(s.price) ?? 100,
@@ -91,6 +101,63 @@ export const seedServices: SeedStep = {
         areaId: s.place ? PLACES[s.place] : null,
         listed: s.listed ?? true,
       })
+      serviceIds.push(id)
     }
+    await seedEvaluations(deps, serviceIds)
   },
+}
+
+/** A few finished orders whose buyers left stars, words and now and then a picture. */
+async function seedEvaluations(deps: AppDeps, serviceIds: number[]): Promise<void> {
+  const now = nowSeconds(deps.clock)
+  for (const [i, e] of DEMO_EVALUATIONS.entries()) {
+    const buyer = await findUserByMobile(deps.db, e.buyer)
+    const serviceId = serviceIds[e.service]
+    if (!buyer || serviceId === undefined) continue
+    const order = await orderService(deps.db, deps.clock, buyer.id, serviceId)
+    const at = now - e.daysAgo * 86400
+    const placed = await deps.db
+      .updateTable('orders')
+      .set({
+        status: OrderStatus.completed,
+        paid_at: at - 7200,
+        finished_at: at,
+        evaluation_time: at,
+        updated_at: at,
+      })
+      .where('id', '=', order.id)
+      .returning(['provider_id'])
+      .executeTakeFirstOrThrow()
+    const images: string[] = []
+    for (let k = 0; k < e.pictures; k++) {
+      images.push(
+        await storeDemoPicture(
+          deps,
+          buyer.id,
+          await drawCover(500 + i * 3 + k, 40 + i * 30, CATEGORY_MOTIFS[k % 5]!),
+          'jpg',
+        ),
+      )
+    }
+    await deps.db
+      .insertInto('order_evaluations')
+      .values({
+        order_id: order.id,
+        order_type: 2,
+        type_id: serviceId,
+        buyer_id: buyer.id,
+        provider_id: placed.provider_id,
+        score: e.score,
+        tags: '',
+        content: e.content,
+        images: images.join(','),
+        created_at: at,
+      })
+      .execute()
+    await deps.db
+      .updateTable('services')
+      .set((eb) => ({ sale_count: eb('sale_count', '+', 1) }))
+      .where('id', '=', serviceId)
+      .execute()
+  }
 }

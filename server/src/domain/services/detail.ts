@@ -1,5 +1,6 @@
 import type { Queryable } from '../../db/schema.js'
 import { refuse } from '../errors.js'
+import { ORDER_TYPE_SERVICE } from '../orders/status.js'
 import { isPublic, serviceRecord, serviceRows, type ServiceRecord } from './records.js'
 
 export const SERVICE_WITHDRAWN = '服务已下架'
@@ -22,9 +23,17 @@ export async function serviceDetail(
   refuse(SERVICE_WITHDRAWN)
 }
 
-/** Whether a user bought from this service at some time. */
-async function hasOrderedService(_db: Queryable, _userId: number, _serviceId: number): Promise<boolean> {
-  return false
+/** Whether a user ordered this service at some time. */
+async function hasOrderedService(db: Queryable, userId: number, serviceId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('type', '=', ORDER_TYPE_SERVICE)
+    .where('type_id', '=', serviceId)
+    .where('buyer_id', '=', userId)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /**

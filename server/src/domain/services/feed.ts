@@ -1,22 +1,10 @@
 import { sql } from 'kysely'
 import type { Queryable } from '../../db/schema.js'
 import { containsPattern } from '../like.js'
+import type { Page } from '../paging.js'
 import { cityIdsNamed } from '../regions.js'
+import { providerScores } from './evaluations.js'
 import { serviceRecord, serviceRows } from './records.js'
-
-export const MAX_PAGE_SIZE = 50
-
-export interface Page {
-  pageCurrent: number
-  pageSize: number
-}
-
-/** Page numbers from 1 (0 or less reads as 1); a size of 0 reads as 10, others are kept within 1..MAX_PAGE_SIZE. */
-export function normalisePage(pageCurrent: number, pageSize: number): Page {
-  const current = Math.max(1, Math.trunc(pageCurrent))
-  const size = pageSize === 0 ? 10 : Math.min(MAX_PAGE_SIZE, Math.max(1, Math.trunc(pageSize)))
-  return { pageCurrent: current, pageSize: size }
-}
 
 export interface FeedFilter {
   /** Top-level category; 0 or absent for all. */
@@ -56,9 +44,14 @@ export async function listServices(db: Queryable, filter: FeedFilter, page: Page
     .limit(page.pageSize)
     .offset((page.pageCurrent - 1) * page.pageSize)
     .execute()
+  const scores = await providerScores(
+    db,
+    rows.map((r) => r.user_id),
+  )
   return rows.map((row) => ({
     ...serviceRecord(row),
     nickname: row.nickname,
     avatar: row.avatar,
+    score: scores.get(row.user_id) ?? 0,
   }))
 }
