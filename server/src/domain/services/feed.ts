@@ -16,17 +16,18 @@ export interface FeedFilter {
 }
 
 /**
- * The public service list, newest first: listed services of existing accounts.
- * Every filter has an index that yields rows in id order, so a page costs its
- * offset plus its size, whatever the size of the table.
+ * The query of one feed page, newest first: listed services of existing
+ * accounts. Every filter has an index that yields rows in id order, so a page
+ * costs its offset plus its size, whatever the size of the table. Null when the
+ * filter cannot match anything.
  */
-export async function listServices(db: Queryable, filter: FeedFilter, page: Page) {
+export async function feedQuery(db: Queryable, filter: FeedFilter, page: Page) {
   let q = serviceRows(db).where('s.switch', '=', 1).where('u.cancelled', '=', 0)
   if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
   const areaName = filter.areaName?.trim() ?? ''
   if (areaName !== '') {
     const cities = await cityIdsNamed(db, areaName)
-    if (cities.length === 0) return []
+    if (cities.length === 0) return null
     q = q.where('s.city_id', 'in', cities)
   }
   const word = filter.title?.trim().toLowerCase() ?? ''
@@ -39,11 +40,17 @@ export async function listServices(db: Queryable, filter: FeedFilter, page: Page
       ]),
     )
   }
-  const rows = await q
+  return q
     .orderBy('s.id', 'desc')
     .limit(page.pageSize)
     .offset((page.pageCurrent - 1) * page.pageSize)
-    .execute()
+}
+
+/** The public service list as the feeds read it, each row with its provider's name, avatar and score. */
+export async function listServices(db: Queryable, filter: FeedFilter, page: Page) {
+  const query = await feedQuery(db, filter, page)
+  if (!query) return []
+  const rows = await query.execute()
   const scores = await providerScores(
     db,
     rows.map((r) => r.user_id),
