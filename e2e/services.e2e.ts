@@ -103,4 +103,34 @@ describe('services marketplace in a phone browser', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('a signed-in buyer orders: "下单成功", then the order detail with the new order\'s id', async (test) => {
+    const signIn = await fetch(base + '/api/login/account_login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: '13800000001', password: 'demo1234', token: '' }),
+    }).then((res) => res.json() as Promise<{ code: number; msg: string; data: { token?: string } | null }>)
+    // The password sign-in call belongs to the accounts family; without it there is no buyer to be.
+    if (signIn.msg === '接口不存在') test.skip()
+    expect(signIn.code).toBe(1)
+    const token = JSON.stringify(signIn.data?.token ?? '')
+    const { context, page, errors } = await openPhone(
+      `localStorage.setItem('qjgf:token', ${JSON.stringify(token)})`,
+    )
+    await page.goto(base + '/pages/index/index')
+    await screen(page).locator('.service', { hasText: '儿童绘画启蒙课' }).click()
+    await page.waitForURL(/\/pages\/service\/detail\?id=\d+$/)
+    await expect.poll(() => screen(page).getByText('儿童绘画启蒙课（线上）').count()).toBeGreaterThan(0)
+
+    const ordered = page.waitForResponse((res) => res.url().endsWith('/api/service/create_order'))
+    await screen(page).getByRole('button', { name: '立即下单' }).click()
+    const answer = (await (await ordered).json()) as { code: number; data: number }
+    expect(answer.code).toBe(1)
+    await expect.poll(() => page.getByText('下单成功').isVisible()).toBe(true)
+    await page.waitForURL(`${base}/pages/order/detail?id=${answer.data}`)
+    await expect.poll(() => page.title()).toBe('订单详情')
+    await screenshot(page, 'service-ordered')
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
