@@ -5,7 +5,7 @@
  */
 import { computed, reactive } from 'vue'
 import { formatAreaName, formatServiceParagraphs } from '../../model/format.js'
-import { splitPaths } from '../../model/image-url.js'
+import { imageUrl, splitPaths } from '../../model/image-url.js'
 import { gateWithRedirect, MISSING_TOKEN_MSG, toastFailureOrMissingToken } from '../../model/login-gate.js'
 import { fetchServerConfig } from '../../model/server-config.js'
 import {
@@ -188,7 +188,7 @@ export function createScreen(ctx: ScreenContext) {
     },
     previewEvaluationImage(images: string[], index: number) {
       platform.media.previewImage(
-        images.map((p) => state.tu_http + p),
+        images.map((path) => imageUrl(state.tu_http, path)),
         index,
       )
     },
