@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../http/deps.js'
 import { accountRoutes } from './accounts.js'
+import { areaRoutes } from './area.js'
 import { commonRoutes } from './common.js'
 import { devRoutes } from './dev.js'
 import { loginRoutes } from './login.js'
 import { pushRoutes } from './push.js'
+import { serviceRoutes } from './service.js'
 import { userRoutes } from './user.js'
 
 /** Every route family, one line each. */
@@ -14,5 +16,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   userRoutes(app, deps)
   commonRoutes(app, deps)
   pushRoutes(app, deps)
+  serviceRoutes(app, deps)
+  areaRoutes(app, deps)
   if (!deps.config.production) devRoutes(app, deps)
 }
