@@ -3,6 +3,7 @@ import type { AppDeps } from '../http/deps.js'
 import { accountRoutes } from './accounts.js'
 import { areaRoutes } from './area.js'
 import { commonRoutes } from './common.js'
+import { demandRoutes } from './demand.js'
 import { devRoutes } from './dev.js'
 import { loginRoutes } from './login.js'
 import { pushRoutes } from './push.js'
@@ -18,5 +19,6 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   pushRoutes(app, deps)
   serviceRoutes(app, deps)
   areaRoutes(app, deps)
+  demandRoutes(app, deps)
   if (!deps.config.production) devRoutes(app, deps)
 }

@@ -45,6 +45,15 @@ async function me(token: string): Promise<Me> {
 }
 
 describe('questionnaire', () => {
+  it('offers the task category tree with each child’s parent id', async () => {
+    const tree = (await server.call('api/demand/type')).data as { id: number; er: { pid: number }[] }[]
+    expect(tree.length).toBeGreaterThan(0)
+    for (const top of tree) {
+      expect(top.er.length).toBeGreaterThan(0)
+      expect(top.er.every((child) => child.pid === top.id)).toBe(true)
+    }
+  })
+
   it('answers 0 until the user submits, then 1', async () => {
     const { token } = await server.signIn()
     expect(await server.call('/api/user/verifyQuestion', {}, token)).toMatchObject({ code: 1, data: 0 })
