@@ -16,8 +16,8 @@ export const CODE_TTL_SECONDS = 5 * 60
 export const MAX_WRONG_TRIES = 5
 export const RESEND_SECONDS = 60
 export const DAILY_PER_NUMBER = 10
-const PER_ADDRESS_HOURLY = 20
-const PER_ADDRESS_DAILY = 60
+const PER_ADDRESS_HOURLY = 30
+const PER_ADDRESS_DAILY = 100
 const GLOBAL_PER_MINUTE = 600
 
 /** The app sends no `type` for sign-in; anything else it sends is one of the named purposes. */

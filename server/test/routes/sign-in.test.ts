@@ -142,7 +142,7 @@ describe('sending codes', () => {
   })
 
   it('limits sends per client address across numbers', async () => {
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 30; i++) {
       expect(
         (await server.call('api/login/senLoginSms', { mobile: `1391000${String(i).padStart(4, '0')}` })).code,
       ).toBe(1)
