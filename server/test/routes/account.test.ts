@@ -171,8 +171,34 @@ describe('cancellation', () => {
       ua: '',
     })
 
+    const provider = await server.signIn('13912341009')
+    const now = Math.floor(server.clock.now() / 1000)
+    const order = {
+      number: 'T20260001',
+      type: 1 as const,
+      type_id: 1,
+      title: '上门修理',
+      img: null,
+      price_fen: 9900,
+      status: 20,
+      buyer_id: id,
+      provider_id: provider.userId,
+      payment_method: 1,
+      refund_asked_at: null,
+      evaluation_time: null,
+      paid_at: now,
+      finished_at: now,
+      created_at: now,
+      updated_at: now,
+    }
+    await server.deps.db.insertInto('orders').values(order).execute()
+
     const code = await sendAndRead(server, mobile, 'cancellation', token)
     expect(await server.call('api/login/cancellation', { mobile, code }, token)).toMatchObject({ code: 1 })
+    // The other party's order stays as it was.
+    expect(await server.deps.db.selectFrom('orders').selectAll().executeTakeFirstOrThrow()).toMatchObject(
+      order,
+    )
 
     expect((await server.call('api/user/userInfo', {}, token)).code).toBe(401)
     expect((await server.call('api/user/userInfo', {}, other)).code).toBe(401)
