@@ -19,6 +19,14 @@ async function at(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname + url.search === path)
 }
 
+/** Opens a screen by its address once the current one has settled. */
+async function visit(page: Page, path: string): Promise<void> {
+  await page.waitForLoadState('networkidle')
+  await page.goto(base + path)
+  await at(page, path)
+  await screen(page).first().waitFor()
+}
+
 async function openPhone() {
   const context = await phone(browser, { returning: true })
   const page = await context.newPage()
@@ -104,7 +112,7 @@ describe('accounts in a phone browser', () => {
 
   it('the demo user signs in by password and lands on the services tab', async () => {
     const { context, page, errors } = await openPhone()
-    await page.goto(base + '/pages/login/password')
+    await visit(page, '/pages/login/password')
     await fill(page, '手机号', '13800000001')
     await fill(page, '密码', 'wrong-password')
     await screen(page).getByRole('button', { name: '登录' }).click()
@@ -145,7 +153,7 @@ describe('accounts in a phone browser', () => {
     const { context, page } = await openPhone()
     await signInByCode(page, '13900000103')
     await at(page, '/pages/guide/guide')
-    await page.goto(base + '/pages/login/password')
+    await visit(page, '/pages/login/password')
     await tap(page, '忘记密码？')
     await at(page, '/pages/setting/forget')
     await expect.poll(() => screen(page).getByPlaceholder('请输入手机号').inputValue()).toBe('13900000103')
@@ -168,7 +176,7 @@ describe('accounts in a phone browser', () => {
     await signInByCode(page, '13900000104')
     await at(page, '/pages/guide/guide')
 
-    await page.goto(base + '/pages/setting/user')
+    await visit(page, '/pages/setting/user')
     await tap(page, '实名认证')
     await at(page, '/pages/setting/renzheng?type=0')
     await tap(page, '确认上传')
@@ -185,27 +193,27 @@ describe('accounts in a phone browser', () => {
     await toast(page, '认证成功')
     await at(page, '/pages/setting/user')
 
-    await page.goto(base + '/pages/setting/user')
+    await visit(page, '/pages/setting/user')
     await expect.poll(() => screen(page).getByText('已认证').count()).toBe(1)
     await tap(page, '实名认证')
     await at(page, '/pages/setting/renzheng?type=1')
     await expect.poll(() => screen(page).locator('img.blurred').count()).toBe(2)
     await screenshot(page, 'accounts-verified')
 
-    await page.goto(base + '/pages/setting/card')
+    await visit(page, '/pages/setting/card')
     await fill(page, '请输入银行卡号', '6217000012345678907')
     await fill(page, '请输入银行，如：中国银行', '中国银行')
     await fill(page, '请输入姓名', '张三丰')
     await tap(page, '确认绑定')
     await toast(page, '绑定成功')
-    await page.goto(base + '/pages/setting/card')
+    await visit(page, '/pages/setting/card')
     await expect
       .poll(() => screen(page).getByPlaceholder('请输入银行卡号').inputValue())
       .toBe('***************8907')
     await expect.poll(() => screen(page).getByPlaceholder('请输入姓名').inputValue()).toBe('张**')
     await tap(page, '解除绑定')
     await toast(page, '解绑成功')
-    await page.goto(base + '/pages/setting/card')
+    await visit(page, '/pages/setting/card')
     await expect.poll(() => screen(page).getByText('确认绑定').count()).toBe(1)
     expect(errors).toEqual([])
     await context.close()
@@ -217,7 +225,7 @@ describe('accounts in a phone browser', () => {
     await at(page, '/pages/guide/guide')
     const before = await page.evaluate("localStorage.getItem('qjgf:token')")
 
-    await page.goto(base + '/pages/setting/zhuxiao')
+    await visit(page, '/pages/setting/zhuxiao')
     await fill(page, '请输入已绑定的手机号', '13900000106')
     await fill(page, '请输入验证码', '123456')
     await tap(page, '确认注销')
