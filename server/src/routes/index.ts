@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../http/deps.js'
+import { chatRoutes } from './chat.js'
 import { commonRoutes } from './common.js'
 import { devRoutes } from './dev.js'
 import { loginRoutes } from './login.js'
+import { noticeRoutes } from './notice.js'
 import { pushRoutes } from './push.js'
 import { userRoutes } from './user.js'
 
@@ -12,5 +14,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   userRoutes(app, deps)
   commonRoutes(app, deps)
   pushRoutes(app, deps)
+  chatRoutes(app, deps)
+  noticeRoutes(app, deps)
   if (!deps.config.production) devRoutes(app, deps)
 }
