@@ -187,7 +187,13 @@ export class ChatConnection implements Peer {
         this.sendFrame({
           msgtype: 'chat_record',
           code: 1,
-          data: { session_id: d.session_id, chat_record: page.groups, session_info: page.info },
+          data: {
+            session_id: d.session_id,
+            page: d.page ?? 1,
+            last_msg_id: d.last_msg_id ?? null,
+            chat_record: page.groups,
+            session_info: page.info,
+          },
         })
         if (page.becameRead) await this.pushList(me)
         return
