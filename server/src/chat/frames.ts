@@ -108,7 +108,14 @@ export type ServerFrame =
   | {
       msgtype: 'chat_record'
       code: 1
-      data: { session_id: number; chat_record: unknown[]; session_info: unknown }
+      /** The request's page and cursor come back, so a client tells a fresh first page from an older one. */
+      data: {
+        session_id: number
+        page: number
+        last_msg_id: number | null
+        chat_record: unknown[]
+        session_info: unknown
+      }
     }
   | { msgtype: 'message_list'; data: unknown[] }
   | { msgtype: 'new_message'; data: Record<string, unknown> }
