@@ -40,7 +40,12 @@ export function createChatSocket(platform: Platform, wss: string): ChatSocket {
   const existing = currentChatSocket(platform)
   if (existing) return existing
   const token = storedToken(platform.storage)
-  const socket = new ChatSocket(platform, socketAddress(wss, token), HEARTBEAT_MS)
+  const socket = new ChatSocket(
+    platform,
+    socketAddress(wss, token),
+    HEARTBEAT_MS,
+    () => storedToken(platform.storage) === token,
+  )
   const detachDot = trackUnread(platform, socket)
   held.set(platform, { socket, token, detachDot })
   return socket

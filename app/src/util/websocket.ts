@@ -38,6 +38,8 @@ export class ChatSocket {
     private readonly platform: SocketPlatform,
     readonly url: string,
     readonly timeout: number,
+    /** Asked before each reconnect; false ends the socket (its sign-in is over). */
+    private readonly stillWanted: () => boolean = () => true,
   ) {
     try {
       this.connectSocketInit()
@@ -119,6 +121,10 @@ export class ChatSocket {
     this.cancelReconnect()
     this.reconnectTimeOut = this.platform.clock.setTimeout(() => {
       this.reconnectTimeOut = null
+      if (!this.stillWanted()) {
+        this.close()
+        return
+      }
       try {
         this.connectSocketInit()
       } catch (err) {
