@@ -354,7 +354,8 @@ export function createScreen(ctx: ScreenContext) {
     }
     if (as === 'older') {
       state.arr = [...fresh, ...state.arr]
-      scrollTo(fresh[0]?.data[fresh[0].data.length - 1])
+      // Keep the reader where they were: the newest of the older messages sits just above the seam.
+      scrollTo(fresh[fresh.length - 1]?.data[0])
     } else if (state.isFirstLoad || state.arr.every((g) => g.data.length === 0)) {
       state.arr = fresh.length > 0 ? fresh : state.arr
       state.isFirstLoad = false
