@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { imageMessageText } from '../../model/chat-message.js'
@@ -244,6 +245,57 @@ describe('messages', () => {
     })
     expect(room.state.arr.at(-1)?.data[0]?.status).toBe('failed')
     expect(h.services.journal.toasts().at(-1)).toBe('发送太频繁，请稍后再试')
+  })
+
+  it('sends pictures and service cards in their own forms, and reports through the feedback screen', async () => {
+    const { h, room, s } = await openRoom()
+    serverSays(s, record([]))
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer()
+    const { media, files } = h.services
+    media.imageChoices.push([
+      files.add({ name: 'a.png', type: 'image/png', bytes: new Uint8Array(png) }),
+      files.add({ name: 'b.png', type: 'image/png', bytes: new Uint8Array(png) }),
+    ])
+    room.openActions()
+    await room.xiangce()
+    const images = frames(s).filter((f) => f.a === 'send_message')
+    expect(images).toHaveLength(2)
+    for (const f of images)
+      expect(String(f.data?.message)).toMatch(
+        /^<img style="width:200rpx;height:200rpx" src="http:\/\/.+\/uploads\/.+" \/>$/,
+      )
+    expect(room.state.arr.at(-1)?.data.map((m) => m.is_filepath)).toEqual([true, true])
+    expect(room.state.showActions).toBe(false)
+
+    room.sendService({
+      id: 5,
+      title: '修空调',
+      price: '80.00',
+      sale_count: '2',
+      switch: 1,
+      images: ['a.jpg'],
+    })
+    const card = frames(s).at(-1)
+    expect(JSON.parse(String(card?.data?.message))).toEqual({
+      id: 5,
+      title: '修空调',
+      images: ['a.jpg'],
+      sale_count: '2',
+      price: '80.00',
+    })
+    expect(room.state.arr.at(-1)?.data[0]).toMatchObject({ is_order: true, card: { id: 5, title: '修空调' } })
+    expect(room.cardImage(room.state.arr.at(-1)?.data[0]?.card ?? null)).toBe(`${room.state.tu_http}a.jpg`)
+
+    h.services.ui.script.modal.push({ confirm: true })
+    await room.jubao()
+    await h.settle()
+    expect(h.services.journal.of('modal').at(-1)).toMatchObject({
+      title: '举报',
+      content: '有问题您可以优先联系平台客服，继续举报吗？',
+    })
+    expect(h.navigator.routes().at(-1)).toBe('pages/setting/fankui')
   })
 
   it('detaches its handler and open callback when it closes', async () => {

@@ -113,7 +113,9 @@ export function createScreen(ctx: ScreenContext) {
   let sendCounter = 0
   let myId = ''
 
-  const imageHosts = () => [state.tu_http]
+  /** Where pictures may come from: the image base, and the addresses our own uploads were given. */
+  const uploadHosts = new Set<string>()
+  const imageHosts = () => [state.tu_http, ...uploadHosts]
 
   function shownIds(): Set<number> {
     return new Set(state.arr.flatMap((g) => g.data.map((m) => m.id)))
@@ -507,6 +509,7 @@ export function createScreen(ctx: ScreenContext) {
           state.imgurl = result.url
           state.full_imgurl = result.fullurl
           state.showActions = false
+          uploadHosts.add(result.fullurl)
           sendOwn(imageMessageText(result.fullurl))
         },
       })
