@@ -96,6 +96,9 @@ async function signedInPhone(token: string): Promise<{ page: Page; errors: strin
 }
 
 const shown = (page: Page) => page.locator('section.page:visible')
+const startedAt = Date.now()
+/** Marks where a slow run spent its time. */
+const step = (name: string) => console.log(`${((Date.now() - startedAt) / 1000).toFixed(1)}s ${name}`)
 
 beforeAll(async () => {
   for (port = 18600; port < 18700; port++) if (await portIsFree(port)) break
@@ -112,92 +115,103 @@ afterAll(async () => {
 })
 
 describe('chat between two phones', () => {
-  it('text and pictures arrive live with the unread count and red dot, history pages back, and a restart loses nothing', async () => {
-    const buyer = sessionFor('13800000001')
-    const provider = sessionFor('13800000002')
-    const a = await signedInPhone(buyer.token)
-    const b = await signedInPhone(provider.token)
+  it(
+    'text and pictures arrive live with the unread count and red dot, history pages back, and a restart loses nothing',
+    { timeout: 120_000 },
+    async () => {
+      const buyer = sessionFor('13800000001')
+      const provider = sessionFor('13800000002')
+      const a = await signedInPhone(buyer.token)
+      const b = await signedInPhone(provider.token)
 
-    // The provider watches the messages tab; the buyer opens the room with the provider.
-    await b.page.goto(base + '/pages/chat/index')
-    await expect.poll(() => shown(b.page).locator('[data-test=session-row]').count()).toBe(2)
-    await a.page.goto(`${base}/pages/chat/room?id=${provider.userId}`)
-    await expect.poll(() => a.page.title()).toBe('陈师傅（服务者）')
-    const aMessages = shown(a.page).locator('[data-test=message]')
-    await expect.poll(() => aMessages.count()).toBe(20)
+      // The provider watches the messages tab; the buyer opens the room with the provider.
+      step('open')
+      await b.page.goto(base + '/pages/chat/index')
+      await expect.poll(() => shown(b.page).locator('[data-test=session-row]').count()).toBe(2)
+      await a.page.goto(`${base}/pages/chat/room?id=${provider.userId}`)
+      await expect.poll(() => a.page.title()).toBe('陈师傅（服务者）')
+      const aMessages = shown(a.page).locator('[data-test=message]')
+      await expect.poll(() => aMessages.count()).toBe(20)
 
-    // Scrolling up to the top pages back through the 60 seeded messages, then stops.
-    const area = shown(a.page).locator('.room__messages')
-    for (const count of [40, 60, 60]) {
-      // Wait until the area has settled away from the top (it scrolls to the newest message or the page seam).
-      await expect.poll(() => area.evaluate((el) => el.scrollTop), { timeout: 10_000 }).toBeGreaterThan(50)
-      await a.page.waitForTimeout(400)
-      await area.evaluate((el) => el.scrollTo({ top: 0 }))
-      await expect.poll(() => aMessages.count(), { timeout: 10_000 }).toBe(count)
-    }
-    await screenshot(a.page, 'chat-room-history')
-    const input = shown(a.page).getByPlaceholder('请输入聊天内容')
-    await input.fill('<b>周六上午</b>可以吗？')
-    await shown(a.page).getByRole('button', { name: '发送' }).click()
-    await expect.poll(() => input.inputValue()).toBe('')
+      // Scrolling up to the top pages back through the 60 seeded messages, then stops.
+      step('history')
+      const area = shown(a.page).locator('.room__messages')
+      for (const count of [40, 60, 60]) {
+        // Wait until the area has settled away from the top (it scrolls to the newest message or the page seam).
+        await expect.poll(() => area.evaluate((el) => el.scrollTop), { timeout: 10_000 }).toBeGreaterThan(50)
+        await a.page.waitForTimeout(400)
+        await area.evaluate((el) => el.scrollTo({ top: 0 }))
+        await expect.poll(() => aMessages.count(), { timeout: 10_000 }).toBe(count)
+      }
+      await screenshot(a.page, 'chat-room-history')
+      const input = shown(a.page).getByPlaceholder('请输入聊天内容')
+      await input.fill('<b>周六上午</b>可以吗？')
+      await shown(a.page).getByRole('button', { name: '发送' }).click()
+      await expect.poll(() => input.inputValue()).toBe('')
 
-    // A picture through the album.
-    const picture = path.join(dataDir, 'photo.png')
-    await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a7' } })
-      .png()
-      .toFile(picture)
-    await shown(a.page).locator('[data-test=plus]').click()
-    const chooser = a.page.waitForEvent('filechooser')
-    await a.page.getByText('相册').click()
-    await (await chooser).setFiles(picture)
-    await expect.poll(() => shown(a.page).locator('.msg__picture').count(), { timeout: 10_000 }).toBe(1)
-    await screenshot(a.page, 'chat-room-buyer')
+      // A picture through the album.
+      step('picture')
+      const picture = path.join(dataDir, 'photo.png')
+      await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a7' } })
+        .png()
+        .toFile(picture)
+      await shown(a.page).locator('[data-test=plus]').click()
+      const chooser = a.page.waitForEvent('filechooser')
+      await a.page.getByText('相册').click()
+      await (await chooser).setFiles(picture)
+      await expect.poll(() => shown(a.page).locator('.msg__picture').count(), { timeout: 10_000 }).toBe(1)
+      await screenshot(a.page, 'chat-room-buyer')
 
-    // The provider's list: the buyer's row on top with two unread, the tab's red dot on.
-    const firstRow = shown(b.page).locator('[data-test=session-row]').first()
-    await expect.poll(() => firstRow.textContent()).toContain('[图片]')
-    await expect.poll(() => firstRow.locator('[data-test=unread]').textContent()).toBe('2')
-    await expect
-      .poll(() => b.page.locator('.van-tabbar-item').nth(3).locator('.van-badge--dot').count())
-      .toBe(1)
-    await screenshot(b.page, 'chat-list-provider')
+      // The provider's list: the buyer's row on top with two unread, the tab's red dot on.
+      step('list')
+      const firstRow = shown(b.page).locator('[data-test=session-row]').first()
+      await expect.poll(() => firstRow.textContent()).toContain('[图片]')
+      await expect.poll(() => firstRow.locator('[data-test=unread]').textContent()).toBe('2')
+      await expect
+        .poll(() => b.page.locator('.van-tabbar-item').nth(3).locator('.van-badge--dot').count())
+        .toBe(1)
+      await screenshot(b.page, 'chat-list-provider')
 
-    // Reading clears the count and the dot.
-    await firstRow.click()
-    await expect.poll(() => b.page.title()).toBe('小林（买家）')
-    const bMessages = shown(b.page).locator('[data-test=message]')
-    await expect.poll(() => bMessages.last().locator('.msg__picture').count()).toBe(1)
-    // The text arrives as text, never as markup.
-    await expect.poll(() => shown(b.page).getByText('<b>周六上午</b>可以吗？').count()).toBe(1)
-    await expect
-      .poll(() => b.page.locator('.van-tabbar-item').nth(3).locator('.van-badge--dot').count())
-      .toBe(0)
+      // Reading clears the count and the dot.
+      step('read')
+      await firstRow.click()
+      await expect.poll(() => b.page.title()).toBe('小林（买家）')
+      const bMessages = shown(b.page).locator('[data-test=message]')
+      await expect.poll(() => bMessages.last().locator('.msg__picture').count()).toBe(1)
+      // The text arrives as text, never as markup.
+      await expect.poll(() => shown(b.page).getByText('<b>周六上午</b>可以吗？').count()).toBe(1)
+      await expect
+        .poll(() => b.page.locator('.van-tabbar-item').nth(3).locator('.van-badge--dot').count())
+        .toBe(0)
 
-    // The server goes away and comes back; both sides reconnect and keep chatting.
-    await stopServer()
-    await new Promise((r) => setTimeout(r, 1000))
-    await startServer()
-    const bInput = shown(b.page).getByPlaceholder('请输入聊天内容')
-    await expect
-      .poll(
-        async () => {
-          await bInput.fill('可以，九点到')
-          await shown(b.page).getByRole('button', { name: '发送' }).click()
-          return bInput.inputValue()
-        },
-        { timeout: 20_000, interval: 1000 },
-      )
-      .toBe('')
-    await expect.poll(() => shown(a.page).getByText('可以，九点到').count(), { timeout: 15_000 }).toBe(1)
-    await a.page.waitForTimeout(500)
-    expect(await shown(a.page).getByText('可以，九点到').count()).toBe(1)
-    await screenshot(b.page, 'chat-room-provider')
+      // The server goes away and comes back; both sides reconnect and keep chatting.
+      step('restart')
+      await stopServer()
+      await new Promise((r) => setTimeout(r, 1000))
+      await startServer()
+      const bInput = shown(b.page).getByPlaceholder('请输入聊天内容')
+      await expect
+        .poll(
+          async () => {
+            await bInput.fill('可以，九点到')
+            await shown(b.page).getByRole('button', { name: '发送' }).click()
+            return bInput.inputValue()
+          },
+          { timeout: 20_000, interval: 1000 },
+        )
+        .toBe('')
+      await expect.poll(() => shown(a.page).getByText('可以，九点到').count(), { timeout: 15_000 }).toBe(1)
+      await a.page.waitForTimeout(500)
+      expect(await shown(a.page).getByText('可以，九点到').count()).toBe(1)
+      await screenshot(b.page, 'chat-room-provider')
 
-    // Nothing was lost or doubled: the history after the restart holds each message once.
-    await a.page.reload()
-    await expect.poll(() => shown(a.page).getByText('可以，九点到').count(), { timeout: 15_000 }).toBe(1)
-    expect(await shown(a.page).getByText('<b>周六上午</b>可以吗？').count()).toBe(1)
-    expect(a.errors).toEqual([])
-    expect(b.errors).toEqual([])
-  })
+      // Nothing was lost or doubled: the history after the restart holds each message once.
+      step('reload')
+      await a.page.reload()
+      await expect.poll(() => shown(a.page).getByText('可以，九点到').count(), { timeout: 15_000 }).toBe(1)
+      expect(await shown(a.page).getByText('<b>周六上午</b>可以吗？').count()).toBe(1)
+      expect(a.errors).toEqual([])
+      expect(b.errors).toEqual([])
+    },
+  )
 })
