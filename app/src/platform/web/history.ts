@@ -5,6 +5,7 @@
  * snapshot of the stack it shows.
  */
 import { pageUrl, type Navigator, type SnapshotItem } from '../../shell/navigator.js'
+import { webClock } from './clock.js'
 
 const STATE_KEY = 'qjgfStack'
 
@@ -46,7 +47,7 @@ export function connectBrowserHistory(navigator: Navigator, win: Window = window
   let traverseGuard: number | undefined
   const landed = () => {
     traversing = false
-    window.clearTimeout(traverseGuard)
+    if (traverseGuard !== undefined) webClock.clearTimeout(traverseGuard)
     const writes = queued
     queued = []
     for (const write of writes) write()
@@ -59,7 +60,7 @@ export function connectBrowserHistory(navigator: Navigator, win: Window = window
     } else if (event.op === 'back') {
       write(() => {
         traversing = true
-        traverseGuard = window.setTimeout(landed, 1000)
+        traverseGuard = webClock.setTimeout(landed, 1000)
         history.go(-(event.delta ?? 1))
       })
     } else {

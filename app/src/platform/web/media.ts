@@ -9,6 +9,7 @@ import {
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
 import { keepFile } from './files.js'
+import { webClock } from './clock.js'
 
 /**
  * Opens the browser's file chooser. Resolves with the files, or an empty list
@@ -31,7 +32,7 @@ function pickFiles(accept: string, multiple: boolean, sources: MediaSource[]): P
       resolve(files)
     }
     // Browsers without a cancel event: the window regains focus when the chooser closes.
-    const onFocus = () => window.setTimeout(() => finish(input.files ? [...input.files] : []), 800)
+    const onFocus = () => webClock.setTimeout(() => finish(input.files ? [...input.files] : []), 800)
     input.addEventListener('change', () => finish(input.files ? [...input.files] : []))
     input.addEventListener('cancel', () => finish([]))
     window.addEventListener('focus', onFocus)

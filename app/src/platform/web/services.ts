@@ -19,6 +19,7 @@ import {
 } from '../index.js'
 import { mountOverlay } from './overlay.js'
 import ShareSheetPopup from './views/ShareSheetPopup.vue'
+import { webClock } from './clock.js'
 
 const unsupported = { ok: false as const, errCode: UNSUPPORTED, message: UNSUPPORTED_MESSAGE }
 
@@ -55,7 +56,7 @@ export class WebShare implements ShareService {
       const done = (index: number | null) => {
         this.hide = null
         resolve(index)
-        window.setTimeout(remove, 400)
+        webClock.setTimeout(remove, 400)
       }
       remove = mountOverlay(ShareSheetPopup, { ...options, onDone: done })
       this.hide = () => done(null)

@@ -25,6 +25,7 @@ import { mountOverlay } from './overlay.js'
 import ActionSheetPopup from './views/ActionSheetPopup.vue'
 import PickerPopup from './views/PickerPopup.vue'
 import TopNotice from './views/TopNotice.vue'
+import { webClock } from './clock.js'
 
 /** Vant's toasts, dialogs and pop-ups. The loading mask is its own toast, so a message never hides it. */
 export class WebUi implements Ui {
@@ -97,7 +98,7 @@ export class WebUi implements Ui {
         cancelText: options.cancelText,
         onDone: (index: number | null) => {
           resolve(index)
-          window.setTimeout(remove, 400)
+          webClock.setTimeout(remove, 400)
         },
       })
     })
@@ -109,7 +110,7 @@ export class WebUi implements Ui {
         options,
         onDone: (result: PickerResult | null) => {
           resolve(result)
-          window.setTimeout(remove, 400)
+          webClock.setTimeout(remove, 400)
         },
       })
     })

@@ -1,5 +1,6 @@
 import type { AppDeps } from '../../http/deps.js'
 import { seedChat } from './chat.js'
+import { seedServices } from './services.js'
 import { seedUsers } from './users.js'
 
 /** One named step of demo data; each family adds its own step to the list below. */
@@ -8,7 +9,7 @@ export interface SeedStep {
   run(deps: AppDeps): Promise<void>
 }
 
-const steps: SeedStep[] = [seedUsers, seedChat]
+const steps: SeedStep[] = [seedUsers, seedServices, seedChat]
 
 /**
  * Applies each step once per database (its name is remembered in app_meta), so a

@@ -1,0 +1,99 @@
+import { randomInt } from 'node:crypto'
+import type { Clock } from '../../clock.js'
+import { nowSeconds } from '../../clock.js'
+import type { DB, Queryable } from '../../db/schema.js'
+import type { OrderType } from '../../db/tables/orders.js'
+import { refuse } from '../errors.js'
+import { ORDER_TYPE_SERVICE, OrderStatus } from './status.js'
+
+/** What an order is made of; every value is copied by the caller from the server's own record. */
+export interface PlaceOrderInput {
+  /** 2 for a service order, 1 for a task order. */
+  type: OrderType
+  buyerId: number
+  providerId: number
+  /** Id of the service or task. */
+  sourceId: number
+  title: string
+  /** Relative path of the cover picture, or null. */
+  img: string | null
+  priceFen: number
+}
+
+export interface PlacedOrder {
+  id: number
+  /** False when the buyer's unpaid order for the same source was answered instead (double tap). */
+  created: boolean
+}
+
+/** Order numbers: the UTC time to the second and six random digits. */
+export function newOrderNumber(clock: Clock): string {
+  const d = new Date(clock.now())
+  const p = (n: number) => String(n).padStart(2, '0')
+  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
+  return `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+async function findUnpaid(db: Queryable, input: PlaceOrderInput): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('buyer_id', '=', input.buyerId)
+    .where('type', '=', input.type)
+    .where('type_id', '=', input.sourceId)
+    .where('status', '=', OrderStatus.awaitingPayment)
+    .executeTakeFirst()
+  return row?.id
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
+
+/**
+ * Creates an order awaiting payment (status 0). A buyer who already has an
+ * unpaid order for the same source gets that order back, so a double tap
+ * makes one order; a unique index settles two taps racing on separate connections.
+ */
+export async function placeOrder(db: DB, clock: Clock, input: PlaceOrderInput): Promise<PlacedOrder> {
+  if (input.buyerId === input.providerId) {
+    refuse(input.type === ORDER_TYPE_SERVICE ? '不能购买自己发布的服务' : '不能选择自己的报价')
+  }
+  if (!Number.isSafeInteger(input.priceFen) || input.priceFen <= 0) refuse('价格有误，无法下单')
+  try {
+    return await db.transaction().execute(async (tx) => {
+      const existing = await findUnpaid(tx, input)
+      if (existing !== undefined) return { id: existing, created: false }
+      const now = nowSeconds(clock)
+      const row = await tx
+        .insertInto('orders')
+        .values({
+          number: newOrderNumber(clock),
+          type: input.type,
+          type_id: input.sourceId,
+          title: input.title,
+          img: input.img === '' ? null : input.img,
+          price_fen: input.priceFen,
+          status: OrderStatus.awaitingPayment,
+          buyer_id: input.buyerId,
+          provider_id: input.providerId,
+          payment_method: null,
+          refund_asked_at: null,
+          evaluation_time: null,
+          paid_at: null,
+          finished_at: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id: row.id, created: true }
+    })
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+    const existing = await findUnpaid(db, input)
+    if (existing === undefined) throw err
+    return { id: existing, created: false }
+  }
+}
