@@ -67,6 +67,20 @@ async function stopServer(): Promise<void> {
   await new Promise((r) => proc.once('exit', r))
 }
 
+/** A listed service of a user, from the server's database. */
+function serviceOf(userId: number): number {
+  const db = new SQLite(path.join(dataDir, 'app.db'))
+  try {
+    return (
+      db.prepare('select id from services where user_id = ? order by id limit 1').get(userId) as {
+        id: number
+      }
+    ).id
+  } finally {
+    db.close()
+  }
+}
+
 /** A signed-in session for a demo user, written straight into the server's database. */
 function sessionFor(mobile: string): { token: string; userId: number } {
   const db = new SQLite(path.join(dataDir, 'app.db'))
@@ -116,7 +130,7 @@ afterAll(async () => {
 
 describe('chat between two phones', () => {
   it(
-    'text and pictures arrive live with the unread count and red dot, history pages back, and a restart loses nothing',
+    'from a service detail: text and pictures arrive live with the unread count and red dot, history pages back, a restart loses nothing',
     { timeout: 120_000 },
     async () => {
       const buyer = sessionFor('13800000001')
@@ -128,7 +142,8 @@ describe('chat between two phones', () => {
       step('open')
       await b.page.goto(base + '/pages/chat/index')
       await expect.poll(() => shown(b.page).locator('[data-test=session-row]').count()).toBe(2)
-      await a.page.goto(`${base}/pages/chat/room?id=${provider.userId}`)
+      await a.page.goto(`${base}/pages/service/detail?id=${serviceOf(provider.userId)}`)
+      await shown(a.page).getByRole('button', { name: '立即沟通' }).click()
       await expect.poll(() => a.page.title()).toBe('陈师傅（服务者）')
       const aMessages = shown(a.page).locator('[data-test=message]')
       await expect.poll(() => aMessages.count()).toBe(20)
