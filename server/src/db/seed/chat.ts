@@ -118,12 +118,14 @@ export const seedChat: SeedStep = {
     const articles = [
       {
         page: '服务' as const,
+        typeId: 0,
         typeName: '通用',
         detail:
           '<p>【服务内容】上门维修家用空调，包括不制冷、漏水、异响等常见问题的检测与维修。</p><p>【服务范围】市区内可上门，郊区需另议路费。</p><p>【服务经验】从事家电维修八年，持证上岗。</p><p>【注意事项】检测免费，维修更换配件前会先报价，您同意后再动手。</p>',
       },
       {
         page: '任务' as const,
+        typeId: 0,
         typeName: '通用',
         detail:
           '<p>【任务内容】需要一位摄影师为周末的生日聚会拍照，约三小时。</p><p>【时间地点】本周六下午两点，市中心某餐厅。</p><p>【要求】自带设备，提供精修照片二十张，三天内交付。</p>',
@@ -139,7 +141,7 @@ export const seedChat: SeedStep = {
     for (const a of articles) {
       await writeSampleArticle(deps.db, deps.clock, {
         page: a.page,
-        typeId: 'typeId' in a ? (a.typeId ?? 0) : 0,
+        typeId: a.typeId,
         typeName: a.typeName,
         detail: a.detail,
       })
