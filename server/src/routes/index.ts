@@ -3,6 +3,8 @@ import type { AppDeps } from '../http/deps.js'
 import { commonRoutes } from './common.js'
 import { devRoutes } from './dev.js'
 import { loginRoutes } from './login.js'
+import { orderRoutes } from './order.js'
+import { payNotifyRoutes } from './pay-notify.js'
 import { pushRoutes } from './push.js'
 import { userRoutes } from './user.js'
 
@@ -12,5 +14,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   userRoutes(app, deps)
   commonRoutes(app, deps)
   pushRoutes(app, deps)
+  orderRoutes(app, deps)
+  payNotifyRoutes(app, deps)
   if (!deps.config.production) devRoutes(app, deps)
 }
