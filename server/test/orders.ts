@@ -63,7 +63,7 @@ export async function openTrade(server: TestServer, parties: Parties, orderId: n
 /** Posts a channel notification to our notify route and answers what the route acknowledged. */
 export async function deliverNotice(server: TestServer, channel: string, body: Record<string, string>) {
   const res = await server.app.inject({ method: 'POST', url: `/pay/notify/${channel}`, payload: body })
-  return res.headers['content-type']?.includes('json') ? res.json<unknown>() : res.body
+  return String(res.headers['content-type'] ?? '').includes('json') ? res.json<unknown>() : res.body
 }
 
 /** Pays an order through the sandbox channel and its verified notification (status 10). */
