@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Queryable } from '../../db/schema.js'
 import { refuse } from '../errors.js'
 import { fenToYuan } from '../money.js'
@@ -106,7 +107,9 @@ export async function orderList(
   const words = query.keywords.trim()
   if (words !== '') {
     const pattern = `%${escapeLike(words)}%`
-    q = q.where((eb) => eb.or([eb('title', 'like', eb.val(pattern)), eb('number', 'like', eb.val(pattern))]))
+    // The escape character must be named: SQLite has no default one.
+    const like = (column: 'title' | 'number') => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+    q = q.where((eb) => eb.or([like('title'), like('number')]))
   }
   const rows = await q
     .orderBy('id', 'desc')
