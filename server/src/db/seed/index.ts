@@ -1,4 +1,5 @@
 import type { AppDeps } from '../../http/deps.js'
+import { seedOrders } from './orders.js'
 import { seedUsers } from './users.js'
 
 /** One named step of demo data; each family adds its own step to the list below. */
@@ -7,7 +8,7 @@ export interface SeedStep {
   run(deps: AppDeps): Promise<void>
 }
 
-const steps: SeedStep[] = [seedUsers]
+const steps: SeedStep[] = [seedUsers, seedOrders]
 
 /**
  * Applies each step once per database (its name is remembered in app_meta), so a
