@@ -24,5 +24,14 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  {
+    // Type-checked by vue-tsc, which knows the browser's globals.
+    files: ['**/*.vue'],
+    rules: {
+      'no-undef': 'off',
+      // The search header's `Height` input keeps the name its holding screens use.
+      'vue/attribute-hyphenation': ['warn', 'always', { ignore: ['Height'] }],
+    },
+  },
   prettier,
 )

@@ -1,0 +1,93 @@
+/** Display rules shared by every screen: dates, region names, long texts. */
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0')
+}
+
+/**
+ * Local date text of a time in milliseconds. Mode 1: date and time with
+ * seconds; 2: date, hours and minutes; 3: hours and minutes; other: the date.
+ * A missing, zero or unreadable time gives "".
+ */
+export function timeCycle(ms: number | string | null | undefined, mode?: number | string): string {
+  if (ms === null || ms === undefined || ms === '') return ''
+  const value = Number(ms)
+  if (!Number.isFinite(value) || value === 0) return ''
+  const d = new Date(value)
+  if (Number.isNaN(d.getTime())) return ''
+  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  switch (Number(mode)) {
+    case 1:
+      return `${date} ${hm}:${pad(d.getSeconds())}`
+    case 2:
+      return `${date} ${hm}`
+    case 3:
+      return hm
+    default:
+      return date
+  }
+}
+
+/** Server times are seconds; the display works on milliseconds. */
+export function timeCycleSeconds(
+  seconds: number | string | null | undefined,
+  mode?: number | string,
+): string {
+  if (seconds === null || seconds === undefined || seconds === '') return ''
+  return timeCycle(Number(seconds) * 1000, mode)
+}
+
+/** "中国,省,市,区" → "省 市 区"; the country name is dropped only at the start. */
+export function formatAreaName(text: string | null | undefined): string {
+  if (!text) return ''
+  const rest = text.startsWith('中国,') ? text.slice('中国,'.length) : text
+  return rest.replace(/,/g, ' ')
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+}
+
+/** Makes user text safe to place inside rich text. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch)
+}
+
+const PARAGRAPH_BREAK = '\u21b5\u21b5'
+const BR = '<br/>'
+
+function paragraphs(text: string | null | undefined, spacesBreak: boolean): string {
+  if (!text) return ''
+  return text
+    .replace(/\r\n?/g, '\n')
+    .split(PARAGRAPH_BREAK)
+    .map((piece) => {
+      let html = escapeHtml(piece)
+      if (spacesBreak) html = html.replace(/ {2,}/g, BR)
+      html = html
+        .replace(/\n\n/g, BR + BR)
+        .replace(/\n/g, BR)
+        .replace(/\u21b5/g, BR)
+      return `<p>${html}</p>`
+    })
+    .join('')
+}
+
+/**
+ * Rich text of a long user text: "↵↵" separates paragraphs; runs of spaces,
+ * newlines and single "↵" become line breaks. The text is escaped first, so
+ * nothing a user typed is ever read as markup.
+ */
+export function formatParagraphs(text: string | null | undefined): string {
+  return paragraphs(text, true)
+}
+
+/** The same for service descriptions, where runs of spaces stay as typed. */
+export function formatServiceParagraphs(text: string | null | undefined): string {
+  return paragraphs(text, false)
+}

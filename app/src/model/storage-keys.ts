@@ -1,0 +1,17 @@
+/** Every key the app keeps in local storage; nothing else is stored. */
+export const StorageKeys = {
+  token: 'token',
+  phone: 'phone',
+  tu_http: 'tu_http',
+  isNotFirst: 'isNotFirst',
+  shownContents: 'shownContents',
+  selectedAreaData: 'selectedAreaData',
+  tuijian_status: 'tuijian_status',
+} as const
+
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]
+
+/** Date and time of the last SMS reminder sent in one chat. */
+export function lastRemindKey(sessionId: string | number): string {
+  return `lastRemind_${sessionId}`
+}

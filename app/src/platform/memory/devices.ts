@@ -1,0 +1,334 @@
+import {
+  UNSUPPORTED,
+  UNSUPPORTED_MESSAGE,
+  type AuthResult,
+  type AuthService,
+  type ChosenFile,
+  type MediaService,
+  type MiniProgramCard,
+  type OutcomeResult,
+  type PayRequest,
+  type PayService,
+  type PosterLayout,
+  type PosterService,
+  type PushMessage,
+  type PushService,
+  type ShareContent,
+  type ShareService,
+  type ShareTarget,
+  type SocketConnection,
+  type SocketService,
+  type SystemInfo,
+  type SystemService,
+} from '../index.js'
+
+const unsupported = { ok: false as const, errCode: UNSUPPORTED, message: UNSUPPORTED_MESSAGE }
+
+export const DEFAULT_SYSTEM_INFO: SystemInfo = {
+  statusBarHeight: 24,
+  platform: 'android',
+  screenHeight: 844,
+  windowWidth: 390,
+  brand: 'memory',
+  model: 'test-phone',
+  osName: 'android',
+  osVersion: '14',
+  romName: 'test-rom',
+  romVersion: '1',
+  ua: 'memory-platform',
+  appVersion: '1.0.0',
+  appVersionCode: '100',
+}
+
+export class MemorySystem implements SystemService {
+  private launch = ''
+  private readonly foreground = new Set<() => void>()
+  private readonly background = new Set<() => void>()
+  badge: number | null = null
+  clipboard = ''
+  readonly calls: string[] = []
+  readonly logs: string[] = []
+  portraitLocked = false
+
+  constructor(public infoValue: SystemInfo = DEFAULT_SYSTEM_INFO) {}
+
+  info(): SystemInfo {
+    return { ...this.infoValue }
+  }
+
+  launchArgs(): string {
+    return this.launch
+  }
+
+  clearLaunchArgs(): void {
+    this.launch = ''
+  }
+
+  /** What the operating system hands over when a link opens the app. */
+  setLaunchArgs(link: string): void {
+    this.launch = link
+  }
+
+  setBadge(count: number): void {
+    this.badge = count
+  }
+
+  lockPortrait(): void {
+    this.portraitLocked = true
+  }
+
+  vibrate(): void {}
+
+  makePhoneCall(phone: string): void {
+    this.calls.push(phone)
+  }
+
+  setClipboard(text: string): Promise<boolean> {
+    this.clipboard = text
+    return Promise.resolve(true)
+  }
+
+  getClipboard(): Promise<string> {
+    return Promise.resolve(this.clipboard)
+  }
+
+  onForeground(listener: () => void): () => void {
+    this.foreground.add(listener)
+    return () => this.foreground.delete(listener)
+  }
+
+  onBackground(listener: () => void): () => void {
+    this.background.add(listener)
+    return () => this.background.delete(listener)
+  }
+
+  /** The user leaves the app. */
+  goBackground(): void {
+    for (const listener of [...this.background]) listener()
+  }
+
+  /** The user comes back. */
+  goForeground(): void {
+    for (const listener of [...this.foreground]) listener()
+  }
+
+  log(message: string): void {
+    this.logs.push(message)
+  }
+}
+
+export class MemoryMedia implements MediaService {
+  /** Next answers of the image chooser; nothing queued means cancelled. */
+  readonly imageChoices: ChosenFile[][] = []
+  readonly videoChoices: (ChosenFile | null)[] = []
+  readonly previews: string[][] = []
+  readonly saved: string[] = []
+
+  chooseImage(options: { count: number }): Promise<ChosenFile[]> {
+    return Promise.resolve((this.imageChoices.shift() ?? []).slice(0, options.count))
+  }
+
+  chooseVideo(): Promise<ChosenFile | null> {
+    return Promise.resolve(this.videoChoices.shift() ?? null)
+  }
+
+  previewImage(urls: string[]): void {
+    this.previews.push([...urls])
+  }
+
+  saveImageToAlbum(path: string): Promise<OutcomeResult> {
+    this.saved.push(path)
+    return Promise.resolve({ ok: true })
+  }
+
+  openAppSettings(): void {}
+}
+
+export class MemoryPush implements PushService {
+  private readonly listeners = new Set<(message: PushMessage) => void>()
+
+  constructor(public cid: string | null = 'memory-cid') {}
+
+  clientId(): Promise<string | null> {
+    return Promise.resolve(this.cid)
+  }
+
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  /** A message arrives from the push service. */
+  deliver(message: PushMessage): void {
+    for (const listener of [...this.listeners]) listener(message)
+  }
+
+  listenerCount(): number {
+    return this.listeners.size
+  }
+}
+
+/** A socket the test plays the server side of. */
+export class MemorySocket implements SocketConnection {
+  readonly sent: string[] = []
+  closed = false
+  private readonly openListeners: (() => void)[] = []
+  private readonly messageListeners: ((text: string) => void)[] = []
+  private readonly closeListeners: ((code: number, reason: string) => void)[] = []
+  private readonly errorListeners: ((message: string) => void)[] = []
+
+  constructor(readonly url: string) {}
+
+  send(text: string): void {
+    if (!this.closed) this.sent.push(text)
+  }
+
+  close(code = 1000, reason = ''): void {
+    if (this.closed) return
+    this.closed = true
+    for (const listener of this.closeListeners) listener(code, reason)
+  }
+
+  onOpen(listener: () => void): void {
+    this.openListeners.push(listener)
+  }
+
+  onMessage(listener: (text: string) => void): void {
+    this.messageListeners.push(listener)
+  }
+
+  onClose(listener: (code: number, reason: string) => void): void {
+    this.closeListeners.push(listener)
+  }
+
+  onError(listener: (message: string) => void): void {
+    this.errorListeners.push(listener)
+  }
+
+  /** Server side: the connection opens. */
+  open(): void {
+    for (const listener of this.openListeners) listener()
+  }
+
+  /** Server side: a frame arrives. */
+  receive(text: string): void {
+    for (const listener of this.messageListeners) listener(text)
+  }
+
+  /** Server side: the connection fails. */
+  fail(message = 'connection lost'): void {
+    for (const listener of this.errorListeners) listener(message)
+    this.close(1006, message)
+  }
+}
+
+export class MemorySockets implements SocketService {
+  readonly opened: MemorySocket[] = []
+
+  connect(url: string): SocketConnection {
+    const socket = new MemorySocket(url)
+    this.opened.push(socket)
+    return socket
+  }
+}
+
+export class MemoryPay implements PayService {
+  readonly requests: PayRequest[] = []
+  readonly answers: OutcomeResult[] = []
+
+  request(request: PayRequest): Promise<OutcomeResult> {
+    this.requests.push(request)
+    return Promise.resolve(this.answers.shift() ?? unsupported)
+  }
+}
+
+export class MemoryAuth implements AuthService {
+  offered: string[] = []
+  readonly wechatAnswers: AuthResult<{ code: string }>[] = []
+  readonly appleAnswers: AuthResult<{ identityToken: string; fullName: string; user: string }>[] = []
+
+  providers(): Promise<string[]> {
+    return Promise.resolve([...this.offered])
+  }
+
+  wechat(): Promise<AuthResult<{ code: string }>> {
+    return Promise.resolve(this.wechatAnswers.shift() ?? unsupported)
+  }
+
+  apple(): Promise<AuthResult<{ identityToken: string; fullName: string; user: string }>> {
+    return Promise.resolve(this.appleAnswers.shift() ?? unsupported)
+  }
+
+  appleLogout(): Promise<void> {
+    return Promise.resolve()
+  }
+}
+
+export class MemoryShare implements ShareService {
+  private shown = false
+  private resolveSheet: ((index: number | null) => void) | null = null
+  readonly sheets: ShareTarget[][] = []
+  readonly shared: { target: string; content: ShareContent | MiniProgramCard }[] = []
+  wechatInstalled = false
+
+  showSheet(options: { targets: ShareTarget[] }): Promise<number | null> {
+    this.sheets.push([...options.targets])
+    this.shown = true
+    return new Promise((resolve) => {
+      this.resolveSheet = resolve
+    })
+  }
+
+  /** The user picks a target (or cancels with null). */
+  choose(index: number | null): void {
+    this.shown = false
+    this.resolveSheet?.(index)
+    this.resolveSheet = null
+  }
+
+  hideSheet(): void {
+    this.choose(null)
+  }
+
+  isSheetShown(): boolean {
+    return this.shown
+  }
+
+  toWechat(scene: string, content: ShareContent): Promise<OutcomeResult> {
+    this.shared.push({ target: scene, content })
+    return Promise.resolve(unsupported)
+  }
+
+  miniProgramCard(card: MiniProgramCard): Promise<OutcomeResult> {
+    this.shared.push({ target: 'miniProgram', content: card })
+    return Promise.resolve(unsupported)
+  }
+
+  system(content: ShareContent): Promise<OutcomeResult> {
+    this.shared.push({ target: 'system', content })
+    return Promise.resolve(unsupported)
+  }
+
+  hasWechat(): Promise<boolean> {
+    return Promise.resolve(this.wechatInstalled)
+  }
+
+  launchMiniProgram(): Promise<OutcomeResult> {
+    return Promise.resolve(unsupported)
+  }
+}
+
+export class MemoryPoster implements PosterService {
+  readonly layouts: PosterLayout[] = []
+  answers: ({ ok: true; path: string } | { ok: false; errMsg: string })[] = []
+  isAvailable = true
+
+  available(): boolean {
+    return this.isAvailable
+  }
+
+  paint(layout: PosterLayout): Promise<{ ok: true; path: string } | { ok: false; errMsg: string }> {
+    this.layouts.push(layout)
+    return Promise.resolve(this.answers.shift() ?? { ok: false, errMsg: UNSUPPORTED_MESSAGE })
+  }
+}

@@ -1,0 +1,99 @@
+/**
+ * Services the browser does not offer to this app (payment, outside sign-in,
+ * push, posters) answer a clear failure; sharing uses what the browser has.
+ */
+import {
+  UNSUPPORTED,
+  UNSUPPORTED_MESSAGE,
+  type AuthResult,
+  type AuthService,
+  type MiniProgramCard,
+  type OutcomeResult,
+  type PayService,
+  type PosterService,
+  type PushMessage,
+  type PushService,
+  type ShareContent,
+  type ShareService,
+  type ShareTarget,
+} from '../index.js'
+import { mountOverlay } from './overlay.js'
+import ShareSheetPopup from './views/ShareSheetPopup.vue'
+import { webClock } from './clock.js'
+
+const unsupported = { ok: false as const, errCode: UNSUPPORTED, message: UNSUPPORTED_MESSAGE }
+
+export const webPay: PayService = {
+  request: () => Promise.resolve(unsupported),
+}
+
+export const webAuth: AuthService = {
+  providers: () => Promise.resolve([]),
+  wechat: (): Promise<AuthResult<{ code: string }>> => Promise.resolve(unsupported),
+  apple: (): Promise<AuthResult<{ identityToken: string; fullName: string; user: string }>> =>
+    Promise.resolve(unsupported),
+  appleLogout: () => Promise.resolve(),
+}
+
+/** No push service reaches a browser tab: no client id, so no registration. */
+export const webPush: PushService = {
+  clientId: () => Promise.resolve(null),
+  onMessage: (_listener: (message: PushMessage) => void) => () => undefined,
+}
+
+export const webPoster: PosterService = {
+  available: () => false,
+  paint: () => Promise.resolve({ ok: false, errMsg: UNSUPPORTED_MESSAGE }),
+}
+
+export class WebShare implements ShareService {
+  private hide: (() => void) | null = null
+
+  showSheet(options: { targets: ShareTarget[]; cancelText: string }): Promise<number | null> {
+    this.hide?.()
+    return new Promise((resolve) => {
+      let remove: () => void = () => undefined
+      const done = (index: number | null) => {
+        this.hide = null
+        resolve(index)
+        webClock.setTimeout(remove, 400)
+      }
+      remove = mountOverlay(ShareSheetPopup, { ...options, onDone: done })
+      this.hide = () => done(null)
+    })
+  }
+
+  hideSheet(): void {
+    this.hide?.()
+  }
+
+  isSheetShown(): boolean {
+    return this.hide !== null
+  }
+
+  toWechat(): Promise<OutcomeResult> {
+    return Promise.resolve(unsupported)
+  }
+
+  miniProgramCard(_card: MiniProgramCard): Promise<OutcomeResult> {
+    return Promise.resolve(unsupported)
+  }
+
+  async system(content: ShareContent): Promise<OutcomeResult> {
+    if (!navigator.share) return unsupported
+    try {
+      await navigator.share({ title: content.title, text: content.summary, url: content.href })
+      return { ok: true }
+    } catch (err) {
+      return { ok: false, errCode: -1, message: err instanceof Error ? err.message : String(err) }
+    }
+  }
+
+  hasWechat(): Promise<boolean> {
+    return Promise.resolve(false)
+  }
+
+  launchMiniProgram(): Promise<OutcomeResult> {
+    return Promise.resolve(unsupported)
+  }
+}

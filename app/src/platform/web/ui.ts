@@ -1,0 +1,127 @@
+import {
+  allowMultipleToast,
+  closeToast,
+  showDialog,
+  showFailToast,
+  showLoadingToast,
+  showSuccessToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type {
+  ActionSheetOptions,
+  LoadingOptions,
+  ModalOptions,
+  ModalResult,
+  PickerOptions,
+  PickerResult,
+  TopNoticeHandle,
+  ToastOptions,
+  Ui,
+} from '../index.js'
+import { mountOverlay } from './overlay.js'
+import ActionSheetPopup from './views/ActionSheetPopup.vue'
+import PickerPopup from './views/PickerPopup.vue'
+import TopNotice from './views/TopNotice.vue'
+import { webClock } from './clock.js'
+
+/** Vant's toasts, dialogs and pop-ups. The loading mask is its own toast, so a message never hides it. */
+export class WebUi implements Ui {
+  private toastHandle: ToastWrapperInstance | null = null
+  private loadingHandle: ToastWrapperInstance | null = null
+  /** Dialogs show one after another, never over each other. */
+  private dialogs: Promise<unknown> = Promise.resolve()
+
+  constructor() {
+    allowMultipleToast(true)
+  }
+
+  toast(options: ToastOptions): void {
+    this.toastHandle?.close()
+    const duration = options.duration ?? 1500
+    const message = options.title
+    // A message shown while the loading mask is up goes below it instead of over it.
+    const position = this.loadingHandle ? 'bottom' : 'middle'
+    if (options.icon === 'success') this.toastHandle = showSuccessToast({ message, duration, position })
+    else if (options.icon === 'error') this.toastHandle = showFailToast({ message, duration, position })
+    else this.toastHandle = showToast({ message, duration, position, wordBreak: 'break-word' })
+  }
+
+  hideToast(): void {
+    this.toastHandle?.close()
+    this.toastHandle = null
+  }
+
+  modal(options: ModalOptions): Promise<ModalResult> {
+    const shown = this.dialogs.then(
+      () =>
+        new Promise<ModalResult>((resolve) => {
+          showDialog({
+            title: options.title ?? '',
+            message: options.content ?? '',
+            showCancelButton: options.showCancel ?? true,
+            cancelButtonText: options.cancelText ?? '取消',
+            confirmButtonText: options.confirmText ?? '确定',
+            confirmButtonColor: '#2A62E3',
+          }).then(
+            () => resolve({ confirm: true }),
+            () => resolve({ confirm: false }),
+          )
+        }),
+    )
+    this.dialogs = shown
+    return shown
+  }
+
+  showLoading(options: LoadingOptions): void {
+    this.loadingHandle?.close()
+    this.loadingHandle = showLoadingToast({
+      message: options.title,
+      forbidClick: options.mask ?? false,
+      duration: 0,
+      overlay: options.mask ?? false,
+      overlayStyle: { background: 'transparent' },
+    })
+  }
+
+  hideLoading(): void {
+    this.loadingHandle?.close()
+    this.loadingHandle = null
+  }
+
+  actionSheet(options: ActionSheetOptions): Promise<number | null> {
+    return new Promise((resolve) => {
+      const remove = mountOverlay(ActionSheetPopup, {
+        items: options.items,
+        cancelText: options.cancelText,
+        onDone: (index: number | null) => {
+          resolve(index)
+          webClock.setTimeout(remove, 400)
+        },
+      })
+    })
+  }
+
+  picker(options: PickerOptions): Promise<PickerResult | null> {
+    return new Promise((resolve) => {
+      const remove = mountOverlay(PickerPopup, {
+        options,
+        onDone: (result: PickerResult | null) => {
+          resolve(result)
+          webClock.setTimeout(remove, 400)
+        },
+      })
+    })
+  }
+
+  showTopNotice(paragraphs: string[]): TopNoticeHandle {
+    const remove = mountOverlay(TopNotice, { paragraphs, show: true })
+    return { close: remove }
+  }
+}
+
+export function closeAllToasts(): void {
+  closeToast(true)
+}

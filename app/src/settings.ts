@@ -1,0 +1,12 @@
+import type { AppSettings } from './shell/context.js'
+
+/** Build settings of the browser app; the API base defaults to the page's own origin. */
+export function webSettings(origin: string): AppSettings {
+  const base = import.meta.env.VITE_API_BASE as string | undefined
+  return {
+    apiBase: base ? base.replace(/\/*$/, '/') : origin + '/',
+    appVersion: (import.meta.env.VITE_APP_VERSION as string | undefined) ?? '1.0.0',
+    appVersionCode: (import.meta.env.VITE_APP_VERSION_CODE as string | undefined) ?? '100',
+    release: import.meta.env.PROD && import.meta.env.MODE !== 'test',
+  }
+}

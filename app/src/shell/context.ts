@@ -1,0 +1,24 @@
+import type { Platform } from '../platform/index.js'
+import type { HttpClient } from '../util/http.js'
+import type { BarMetrics } from './bar-metrics.js'
+import type { AppEvents } from './events.js'
+
+/** Build settings. */
+export interface AppSettings {
+  /** API base URL; ends with "/". */
+  apiBase: string
+  appVersion: string
+  appVersionCode: string
+  /** Release builds refuse tester screens. */
+  release: boolean
+}
+
+/** What every screen and shared helper is given. */
+export interface AppContext {
+  platform: Platform
+  http: HttpClient
+  /** Set at start-up from the system information. */
+  metrics: BarMetrics
+  events: AppEvents
+  settings: AppSettings
+}

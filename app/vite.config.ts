@@ -1,0 +1,28 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+// The server sees the app's own address, so the image and socket addresses it hands out point here too.
+const api = { target: `http://127.0.0.1:${process.env.API_PORT ?? 8080}`, changeOrigin: false }
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': api,
+      // Paths written with a leading slash arrive doubled; the server answers them alike.
+      '//api': api,
+      '/uploads': api,
+      '/dev': api,
+      '/sandbox': api,
+      '/ws': { ...api, ws: true },
+    },
+  },
+  preview: { host: '127.0.0.1' },
+  build: {
+    // Each screen is its own chunk (the shell imports screens lazily); keep the shell small.
+    chunkSizeWarningLimit: 600,
+  },
+})
