@@ -96,7 +96,10 @@ describe('what each party sees in each status', () => {
 
   it('names the parties by order type and shows refund rows as the state says', async () => {
     const taskOrder = await newOrder(h.server, parties, { type: 1 })
+    h.services.storage.remove('tu_http')
     const screen = await openOrder(taskOrder)
+    // Opened straight from a link: the image base is asked for, so the picture has an address.
+    expect(screen.derived.view?.picture).toMatch(/^https?:\/\/.+\/uploads\/demo\/cover\.png$/)
     expect(screen.derived.view).toMatchObject({
       tag: '[任务]',
       sourceTitle: '任务详情',

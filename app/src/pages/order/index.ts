@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { timeCycleSeconds } from '../../model/format.js'
 import { imageUrl } from '../../model/image-url.js'
 import { BUYER, listLabel, orderTag, PROVIDER, TASK_ORDER, type OrderRecord } from '../../model/order.js'
+import { fetchServerConfig } from '../../model/server-config.js'
 import { storedImageBase } from '../../model/session.js'
 import { PLEASE_LOGIN } from '../../model/login-gate.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
@@ -207,15 +208,23 @@ export function createScreen(ctx: ScreenContext) {
     }
   }
 
+  /** Opened straight from a link, the app may not have the image base yet: ask the server for it. */
+  async function ensureImageBase(): Promise<void> {
+    state.tu_http = storedImageBase(platform.storage)
+    if (state.tu_http) return
+    const config = await fetchServerConfig(ctx)
+    if (config) state.tu_http = config.httpimg
+  }
+
   return {
     state,
     onLoad(params: Record<string, string>) {
-      state.tu_http = storedImageBase(platform.storage)
       const index = state.tab_arr.findIndex((t) => t.type === String(params.status ?? ''))
       if (index >= 0) {
         state.tab_index = index
         state.status = state.tab_arr[index]?.type ?? '-1'
       }
+      return ensureImageBase()
     },
     onShow: getList,
     onReachBottom,
