@@ -6,6 +6,7 @@ import type { OrdersTable } from '../../db/tables/orders.js'
 import { refuse } from '../errors.js'
 import { creditProviderEarnings, queueOrderRefund } from './money-moves.js'
 import { recordEvaluation, type EvaluationInput } from './evaluation.js'
+import { runSourceHooks } from './source-hooks.js'
 import { OrderStatus } from './status.js'
 
 export type OrderRow = Selectable<OrdersTable>
@@ -244,5 +245,6 @@ export async function applyTransition(
   if (Number(result.numUpdatedRows) !== 1) refuse(STALE)
   await row.effects?.(ctx)
   const after = await tx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+  await runSourceHooks(tx, { action: step.action, before: order, after })
   return { order: after, message: row.done }
 }
