@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
-import { performOrderAction, type PartyAction } from '../domain/orders/actions.js'
+import { performOrderAction, settleOrderPrice, type PartyAction } from '../domain/orders/actions.js'
 import { ORDER_TAGS } from '../domain/orders/evaluation.js'
 import { cancelOrder, startPayment } from '../domain/orders/payment.js'
-import { parseOrderPrice } from '../domain/orders/price-rule.js'
 import { orderCounts, orderDetail, orderList } from '../domain/orders/read.js'
 import { ORDER_TYPE_SERVICE, ORDER_TYPE_TASK } from '../domain/orders/status.js'
 import { sweepOrders } from '../domain/orders/sweeper.js'
@@ -144,15 +143,12 @@ export function orderRoutes(app: FastifyInstance, deps: AppDeps): void {
       body: Type.Object({ id: OrderId, price: Type.String({ default: '', maxLength: 32 }) }),
     },
     async ({ body, user }) => {
-      const priceFen = parseOrderPrice(body.price)
-      const before = await orderDetail(deps.db, user.id, body.id)
-      const { order, message } = await performOrderAction(orders, {
+      const { message } = await settleOrderPrice(orders, {
         orderId: body.id,
         userId: user.id,
-        action: 'change_price',
-        input: { priceFen },
+        price: body.price,
       })
-      return ok(null, order.price_fen === Math.round(Number(before.price) * 100) ? message : '修改成功')
+      return ok(null, message)
     },
   )
 

@@ -40,8 +40,9 @@ export function payNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
     })
   }
 
+  // The sandbox takes payments without money: never offered by a production server.
   const gateway = deps.payments
-  if (gateway instanceof SandboxPaymentGateway) {
+  if (gateway instanceof SandboxPaymentGateway && !deps.config.production) {
     post(
       app,
       deps,

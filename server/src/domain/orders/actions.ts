@@ -1,3 +1,4 @@
+import { parseOrderPrice } from './price-rule.js'
 import { OrderStatus } from './status.js'
 import type { OrdersDeps } from './deps.js'
 import { sendPendingRefunds } from './refunds.js'
@@ -24,4 +25,27 @@ export async function performOrderAction(
   )
   if (result.order.status === OrderStatus.refunded) await sendPendingRefunds(deps, result.order.id)
   return result
+}
+
+/**
+ * The provider settles the price of a taken order: the typed price must be
+ * well formed; keeping the current one is told apart from changing it.
+ */
+export async function settleOrderPrice(
+  deps: OrdersDeps,
+  step: { orderId: number; userId: number; price: unknown },
+): Promise<{ message: string }> {
+  const priceFen = parseOrderPrice(step.price)
+  const before = await deps.db
+    .selectFrom('orders')
+    .select('price_fen')
+    .where('id', '=', step.orderId)
+    .executeTakeFirst()
+  const { message } = await performOrderAction(deps, {
+    orderId: step.orderId,
+    userId: step.userId,
+    action: 'change_price',
+    input: { priceFen },
+  })
+  return { message: before?.price_fen === priceFen ? message : '修改成功' }
 }
