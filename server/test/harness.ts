@@ -9,6 +9,7 @@ import { issueSession } from '../src/domain/sessions.js'
 import { createUser, findUserByMobile } from '../src/domain/users.js'
 import type { AppDeps } from '../src/http/deps.js'
 import type { Envelope } from '../src/http/envelope.js'
+import { freshTestDatabase } from './database.js'
 
 export interface TestServer {
   app: FastifyInstance
@@ -23,11 +24,13 @@ export interface TestServer {
 
 let counter = 0
 
-/** A fresh server on an in-memory database with its own data directory. */
+/** A fresh server on an in-memory database (or a fresh PostgreSQL one) with its own data directory. */
 export async function createTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-test-'))
   const clock = new SystemClock()
-  const { app, deps } = await buildApp(testConfig(dataDir, overrides), { clock })
+  const database = await freshTestDatabase()
+  const config = testConfig(dataDir, { databaseUrl: database.url, ...overrides })
+  const { app, deps } = await buildApp(config, { clock })
   await app.ready()
   return {
     app,
@@ -51,6 +54,7 @@ export async function createTestServer(overrides: Partial<Config> = {}): Promise
     },
     async close() {
       await app.close()
+      await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
