@@ -184,6 +184,19 @@ describe('a payment and a cancellation racing', () => {
     expect((await orderRow(server, id)).status).toBe(-1)
   })
 
+  it('leaves the buyer’s trade open when someone else tries to cancel', async () => {
+    const id = await newOrder(server, parties)
+    const { params } = await openTrade(server, parties, id)
+    for (const who of ['provider', 'stranger'] as const) {
+      expect((await server.call('/api/order/cancelOrder', { id }, parties[who].token)).code).toBe(0)
+    }
+    expect(await server.call('/sandbox/pay/cashier', { provider: 'wxpay', orderInfo: params })).toMatchObject(
+      {
+        code: 1,
+      },
+    )
+  })
+
   it('pays back a payment that lands on an order no longer awaiting one', async () => {
     const id = await newOrder(server, parties)
     const { outTradeNo } = await openTrade(server, parties, id)

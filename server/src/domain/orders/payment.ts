@@ -120,6 +120,9 @@ export async function cancelOrder(
   const open = await deps.db.transaction().execute(async (tx) => {
     const order = await tx.selectFrom('orders').selectAll().where('id', '=', step.orderId).executeTakeFirst()
     if (!order || roleOf(order, step.userId) === null) refuse(NOT_FOUND)
+    // Only a cancellation that may happen touches the buyer's trade; the step below refuses the rest.
+    if (roleOf(order, step.userId) !== 'buyer' || order.status !== OrderStatus.awaitingPayment)
+      return undefined
     return openPayment(tx, order.id)
   })
   if (open) {
