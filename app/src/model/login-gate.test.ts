@@ -30,6 +30,9 @@ describe('login gates', () => {
   it('with redirect: toast, then the hub 1000 ms later, even after leaving the screen', async () => {
     const app = await appOn({ token: '' })
     await app.context.platform.nav.navigateTo('/pages/service/detail?id=1')
+    // What the screen itself showed while loading is not the gate's.
+    await app.settle()
+    app.services.journal.clear()
     expect(gateWithRedirect(app.context)).toBe(false)
     expect(app.services.journal.of('toast')).toEqual([pleaseLogin])
     await app.context.platform.nav.back()

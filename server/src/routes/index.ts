@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../http/deps.js'
+import { areaRoutes } from './area.js'
 import { commonRoutes } from './common.js'
 import { devRoutes } from './dev.js'
 import { loginRoutes } from './login.js'
 import { orderRoutes } from './order.js'
 import { payNotifyRoutes } from './pay-notify.js'
 import { pushRoutes } from './push.js'
+import { serviceRoutes } from './service.js'
 import { userRoutes } from './user.js'
 
 /** Every route family, one line each. */
@@ -14,6 +16,8 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   userRoutes(app, deps)
   commonRoutes(app, deps)
   pushRoutes(app, deps)
+  serviceRoutes(app, deps)
+  areaRoutes(app, deps)
   orderRoutes(app, deps)
   payNotifyRoutes(app, deps)
   if (!deps.config.production) devRoutes(app, deps)

@@ -1,6 +1,5 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { listEvaluations, providerScore } from '../../src/domain/orders/evaluation.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { multipartFile } from '../multipart.js'
 import { newOrder, orderInStatus, orderRow, signInParties, type Parties } from '../orders.js'
@@ -172,16 +171,17 @@ describe('evaluating', () => {
       msg: '该订单已评价',
     })
     const order = await orderRow(server, id)
-    const { total, rows } = await listEvaluations(
-      server.deps.db,
-      { type: 2, typeId: order.type_id },
-      { pageCurrent: 1, pageSize: 10 },
-    )
-    expect(total).toBe(1)
-    expect(rows).toMatchObject([
-      { nickname: '买家', evaluation_score: 4, evaluation_content: '很专业', evaluation_images: mine },
-    ])
-    expect(await providerScore(server.deps.db, parties.provider.userId)).toBe(4)
+    const listed = await server.call('/api/service/evaluation', {
+      id: order.type_id,
+      pageCurrent: 1,
+      pageSize: 10,
+    })
+    expect(listed).toMatchObject({
+      total: 1,
+      data: [
+        { nickname: '买家', evaluation_score: 4, evaluation_content: '很专业', evaluation_images: mine },
+      ],
+    })
   })
 
   it.each([

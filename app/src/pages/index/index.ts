@@ -1,39 +1,258 @@
 /**
- * 服务 tab: the search header over the custom bar pattern. Its list arrives
- * with its own feature; until then the body says so.
+ * 服务 tab: category tabs ("热门", "附近", then the top-level categories), the
+ * publishing card with its tag band, the region picker of the nearby tab and
+ * the two-column service wall, paged ten at a time.
  */
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
+import { createRegionPicker } from '../../components/region-picker.js'
+import { readAreaSelection, writeAreaSelection, type AreaSelection } from '../../model/area-selection.js'
+import { asCategoryTree } from '../../model/category.js'
+import { gateWithRedirect } from '../../model/login-gate.js'
 import { fetchServerConfig } from '../../model/server-config.js'
+import type { ServiceRecord } from '../../model/service-record.js'
 import { storedImageBase } from '../../model/session.js'
+import { bandTags, createTagBand } from '../../model/tag-band.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
+import { isSuccess } from '../../util/http.js'
+import { createPagedList } from '../../util/paged-list.js'
+
+export const NEARBY = 'nearby'
+export const PAGE_SIZE = 10
+export const NO_MORE = '没有更多了'
+const REFRESH_DELAY_MS = 600
+const MEASURE_DELAY_MS = 300
+
+/** What the wall lists: a category tab with the search word, a city, or nothing (nearby without a city). */
+export type FeedQuery =
+  | { kind: 'category'; title: string; type_id: number | string }
+  | { kind: 'area'; area_name: string }
+  | { kind: 'none' }
+
+export interface FeedTab {
+  id: number | string
+  title: string
+}
+
+const FIXED_TABS: FeedTab[] = [
+  { id: '', title: '热门' },
+  { id: NEARBY, title: '附近' },
+]
+
+/** Cover heights in layout units, repeating every four cards; the right column starts two steps later. */
+const COVER_HEIGHTS = [220, 260, 300, 340]
+export function coverHeight(column: 'left' | 'right', n: number): number {
+  return COVER_HEIGHTS[(column === 'left' ? n : n + 2) % 4]!
+}
 
 export function createScreen(ctx: ScreenContext) {
+  const { platform, http } = ctx
+  const pager = createPagedList<ServiceRecord, FeedQuery>(
+    {
+      fetch(query, pageCurrent, pageSize) {
+        if (query.kind === 'none') return Promise.resolve({ code: 1, msg: '', data: [] })
+        const filter =
+          query.kind === 'area'
+            ? { area_name: query.area_name }
+            : { title: query.title, type_id: query.type_id }
+        return http.post('/api/service/service_select', { pageCurrent, pageSize, ...filter })
+      },
+      pageSize: PAGE_SIZE,
+    },
+    { kind: 'none' },
+  )
+  const list = pager.state
   const state = reactive({
-    /** The confirmed search word. */
+    list_arr: computed(() => list.list_arr),
+    /** Page of the last list answer applied. */
+    page: computed(() => list.pageCurrent),
+    /** The last page came back full: there may be more. */
+    more: computed(() => !list.finished),
     title: '',
-    tu_http: storedImageBase(ctx.platform.storage),
+    type_list: [...FIXED_TABS] as FeedTab[],
+    type_index: 0,
+    type_id: '' as number | string,
+    isTagsFixed: false,
+    tagsOffsetTop: 0,
+    tu_http: storedImageBase(platform.storage),
   })
   const bar = createCustomBar(ctx.metrics)
+  const band = createTagBand(platform.clock)
+  const picker = createRegionPicker(http)
+  /**
+   * The city the nearby tab lists: the stored choice's, then the last confirmed
+   * one. Scrolling the picker without confirming changes nothing.
+   */
+  let cityName = ''
+  let visible = false
+  let measureTop: (() => number | null) | null = null
+
+  function restoreSelection(): AreaSelection | null {
+    const saved = readAreaSelection(platform.storage)
+    if (!saved) return null
+    Object.assign(picker.state, {
+      area_name: saved.area_name,
+      area_id: saved.area_id,
+      provinceId: saved.provinceId,
+      cityId: saved.cityId,
+      districtId: saved.districtId,
+      areaIndex: saved.areaIndex,
+    })
+    cityName = saved.cityName
+    return saved
+  }
+
+  /** Page 1 of the selected tab; the nearby tab without a city requests nothing. */
+  function currentQuery(): FeedQuery {
+    if (state.type_id !== NEARBY) return { kind: 'category', title: state.title, type_id: state.type_id }
+    return cityName === '' ? { kind: 'none' } : { kind: 'area', area_name: cityName }
+  }
+
+  async function getList(): Promise<void> {
+    await pager.reload(currentQuery())
+  }
+
+  async function getTypes(): Promise<void> {
+    const answer = await http.post('/api/service/type')
+    if (!isSuccess(answer)) return
+    const tree = asCategoryTree(answer.data)
+    state.type_list = [...FIXED_TABS, ...tree.map((n) => ({ id: n.id, title: n.title }))]
+    band.setTags(bandTags(tree))
+    band.state.hasShuffled = false
+    if (visible) band.start()
+  }
 
   async function getConfig(): Promise<void> {
     const config = await fetchServerConfig(ctx)
     if (config) state.tu_http = config.httpimg
   }
 
+  function measureLater(): void {
+    platform.clock.setTimeout(() => {
+      const top = measureTop?.()
+      if (typeof top === 'number' && top > 0) state.tagsOffsetTop = top
+    }, MEASURE_DELAY_MS)
+  }
+
+  function storeSelection(): void {
+    const p = picker.state
+    writeAreaSelection(platform.storage, {
+      area_name: p.area_name,
+      area_id: p.area_id,
+      provinceId: p.provinceId,
+      cityId: p.cityId,
+      districtId: p.districtId,
+      areaIndex: [...p.areaIndex] as [number, number, number],
+      cityName,
+    })
+  }
+
   return {
     state,
     bar,
-    /** The image base is fetched every time the tab shows. */
-    onShow: getConfig,
-    onPageScroll(scrollTop: number) {
-      bar.scrolled(scrollTop)
+    band,
+    picker,
+
+    onLoad() {
+      restoreSelection()
+      void getTypes()
+      measureLater()
+    },
+    async onShow() {
+      visible = true
+      measureLater()
+      band.start()
+      await Promise.all([getConfig(), getList()])
+    },
+    onHide() {
+      visible = false
+      band.stop()
+    },
+    onUnload() {
+      visible = false
+      band.stop()
+      if (picker.state.area_name !== '' && picker.state.area_id !== '') storeSelection()
     },
     onPullDownRefresh() {
-      ctx.platform.nav.stopPullDownRefresh()
+      return new Promise<void>((resolve) => {
+        platform.clock.setTimeout(() => {
+          void getList().finally(() => {
+            platform.nav.stopPullDownRefresh()
+            resolve()
+          })
+        }, REFRESH_DELAY_MS)
+      })
     },
-    searchInput(text: string) {
+    async onReachBottom() {
+      if (list.loading) return
+      if (list.finished) {
+        platform.ui.toast({ title: NO_MORE, icon: 'none' })
+        return
+      }
+      await pager.more()
+    },
+    onPageScroll(scrollTop: number) {
+      bar.scrolled(scrollTop)
+      const pinAt = state.tagsOffsetTop - (bar.navTop + bar.Height)
+      state.isTagsFixed = state.tagsOffsetTop > 0 && scrollTop >= pinAt
+    },
+
+    /** The view hands over how to measure the tab row's top within the page. */
+    setTabRowMeasure(measure: () => number | null) {
+      measureTop = measure
+    },
+
+    /** The search header's confirmed text (may be empty). */
+    async searchInput(text: string) {
       state.title = text
+      await getList()
+    },
+
+    async selectTab(index: number) {
+      const tab = state.type_list[index]
+      if (!tab) return
+      state.type_index = index
+      state.type_id = tab.id
+      list.list_arr = []
+      if (tab.id !== NEARBY) {
+        await getList()
+        return
+      }
+      restoreSelection()
+      // With no city stored, nothing is asked for; an answer still on its way for another tab is dropped.
+      const loads: Promise<unknown>[] = [getList()]
+      if (picker.state.provinceList.length === 0) {
+        loads.push(
+          picker.loadProvinces({
+            provinceId: picker.state.provinceId,
+            cityId: picker.state.cityId,
+            districtId: picker.state.districtId,
+          }),
+        )
+      }
+      await Promise.all(loads)
+    },
+
+    /** The picker's confirm: store the choice and list the services of its city. */
+    async chooseArea() {
+      const choice = await picker.choose(platform.ui)
+      if (!choice) return
+      picker.state.area_id = choice.district?.id ?? choice.city?.id ?? ''
+      cityName = choice.city?.name ?? ''
+      storeSelection()
+      if (cityName !== '') await getList()
+    },
+
+    /** "生成": publishing needs a signed-in user. */
+    goPublish() {
+      if (!gateWithRedirect(ctx)) return
+      void platform.nav.navigateTo('/pages/category/index?from=add_service')
+    },
+    goCategory() {
+      void platform.nav.navigateTo('/pages/category/index')
+    },
+    openService(item: ServiceRecord) {
+      void platform.nav.navigateTo(`/pages/service/detail?id=${item.id}`)
     },
   }
 }

@@ -3,12 +3,14 @@ import type { DialectName } from '../connect.js'
 import type { Database } from '../schema.js'
 import { core } from './0001-core.js'
 import { orders } from './0003-orders.js'
+import { services } from './0004-services.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-core': core(dialect),
     '0003-orders': orders(dialect),
+    '0004-services': services(dialect),
   }
 }
 

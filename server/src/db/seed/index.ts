@@ -1,5 +1,6 @@
 import type { AppDeps } from '../../http/deps.js'
 import { seedOrders } from './orders.js'
+import { seedServices } from './services.js'
 import { seedUsers } from './users.js'
 
 /** One named step of demo data; each family adds its own step to the list below. */
@@ -8,7 +9,8 @@ export interface SeedStep {
   run(deps: AppDeps): Promise<void>
 }
 
-const steps: SeedStep[] = [seedUsers, seedOrders]
+// Orders after services: the demo orders are made from the demo provider's services.
+const steps: SeedStep[] = [seedUsers, seedServices, seedOrders]
 
 /**
  * Applies each step once per database (its name is remembered in app_meta), so a

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { sql } from 'kysely'
 import sharp from 'sharp'
 import { nowSeconds } from '../../clock.js'
 import { performOrderAction } from '../../domain/orders/actions.js'
@@ -22,8 +21,8 @@ interface DemoSource {
 type DemoRoad =
   'unpaid' | 'paid' | 'delivered' | 'evaluated' | 'completed' | 'refunding' | 'refunded' | 'cancelled'
 
+// The unpaid one comes last: placed earlier, a later order for the same service would find it instead.
 const ROADS: DemoRoad[] = [
-  'unpaid',
   'paid',
   'delivered',
   'evaluated',
@@ -31,6 +30,7 @@ const ROADS: DemoRoad[] = [
   'refunding',
   'refunded',
   'cancelled',
+  'unpaid',
 ]
 
 const OWN_SOURCES = [
@@ -54,22 +54,22 @@ async function drawCover(colors: string[], seed: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer()
 }
 
-/** Listed services of the demo provider, when the services family has its table. */
+/** The demo provider's listed services, newest first. */
 async function providerServices(deps: AppDeps, providerId: number): Promise<DemoSource[]> {
-  try {
-    const result = await sql<{ id: number; title: string; price_fen: number; images: string }>`
-      select id, title, price_fen, images from services where user_id = ${providerId} order by id limit 8`.execute(
-      deps.db,
-    )
-    return result.rows.map((r) => ({
-      id: Number(r.id),
-      title: r.title,
-      priceFen: Number(r.price_fen),
-      img: r.images.split(',').find((p) => p.trim() !== '') ?? null,
-    }))
-  } catch {
-    return []
-  }
+  const rows = await deps.db
+    .selectFrom('services')
+    .select(['id', 'title', 'price_fen', 'images'])
+    .where('user_id', '=', providerId)
+    .where('switch', '=', 1)
+    .orderBy('id', 'desc')
+    .limit(8)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    priceFen: r.price_fen,
+    img: r.images.split(',').find((p) => p.trim() !== '') ?? null,
+  }))
 }
 
 async function ownSources(deps: AppDeps, providerId: number): Promise<DemoSource[]> {

@@ -1,5 +1,3 @@
-import type { Queryable } from '../../db/schema.js'
-import type { OrderType } from '../../db/tables/orders.js'
 import { refuse } from '../errors.js'
 import { ownUploadPaths } from '../uploads.js'
 import type { TransitionContext } from './transitions.js'
@@ -61,54 +59,4 @@ export async function recordEvaluation({ tx, order, now, input }: TransitionCont
       created_at: now,
     })
     .execute()
-}
-
-export interface EvaluationRow {
-  avatar: string
-  nickname: string
-  evaluation_time: number
-  evaluation_score: number
-  evaluation_content: string
-  evaluation_images: string
-  evaluation_tags: string
-}
-
-/** Evaluations of one service (or task), newest first, with the evaluators' public names. */
-export async function listEvaluations(
-  db: Queryable,
-  source: { type: OrderType; typeId: number },
-  page: { pageCurrent: number; pageSize: number },
-): Promise<{ total: number; rows: EvaluationRow[] }> {
-  const base = db
-    .selectFrom('order_evaluations')
-    .where('order_evaluations.order_type', '=', source.type)
-    .where('order_evaluations.type_id', '=', source.typeId)
-  const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
-    .innerJoin('users', 'users.id', 'order_evaluations.buyer_id')
-    .select([
-      'users.avatar as avatar',
-      'users.nickname as nickname',
-      'order_evaluations.created_at as evaluation_time',
-      'order_evaluations.score as evaluation_score',
-      'order_evaluations.content as evaluation_content',
-      'order_evaluations.images as evaluation_images',
-      'order_evaluations.tags as evaluation_tags',
-    ])
-    .orderBy('order_evaluations.id', 'desc')
-    .limit(page.pageSize)
-    .offset((Math.max(1, page.pageCurrent) - 1) * page.pageSize)
-    .execute()
-  return { total: Number(count.n), rows }
-}
-
-/** A provider's average score over their evaluated orders, one decimal; null before the first. */
-export async function providerScore(db: Queryable, providerId: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('order_evaluations')
-    .select((eb) => [eb.fn.avg<number>('score').as('avg'), eb.fn.countAll<number>().as('n')])
-    .where('provider_id', '=', providerId)
-    .executeTakeFirstOrThrow()
-  if (Number(row.n) === 0) return null
-  return Math.round(Number(row.avg) * 10) / 10
 }

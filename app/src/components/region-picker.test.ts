@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest'
+import type { Answer, HttpClient } from '../util/http'
+import { createRegionPicker } from './region-picker'
+
+/** An API client whose region answers the test releases one by one, in any order. */
+function scriptedHttp(tree: Record<string, { id: number; name: string }[]>) {
+  const pending: { key: string; release: () => void }[] = []
+  const http: HttpClient = {
+    baseUrl: '',
+    post<T>(_path: string, params: Record<string, unknown> = {}) {
+      const key = params.city
+        ? `city:${params.city}`
+        : params.province
+          ? `province:${params.province}`
+          : 'root'
+      return new Promise<Answer<T>>((resolve) => {
+        pending.push({
+          key,
+          release: () => resolve({ code: 1, msg: '', data: (tree[key] ?? []) as T }),
+        })
+      })
+    },
+    uploadImg: () => Promise.reject(new Error('unused')),
+    signedIn: () => undefined,
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0))
+  return {
+    http,
+    /** Answers the oldest pending request for this key. */
+    async release(key: string) {
+      await flush()
+      const index = pending.findIndex((p) => p.key === key)
+      if (index < 0) throw new Error(`no request for ${key}`)
+      pending.splice(index, 1)[0]!.release()
+      await flush()
+    },
+  }
+}
+
+const TREE = {
+  root: [
+    { id: 1, name: '甲省' },
+    { id: 2, name: '乙省' },
+  ],
+  'province:1': [{ id: 11, name: '甲一市' }],
+  'province:2': [{ id: 21, name: '乙一市' }],
+  'city:11': [{ id: 111, name: '甲一区' }],
+  'city:21': [{ id: 211, name: '乙一区' }],
+}
+
+describe('region picker', () => {
+  it('drops the cities of a province that is no longer selected', async () => {
+    const { http, release } = scriptedHttp(TREE)
+    const picker = createRegionPicker(http)
+    const loading = picker.loadProvinces()
+    await release('root')
+    // The user scrolls to 乙省 before 甲省's cities have arrived.
+    const moving = picker.columnChange(0, 1)
+    await release('province:2')
+    await release('city:21')
+    await release('province:1')
+    await Promise.all([loading, moving])
+
+    expect(picker.state.cityList.map((c) => c.name)).toEqual(['乙一市'])
+    expect(picker.state.districtList.map((d) => d.name)).toEqual(['乙一区'])
+    expect(picker.confirm([1, 0, 0]).area_name).toBe('乙省 乙一市 乙一区')
+  })
+
+  it('drops the districts of a city whose province moved on', async () => {
+    const { http, release } = scriptedHttp(TREE)
+    const picker = createRegionPicker(http)
+    const loading = picker.loadProvinces()
+    await release('root')
+    await release('province:1')
+    const moving = picker.columnChange(0, 1)
+    await release('province:2')
+    await release('city:21')
+    await release('city:11')
+    await Promise.all([loading, moving])
+
+    expect(picker.state.districtList.map((d) => d.name)).toEqual(['乙一区'])
+  })
+})

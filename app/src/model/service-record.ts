@@ -1,0 +1,42 @@
+/** The service record as the service screens read it. */
+
+export interface ServiceRecord {
+  id: number | string
+  user_id: number | string
+  title: string
+  detail: string
+  price: number | string
+  images: string
+  type_id?: number | string
+  type_ids?: number | string
+  type_name?: string
+  type_names?: string
+  sale_count?: number
+  turn_days?: number | string
+  revision_days?: number | string
+  mergename?: string
+  switch?: number | string
+  /** Provider's, on feed rows. */
+  nickname?: string
+  avatar?: string
+  score?: number | string
+}
+
+/** Delivery method codes of a service. */
+const DELIVERY_METHODS: Record<string, string> = { '1': '不限', '2': '线上', '3': '线下', '4': '邮寄' }
+
+export function deliveryMethodText(code: number | string | null | undefined): string {
+  return DELIVERY_METHODS[String(code ?? '')] ?? '不限'
+}
+
+/** "交付时间：" value: the days as typed, or "不限" when empty or 0. */
+export function deliveryTimeText(days: number | string | null | undefined): string {
+  if (days === null || days === undefined) return '不限'
+  const text = String(days).trim()
+  return text === '' || Number(text) === 0 ? '不限' : text
+}
+
+/** The service rows of a list answer, or null when the answer is not a list. */
+export function asRows<T>(data: unknown): T[] | null {
+  return Array.isArray(data) ? (data as T[]) : null
+}

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
+import { provider, services } from '../../../test/services.js'
+import type { Screen } from './item'
+
+let h: ScreenHarness
+beforeEach(async () => {
+  h = await createScreenHarness()
+})
+afterEach(() => h.close())
+
+const open = () => h.open<Screen>('/pages/category/item?id=5&type_id=501')
+
+describe('talent pool', () => {
+  it('names the chosen child and lists providers of every category under 热门', async () => {
+    const a = await provider(h.server, '甲')
+    const b = await provider(h.server, '乙')
+    await services(h.server, a, 1, () => ({ typeId: 1, typeIds: null, images: ['', 'a.jpg'] }))
+    await services(h.server, b, 1, () => ({ typeId: 5, typeIds: 501 }))
+    const screen = await open()
+    expect(screen.state.subcategoryTitle).toBe('家电维修')
+    expect(screen.state.type_list[0]!.title).toBe('热门')
+    expect(screen.state.loading).toBe(false)
+    expect(screen.state.talent_list.map((t) => t.nickname)).toEqual(['乙', '甲'])
+    expect(screen.state.talent_list[1]!.images).toEqual(['a.jpg'])
+  })
+
+  it('shows one card per provider, and a provider of page 1 is not listed again on page 2', async () => {
+    const owners = [] as number[]
+    for (let i = 0; i < 8; i++) owners.push(await provider(h.server, `人${i}`))
+    // Oldest first: page 2 (the older services) repeats 人0.
+    await services(h.server, owners[0]!, 5)
+    for (const owner of owners) await services(h.server, owner, owner === owners[0] ? 2 : 1)
+    // The provider records as the profile call would answer them.
+    const inner = injectTransport(h.server.app)
+    h.services.http.transport = (request) => {
+      if (!request.url.endsWith('api/user/getUserInfo') || !('body' in request)) return inner(request)
+      const { id } = JSON.parse(request.body) as { id: number }
+      const data = { id, nickname: `档案${id}`, avatar: `a${id}.jpg`, score: 4.5 }
+      return Promise.resolve({ status: 200, body: JSON.stringify({ code: 1, msg: '', data }) })
+    }
+    const screen = await open()
+    expect(screen.state.talent_list[0]).toMatchObject({
+      user_id: owners[7],
+      nickname: `档案${owners[7]}`,
+      avatar: `a${owners[7]}.jpg`,
+      score: 4.5,
+    })
+    expect(screen.state.talent_list).toHaveLength(8)
+    expect(screen.state.more).toBe(true)
+    await screen.onReachBottom()
+    expect(screen.state.talent_list).toHaveLength(8)
+    expect(screen.state.more).toBe(false)
+    // Each provider's record is asked for once per screen.
+    const lookups = h.services.journal.requests().filter((r) => r.url.endsWith('api/user/getUserInfo'))
+    expect(lookups).toHaveLength(8)
+  })
+
+  it('a tab with no services shows nothing, with paging off', async () => {
+    const a = await provider(h.server, '甲')
+    await services(h.server, a, 1, () => ({ typeId: 1, typeIds: null }))
+    const screen = await open()
+    await screen.selectTab(2)
+    expect(h.services.journal.requests().at(-1)!.body).toMatchObject({ type_id: 2, pageCurrent: 1 })
+    expect(screen.state.talent_list).toEqual([])
+    expect(screen.state.more).toBe(false)
+    expect(screen.state.loading).toBe(false)
+  })
+
+  it('says "网络请求失败" when the list gets no answer', async () => {
+    const inner = injectTransport(h.server.app)
+    h.services.http.transport = (request) =>
+      request.url.endsWith('service_select') ? Promise.reject(new Error('offline')) : inner(request)
+    const screen = await open()
+    expect(h.services.journal.toasts()).toEqual(['网络请求失败'])
+    expect(screen.state.loading).toBe(false)
+    expect(screen.state.talent_list).toEqual([])
+  })
+})

@@ -1,0 +1,207 @@
+/**
+ * 服务详情: one service for a prospective buyer — pictures, price, description,
+ * delivery terms, the provider's studio with a few of their services, the
+ * latest evaluations, and the two ways forward: talk or order now.
+ */
+import { computed, reactive } from 'vue'
+import { formatAreaName, formatServiceParagraphs } from '../../model/format.js'
+import { imageUrl, splitPaths } from '../../model/image-url.js'
+import { gateWithRedirect, MISSING_TOKEN_MSG, toastFailureOrMissingToken } from '../../model/login-gate.js'
+import { fetchServerConfig } from '../../model/server-config.js'
+import {
+  asRows,
+  deliveryMethodText,
+  deliveryTimeText,
+  type ServiceRecord,
+} from '../../model/service-record.js'
+import { storedImageBase } from '../../model/session.js'
+import { defineScreen, type ScreenContext } from '../../shell/screen.js'
+import { isSuccess } from '../../util/http.js'
+import { createInFlightGuard } from '../../util/in-flight.js'
+
+export const WITHDRAWN = '服务已下架'
+export const DEFAULT_NICKNAME = '趣技工坊用户'
+export const ORDER_PLACED = '下单成功'
+export const SAFETY_NOTICE =
+  '注意：请您仔细甄别服务内容，凡涉及代付、刷单等非法信息传播的内容，请您提高警惕并收集相关证据向我们举报！'
+const START_SWIPER_HEIGHT = 750
+
+export interface Publisher {
+  id?: number | string
+  nickname?: string
+  avatar?: string
+}
+
+export interface EvaluationRow {
+  avatar: string
+  nickname: string
+  evaluation_time: number
+  evaluation_score: number
+  evaluation_content: string
+  /** The picture paths, blank entries dropped. */
+  evaluation_images: string[]
+}
+
+interface RawEvaluation {
+  avatar?: string
+  nickname?: string
+  evaluation_time?: number | string
+  evaluation_score?: number | string
+  evaluation_content?: string
+  evaluation_images?: string | null
+}
+
+/** Stars out of five as a whole number; anything unreadable counts as none. */
+export function wholeScore(score: number | string | undefined): number {
+  const n = Math.trunc(Number(score))
+  return Number.isFinite(n) ? Math.min(5, Math.max(0, n)) : 0
+}
+
+function asEvaluation(raw: RawEvaluation): EvaluationRow {
+  return {
+    avatar: raw.avatar ?? '',
+    nickname: raw.nickname ?? '',
+    evaluation_time: Number(raw.evaluation_time ?? 0),
+    evaluation_score: wholeScore(raw.evaluation_score),
+    evaluation_content: raw.evaluation_content ?? '',
+    evaluation_images: splitPaths(raw.evaluation_images),
+  }
+}
+
+export function createScreen(ctx: ScreenContext) {
+  const { platform, http } = ctx
+  const state = reactive({
+    xq_id: '',
+    xq_arr: {} as Partial<ServiceRecord>,
+    banner: [] as string[],
+    current: 0,
+    swiperHeight: START_SWIPER_HEIGHT,
+    publisher: {} as Publisher,
+    userServices: [] as ServiceRecord[],
+    ping_list: [] as EvaluationRow[],
+    ping_total: null as number | null,
+    tu_http: storedImageBase(platform.storage),
+  })
+  const ordering = createInFlightGuard()
+
+  const view = reactive({
+    detailHtml: computed(() => formatServiceParagraphs(state.xq_arr.detail)),
+    turnDaysText: computed(() => deliveryTimeText(state.xq_arr.turn_days)),
+    methodText: computed(() => deliveryMethodText(state.xq_arr.revision_days)),
+    showPlace: computed(() => String(state.xq_arr.revision_days ?? '') === '3'),
+    placeText: computed(() => formatAreaName(state.xq_arr.mergename)),
+    showEvaluations: computed(() => typeof state.ping_total === 'number' && state.ping_total !== 0),
+  })
+
+  async function getPublisher(userId: number | string): Promise<void> {
+    const answer = await http.post<Publisher>('/api/user/getUserInfo', { id: userId })
+    if (isSuccess(answer) && answer.data && typeof answer.data === 'object') state.publisher = answer.data
+    else state.publisher = { ...state.publisher, nickname: DEFAULT_NICKNAME }
+  }
+
+  async function getUserServices(userId: number | string): Promise<void> {
+    const answer = await http.post<ServiceRecord[]>('/api/service/userService', { user_id: userId })
+    if (!isSuccess(answer)) return
+    state.userServices = asRows<ServiceRecord>(answer.data) ?? []
+  }
+
+  /** Loads the service, then its provider and the provider's services. */
+  async function getxq(): Promise<void> {
+    const answer = await http.post<ServiceRecord>('/api/service/service_details', { id: state.xq_id })
+    if (answer === false) return
+    if (!isSuccess(answer) || !answer.data || typeof answer.data !== 'object') {
+      platform.ui.toast({ title: WITHDRAWN, icon: 'error', duration: 1500 })
+      platform.clock.setTimeout(() => void platform.nav.back(), 1500)
+      return
+    }
+    state.xq_arr = answer.data
+    state.banner = splitPaths(answer.data.images)
+    state.current = 0
+    const userId = answer.data.user_id
+    await Promise.all([getPublisher(userId), getUserServices(userId)])
+  }
+
+  /** The first ten evaluations and their total. */
+  async function getping(): Promise<void> {
+    const answer = await http.post<RawEvaluation[]>('/api/service/evaluation', {
+      pageCurrent: 1,
+      pageSize: 10,
+      id: state.xq_id,
+    })
+    if (!isSuccess(answer)) return
+    const total = Number(answer.total)
+    state.ping_total = Number.isFinite(total) ? total : 0
+    state.ping_list = (asRows<RawEvaluation>(answer.data) ?? []).map(asEvaluation)
+  }
+
+  /** "立即下单": no check here, the server decides who may order. */
+  async function placeOrder(): Promise<void> {
+    platform.ui.showLoading({ title: '提交中...', mask: true })
+    const answer = await http.post<number | string>('/api/service/create_order', { id: state.xq_id })
+    platform.ui.hideLoading()
+    if (answer === false) return
+
+    if (isSuccess(answer)) {
+      platform.ui.toast({ title: ORDER_PLACED, icon: 'success', duration: 1000 })
+      const orderId = answer.data
+      platform.clock.setTimeout(() => void platform.nav.navigateTo(`/pages/order/detail?id=${orderId}`), 1000)
+      return
+    }
+    if (answer.msg === MISSING_TOKEN_MSG) {
+      toastFailureOrMissingToken(ctx, answer)
+      return
+    }
+    platform.ui.toast({ title: answer.msg, icon: 'none', duration: 2000 })
+  }
+
+  return {
+    state,
+    view,
+
+    async onLoad(params: Record<string, string>) {
+      state.xq_id = params.id ?? ''
+      state.tu_http = storedImageBase(platform.storage)
+      const config = fetchServerConfig(ctx).then((c) => {
+        if (c) state.tu_http = c.httpimg
+      })
+      await Promise.all([config, getxq(), getping()])
+    },
+
+    getxq,
+    getping,
+
+    /** A second tap while the order is on its way does nothing. */
+    lijixiadan: () => ordering.run(placeOrder),
+
+    /** "立即沟通": the chat room with the provider, for a signed-in user. */
+    goChat() {
+      if (!gateWithRedirect(ctx)) return
+      if (state.xq_arr.user_id === undefined) return
+      void platform.nav.navigateTo(`/pages/chat/room?id=${state.xq_arr.user_id}`)
+    },
+    goPublisher() {
+      if (state.xq_arr.user_id === undefined) return
+      void platform.nav.navigateTo(`/pages/mine/user?id=${state.xq_arr.user_id}`)
+    },
+    openService(id: number | string) {
+      void platform.nav.navigateTo(`/pages/service/detail?id=${id}`)
+    },
+    previewEvaluationImage(images: string[], index: number) {
+      platform.media.previewImage(
+        images.map((path) => imageUrl(state.tu_http, path)),
+        index,
+      )
+    },
+    /** The carousel moved; the view measures the new picture and reports its height. */
+    swiperChange(index: number) {
+      state.current = index
+    },
+    setSwiperHeight(height: number) {
+      if (height > 0) state.swiperHeight = height
+    },
+  }
+}
+
+export type Screen = ReturnType<typeof createScreen>
+
+export default defineScreen(createScreen)

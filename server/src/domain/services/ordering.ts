@@ -1,0 +1,41 @@
+import type { Clock } from '../../clock.js'
+import type { DB } from '../../db/schema.js'
+import { refuse } from '../errors.js'
+import { placeOrder, type PlacedOrder } from '../orders/place.js'
+import { ORDER_TYPE_SERVICE } from '../orders/status.js'
+import { SERVICE_MISSING, SERVICE_WITHDRAWN } from './detail.js'
+import { firstImage } from './images.js'
+import { isPublic } from './records.js'
+
+export const OWN_SERVICE = '不能购买自己发布的服务'
+
+/**
+ * A buyer orders a service. Title, cover and price come from the service as
+ * stored now, never from the request; a listed service of another provider only.
+ * A repeated tap while that order is unpaid answers the same order.
+ */
+export async function orderService(
+  db: DB,
+  clock: Clock,
+  buyerId: number,
+  serviceId: number,
+): Promise<PlacedOrder> {
+  const service = await db
+    .selectFrom('services as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id', 's.user_id', 's.title', 's.images', 's.price_fen', 's.switch', 'u.cancelled'])
+    .where('s.id', '=', serviceId)
+    .executeTakeFirst()
+  if (!service) refuse(SERVICE_MISSING)
+  if (!isPublic(service)) refuse(SERVICE_WITHDRAWN)
+  if (service.user_id === buyerId) refuse(OWN_SERVICE)
+  return placeOrder(db, clock, {
+    type: ORDER_TYPE_SERVICE,
+    buyerId,
+    providerId: service.user_id,
+    sourceId: service.id,
+    title: service.title,
+    img: firstImage(service.images),
+    priceFen: service.price_fen,
+  })
+}

@@ -1,0 +1,67 @@
+import type { Clock } from '../../clock.js'
+import { nowSeconds } from '../../clock.js'
+import type { Queryable } from '../../db/schema.js'
+import { resolveCategory } from '../categories.js'
+import { refuse } from '../errors.js'
+import { placeOf } from '../regions.js'
+
+export interface NewService {
+  title: string
+  detail: string
+  priceFen: number
+  /** Relative upload paths, already checked to be the owner's. */
+  images: string[]
+  typeId: number
+  typeIds: number | null
+  turnDays?: string
+  /** Delivery method code 1–4. */
+  revisionDays: number
+  /** Delivery place; kept only for delivery in person (code 3). */
+  areaId?: number | null
+  listed?: boolean
+}
+
+/** Stores a service of a provider whose values are already valid; refuses an unknown category or place. */
+export async function insertService(
+  db: Queryable,
+  clock: Clock,
+  ownerId: number,
+  input: NewService,
+): Promise<number> {
+  const category = await resolveCategory(db, input.typeId, input.typeIds)
+  if (!category) refuse('请选择服务分类')
+  let areaId: number | null = null
+  let cityId: number | null = null
+  if (input.revisionDays === 3 && input.areaId) {
+    const place = await placeOf(db, input.areaId)
+    if (!place) refuse('请选择交付地点')
+    areaId = place.id
+    cityId = place.cityId
+  }
+  const now = nowSeconds(clock)
+  const row = await db
+    .insertInto('services')
+    .values({
+      user_id: ownerId,
+      title: input.title,
+      detail: input.detail,
+      price_fen: input.priceFen,
+      images: input.images.join(','),
+      type_id: category.typeId,
+      type_ids: category.typeIds,
+      turn_days: input.turnDays ?? '',
+      turn_switch: '0',
+      revision_days: input.revisionDays,
+      revision_switch: '0',
+      tags: 'none',
+      why: 'none',
+      area_id: areaId,
+      city_id: cityId,
+      switch: input.listed === false ? 0 : 1,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}

@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify'
+import { Type } from '@fastify/type-provider-typebox'
+import { categoryTree } from '../domain/categories.js'
+import { providerServices, serviceDetail } from '../domain/services/detail.js'
+import { normalisePage } from '../domain/paging.js'
+import { serviceEvaluations } from '../domain/services/evaluations.js'
+import { listServices } from '../domain/services/feed.js'
+import { orderService } from '../domain/services/ordering.js'
+import type { AppDeps } from '../http/deps.js'
+import { ok } from '../http/envelope.js'
+import { intOrZero, optionalInt } from '../http/params.js'
+import { post } from '../http/route.js'
+
+const FeedBody = Type.Object({
+  pageCurrent: optionalInt(),
+  pageSize: optionalInt(),
+  type_id: optionalInt(),
+  title: Type.String({ maxLength: 100, default: '' }),
+  area_name: Type.String({ maxLength: 50, default: '' }),
+})
+
+const IdBody = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+
+const EvaluationBody = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  pageCurrent: optionalInt(),
+  pageSize: optionalInt(),
+})
+
+const ProviderBody = Type.Object({
+  user_id: Type.Integer({ minimum: 1 }),
+  pageCurrent: Type.Optional(optionalInt()),
+  pageSize: Type.Optional(optionalInt()),
+})
+
+export function serviceRoutes(app: FastifyInstance, deps: AppDeps): void {
+  post(app, deps, '/api/service/type', { access: 'none' }, async () => ok(await categoryTree(deps.db)))
+
+  post(app, deps, '/api/service/service_select', { access: 'optional', body: FeedBody }, async ({ body }) =>
+    ok(
+      await listServices(
+        deps.db,
+        { typeId: intOrZero(body.type_id), title: body.title, areaName: body.area_name },
+        normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
+      ),
+    ),
+  )
+
+  post(
+    app,
+    deps,
+    '/api/service/service_details',
+    { access: 'optional', body: IdBody },
+    async ({ body, user }) => ok(await serviceDetail(deps.db, user?.id ?? null, body.id)),
+  )
+
+  post(
+    app,
+    deps,
+    '/api/service/userService',
+    { access: 'optional', body: ProviderBody },
+    async ({ body, user }) => {
+      const paged = intOrZero(body.pageCurrent) > 0 || intOrZero(body.pageSize) > 0
+      const page = paged ? normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)) : null
+      return ok(await providerServices(deps.db, user?.id ?? null, body.user_id, page))
+    },
+  )
+
+  post(
+    app,
+    deps,
+    '/api/service/evaluation',
+    { access: 'optional', body: EvaluationBody },
+    async ({ body }) => {
+      const page = normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize))
+      const { total, list } = await serviceEvaluations(deps.db, body.id, page)
+      return ok(list, '操作成功', { total })
+    },
+  )
+
+  post(app, deps, '/api/service/create_order', { access: 'user', body: IdBody }, async ({ body, user }) => {
+    const order = await orderService(deps.db, deps.clock, user.id, body.id)
+    return ok(order.id, '下单成功')
+  })
+}

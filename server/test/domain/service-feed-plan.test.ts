@@ -1,0 +1,42 @@
+import { CompiledQuery } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { feedQuery, type FeedFilter } from '../../src/domain/services/feed.js'
+import { createTestServer, type TestServer } from '../harness.js'
+import { addService } from '../services-fixture.js'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await createTestServer()
+  const { userId } = await server.signIn()
+  for (let i = 0; i < 30; i++) {
+    await addService(server, userId, { typeId: (i % 6) + 1, typeIds: null, revisionDays: 3, areaId: 330106 })
+  }
+})
+afterAll(async () => {
+  await server.close()
+})
+
+async function plan(filter: FeedFilter): Promise<string[]> {
+  const query = await feedQuery(server.deps.db, filter, { pageCurrent: 3, pageSize: 10 })
+  if (!query) throw new Error('no query')
+  const compiled = query.compile()
+  const result = await server.deps.db.executeQuery<{ detail: string }>(
+    CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+  )
+  return result.rows.map((r) => r.detail)
+}
+
+// A page must be read from an index in feed order: no full scan of services and no sort of all matches.
+describe('feed queries', () => {
+  it.each<[string, FeedFilter]>([
+    ['all', {}],
+    ['a category', { typeId: 3 }],
+    ['a city', { areaName: '杭州市' }],
+    ['a search word', { title: '维修' }],
+  ])('%s walks an index in id order', async (_name, filter) => {
+    const steps = await plan(filter)
+    const services = steps.find((s) => /\b(SCAN|SEARCH) s\b/.test(s)) ?? ''
+    expect(services).toMatch(/USING (COVERING )?INDEX services_listed/)
+    expect(steps.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
+  })
+})
