@@ -100,12 +100,42 @@ async function askRefund(page: Page, reason: string): Promise<void> {
 }
 
 describe('the order road', () => {
-  it('pays with WeChat pay in the sandbox cashier, delivers, accepts and evaluates once', async () => {
-    const id = await newOrder('家电维修上门服务', 8800)
+  it('orders a service, pays with WeChat pay in the sandbox cashier, delivers, accepts and evaluates once', async () => {
+    const service = await db
+      .selectFrom('services')
+      .select(['id', 'price_fen'])
+      .where('user_id', '=', providerId)
+      .where('switch', '=', 1)
+      // Not evaluated yet, so the other browser tests find the evaluations as seeded; no unpaid order on it.
+      .where((eb) =>
+        eb.not(
+          eb.or([
+            eb.exists(
+              eb
+                .selectFrom('order_evaluations')
+                .select('order_evaluations.id')
+                .whereRef('order_evaluations.type_id', '=', 'services.id'),
+            ),
+            eb.exists(
+              eb
+                .selectFrom('orders')
+                .select('orders.id')
+                .whereRef('orders.type_id', '=', 'services.id')
+                .where('orders.status', '=', 0),
+            ),
+          ]),
+        ),
+      )
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     const buyer = await signedInPhone(tokens.buyer)
     const provider = await signedInPhone(tokens.provider)
 
-    await openOrder(buyer.page, id)
+    await buyer.page.goto(`${base}/pages/service/detail?id=${service.id}`)
+    await view(buyer.page).getByRole('button', { name: '立即下单' }).click()
+    await buyer.page.waitForURL(/\/pages\/order\/detail\?id=\d+$/)
+    const id = Number(new URL(buyer.page.url()).searchParams.get('id'))
+    await expect.poll(() => view(buyer.page).locator('.card-title').textContent()).not.toBe('')
     expect(await heading(buyer.page)).toBe('待支付')
     // Cancelling at the cashier leaves the order unpaid.
     await view(buyer.page).getByText('微信', { exact: true }).click()
@@ -145,7 +175,7 @@ describe('the order road', () => {
       .select('amount_fen')
       .where('reference', '=', `earn:${id}`)
       .execute()
-    expect(earned).toEqual([{ amount_fen: 8800 }])
+    expect(earned).toEqual([{ amount_fen: service.price_fen }])
     expect([...buyer.errors, ...provider.errors]).toEqual([])
     await buyer.context.close()
     await provider.context.close()
