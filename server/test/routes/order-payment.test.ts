@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { confirmPayment } from '../../src/domain/orders/payment.js'
 import { createTestServer, type TestServer } from '../harness.js'
+import { addService } from '../services-fixture.js'
 import {
   deliverNotice,
   newOrder,
@@ -212,8 +213,12 @@ describe('a payment and a cancellation racing', () => {
 })
 
 describe('money moves', () => {
-  it('credits the provider once when two acceptances race', async () => {
-    const id = await orderInStatus(server, parties, 15)
+  it('credits the provider once when two acceptances race, and counts one sale of the service', async () => {
+    const serviceId = await addService(server, parties.provider.userId)
+    const placed = await server.call('/api/service/create_order', { id: serviceId }, parties.buyer.token)
+    const id = Number(placed.data)
+    await payOrder(server, parties, id)
+    await server.call('/api/order/jiaofuOrder', { id }, parties.provider.token)
     const answers = await Promise.all([
       server.call('/api/order/finishOrder', { id }, parties.buyer.token),
       server.call('/api/order/finishOrder', { id }, parties.buyer.token),
@@ -227,6 +232,12 @@ describe('money moves', () => {
     expect(provider.can_withdraw_fen).toBe(9900)
     const credit = await ledger(`earn:${id}`)
     expect(credit).toMatchObject([{ account: 'earnings', direction: 1, amount_fen: 9900 }])
+    const service = await server.deps.db
+      .selectFrom('services')
+      .select('sale_count')
+      .where('id', '=', serviceId)
+      .executeTakeFirstOrThrow()
+    expect(service.sale_count).toBe(1)
   })
 
   it('refunds through the channel exactly once when the provider agrees', async () => {

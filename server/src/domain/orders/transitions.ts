@@ -6,6 +6,7 @@ import type { OrdersTable } from '../../db/tables/orders.js'
 import { refuse } from '../errors.js'
 import { creditProviderEarnings, queueOrderRefund } from './money-moves.js'
 import { recordEvaluation, type EvaluationInput } from './evaluation.js'
+import { countServiceSale } from './service-sales.js'
 import { runSourceHooks } from './source-hooks.js'
 import { OrderStatus } from './status.js'
 
@@ -127,7 +128,10 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     actor: 'buyer',
     to: OrderStatus.completed,
     set: ({ now }) => ({ finished_at: now }),
-    effects: creditProviderEarnings,
+    effects: async (ctx) => {
+      await creditProviderEarnings(ctx)
+      await countServiceSale(ctx)
+    },
     done: '验收成功',
   },
   {
