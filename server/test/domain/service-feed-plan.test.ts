@@ -27,7 +27,8 @@ async function plan(filter: FeedFilter): Promise<string[]> {
 }
 
 // A page must be read from an index in feed order: no full scan of services and no sort of all matches.
-describe('feed queries', () => {
+// The plan is read in SQLite's words; the PostgreSQL run skips it.
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('feed queries', () => {
   it.each<[string, FeedFilter]>([
     ['all', {}],
     ['a category', { typeId: 3 }],
