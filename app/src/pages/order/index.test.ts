@@ -158,6 +158,24 @@ describe('rows', () => {
     expect(screen.state.list[0]?.status).toBe(70)
   })
 
+  it('deletes a finished order after asking, for the deleting party only', async () => {
+    const id = await orderInStatus(h.server, parties, 20)
+    const screen = await h.open<Screen>('/pages/order/index')
+    h.services.ui.script.modal.push({ confirm: false })
+    await screen.shanchu(screen.state.list[0] as OrderRecord)
+    expect(h.services.journal.requests().some((r) => r.url.endsWith('deleteOrder'))).toBe(false)
+    await screen.shanchu(screen.state.list[0] as OrderRecord)
+    expect(h.services.journal.of('modal').at(-1)).toMatchObject({
+      title: '提示',
+      content: '是否确定删除此订单',
+    })
+    expect(lastToast()).toMatchObject({ title: '删除成功', icon: 'success' })
+    expect(screen.state.list).toHaveLength(0)
+    actAs(h, parties.provider)
+    await screen.getList()
+    expect(screen.state.list.map((o) => o.id)).toEqual([id])
+  })
+
   it('finishes an order in status 11 after asking', async () => {
     await orderInStatus(h.server, parties, 11)
     const screen = await h.open<Screen>('/pages/order/index')
