@@ -1,16 +1,10 @@
 /** Orders for screen tests, made on the in-process server as its own tests make them. */
-import { newOrder, orderInStatus, type Parties } from '../../server/test/orders.js'
+import type { Parties } from '../../server/test/orders.js'
 import { StorageKeys } from '../src/model/storage-keys.js'
 import type { ScreenHarness } from './harness.js'
 
-export {
-  newOrder,
-  orderInStatus,
-  payOrder,
-  sandboxOf,
-  deliverNotice,
-  orderRow,
-} from '../../server/test/orders.js'
+export { deliverNotice, newOrder, orderInStatus, orderRow, sandboxOf } from '../../server/test/orders.js'
+export type { Parties }
 
 /** The demo-like buyer and provider, and a stranger, signed in on the server. */
 export async function partiesOn(h: ScreenHarness): Promise<Parties> {
@@ -25,5 +19,3 @@ export async function partiesOn(h: ScreenHarness): Promise<Parties> {
 export function actAs(h: ScreenHarness, party: { token: string }): void {
   h.services.storage.set(StorageKeys.token, party.token)
 }
-
-export { newOrder as placeTestOrder, orderInStatus as orderAt }

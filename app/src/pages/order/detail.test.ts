@@ -9,7 +9,7 @@ import {
   partiesOn,
   sandboxOf,
 } from '../../../test/orders.js'
-import type { Parties } from '../../../../server/test/orders.js'
+import type { Parties } from '../../../test/orders.js'
 import { CONFIRMING_PAYMENT, type Screen } from './detail.js'
 
 let h: ScreenHarness
