@@ -6,6 +6,8 @@ import { commonRoutes } from './common.js'
 import { devRoutes } from './dev.js'
 import { loginRoutes } from './login.js'
 import { noticeRoutes } from './notice.js'
+import { orderRoutes } from './order.js'
+import { payNotifyRoutes } from './pay-notify.js'
 import { pushRoutes } from './push.js'
 import { serviceRoutes } from './service.js'
 import { userRoutes } from './user.js'
@@ -20,5 +22,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   areaRoutes(app, deps)
   chatRoutes(app, deps)
   noticeRoutes(app, deps)
+  orderRoutes(app, deps)
+  payNotifyRoutes(app, deps)
   if (!deps.config.production) devRoutes(app, deps)
 }

@@ -9,7 +9,6 @@ import {
   type AuthService,
   type MiniProgramCard,
   type OutcomeResult,
-  type PayService,
   type PosterService,
   type PushMessage,
   type PushService,
@@ -22,10 +21,6 @@ import ShareSheetPopup from './views/ShareSheetPopup.vue'
 import { webClock } from './clock.js'
 
 const unsupported = { ok: false as const, errCode: UNSUPPORTED, message: UNSUPPORTED_MESSAGE }
-
-export const webPay: PayService = {
-  request: () => Promise.resolve(unsupported),
-}
 
 export const webAuth: AuthService = {
   providers: () => Promise.resolve([]),
