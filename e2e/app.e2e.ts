@@ -76,8 +76,8 @@ describe('the app in a phone browser', () => {
     const link = encodeURIComponent('jiqufang://pages/order/detail?id=1&token=stolen')
     await page.goto(`${base}/?link=${link}`)
     await at(page, '/pages/order/detail?id=1', '订单详情')
-    await expect.poll(() => screen(page).getByText('功能建设中').isVisible()).toBe(true)
-    await screenshot(page, 'placeholder-order-detail')
+    await expect.poll(() => screen(page).getByText('订单详情').isVisible()).toBe(true)
+    await screenshot(page, 'deep-link-order-detail')
 
     await page.goBack()
     await at(page, '/pages/index/index', '服务')
@@ -86,8 +86,8 @@ describe('the app in a phone browser', () => {
 
     await page.reload()
     await at(page, '/pages/order/detail?id=1', '订单详情')
-    // The stack survived the reload: the bar's back arrow returns to the tab.
-    await screen(page).locator('.van-nav-bar__left').click()
+    // The stack survived the reload: the screen's own back arrow returns to the tab.
+    await screen(page).getByLabel('返回').click()
     await at(page, '/pages/index/index', '服务')
     expect(errors).toEqual([])
     await context.close()

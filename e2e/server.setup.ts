@@ -44,6 +44,8 @@ async function waitUntilUp(base: string, server: ChildProcess, log: () => string
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
+    /** The server's data directory: tests that need a signed-in user open its database. */
+    dataDir: string
   }
 }
 
@@ -72,6 +74,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const base = `http://127.0.0.1:${port}`
   await waitUntilUp(base, server, () => output)
   project.provide('baseUrl', base)
+  project.provide('dataDir', dataDir)
 
   return async () => {
     if (server.exitCode === null) {

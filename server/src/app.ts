@@ -14,7 +14,11 @@ import { fail } from './http/envelope.js'
 import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
 import { OutboxSmsTransport } from './providers/sms.js'
+import { SandboxPaymentGateway } from './providers/sandbox-payment.js'
+import { startOrderSweeper } from './domain/orders/sweeper.js'
 import { registerRoutes } from './routes/index.js'
+
+const ORDER_SWEEP_MS = 30_000
 
 export interface BuildOptions {
   clock?: SystemClock
@@ -66,8 +70,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const clock = options.clock ?? new SystemClock()
   const files = new LocalFileStore(config.dataDir)
   const sms = new OutboxSmsTransport(db, clock)
-  const deps: AppDeps = { config, db, dialect, clock, files, sms, log: app.log }
+  const payments = new SandboxPaymentGateway(clock)
+  const deps: AppDeps = { config, db, dialect, clock, files, sms, payments, log: app.log }
+  // Unanswered refunds are settled by the server; the sweep is safe on several instances.
+  const sweeper = startOrderSweeper(deps, ORDER_SWEEP_MS)
   app.addHook('onClose', async () => {
+    sweeper.stop()
+    await sweeper.idle()
+    await payments.settled()
     await db.destroy()
   })
   if (config.seedDemo) await seedDemo(deps)
@@ -140,6 +150,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   await registerRoutes(app, deps)
+  // The sandbox channel posts its signed notifications to our own notify route.
+  payments.deliverTo(async (channel, body) => {
+    await app.inject({ method: 'POST', url: `/pay/notify/${channel}`, payload: body })
+  })
 
   app.setNotFoundHandler((request, reply) => {
     const wantsPage =

@@ -4,6 +4,7 @@ import type { Config } from '../config.js'
 import type { DialectName } from '../db/connect.js'
 import type { DB } from '../db/schema.js'
 import type { FileStore } from '../providers/file-store.js'
+import type { PaymentGateway } from '../providers/payment.js'
 import type { SmsTransport } from '../providers/sms.js'
 
 /** What route families and domain calls are given; built once in app.ts. */
@@ -14,5 +15,6 @@ export interface AppDeps {
   clock: SystemClock
   files: FileStore
   sms: SmsTransport
+  payments: PaymentGateway
   log: FastifyBaseLogger
 }

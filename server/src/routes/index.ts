@@ -2,10 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../http/deps.js'
 import { accountRoutes } from './accounts.js'
 import { areaRoutes } from './area.js'
+import { chatRoutes } from './chat.js'
 import { commonRoutes } from './common.js'
 import { demandRoutes } from './demand.js'
 import { devRoutes } from './dev.js'
 import { loginRoutes } from './login.js'
+import { noticeRoutes } from './notice.js'
+import { orderRoutes } from './order.js'
+import { payNotifyRoutes } from './pay-notify.js'
 import { pushRoutes } from './push.js'
 import { serviceRoutes } from './service.js'
 import { userRoutes } from './user.js'
@@ -20,5 +24,9 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   serviceRoutes(app, deps)
   areaRoutes(app, deps)
   demandRoutes(app, deps)
+  chatRoutes(app, deps)
+  noticeRoutes(app, deps)
+  orderRoutes(app, deps)
+  payNotifyRoutes(app, deps)
   if (!deps.config.production) devRoutes(app, deps)
 }

@@ -1,40 +1,240 @@
 /**
- * 消息 tab: the search header over the custom bar pattern. Its list arrives
- * with its own feature; until then the body says so.
+ * 消息 tab: the conversations on the app-wide socket, under the fixed
+ * "系统消息" row. The list is asked for when the socket opens and on
+ * pull-down; rows move to the top as messages arrive. The tab's red dot is
+ * kept by the socket itself (model/chat-socket), whichever screen is shown.
  */
 import { reactive } from 'vue'
-import { fetchServerConfig } from '../../model/server-config.js'
+import { IMAGE_PREFIX, isServiceCardText } from '../../model/chat-message.js'
+import {
+  clientFrame,
+  parseServerFrame,
+  recordOf,
+  sessionRowOf,
+  type SessionRow,
+} from '../../model/chat-frames.js'
+import { createChatSocket, currentChatSocket } from '../../model/chat-socket.js'
+import { fetchCurrentUser } from '../../model/current-user.js'
+import { fetchServerConfig, type ServerConfig } from '../../model/server-config.js'
 import { storedImageBase } from '../../model/session.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
+import { isSuccess } from '../../util/http.js'
+import type { ChatSocket, MessageHandler } from '../../util/websocket.js'
+
+export const SYSTEM_ROW_TITLE = '系统消息'
+export const SYSTEM_ROW_LINE = '点击查看系统消息'
+const SWIPE_START_PX = 20
+
+/** The latest-message line of a row: plain text, with cards and pictures named. */
+export function lastLine(row: SessionRow): string {
+  if (isServiceCardText(row.last_message)) return '[服务消息]'
+  if (row.last_message.startsWith(IMAGE_PREFIX)) return '[图片]'
+  return row.last_message
+}
+
+function matches(row: SessionRow, word: string): boolean {
+  if (row.nickname.toLowerCase().includes(word)) return true
+  return (
+    row.last_message !== '' &&
+    !isServiceCardText(row.last_message) &&
+    row.last_message.toLowerCase().includes(word)
+  )
+}
 
 export function createScreen(ctx: ScreenContext) {
+  const { platform } = ctx
   const state = reactive({
-    /** The confirmed search word. */
+    list: [] as SessionRow[],
+    originalList: [] as SessionRow[],
+    list_id: [] as number[],
+    isLoading: true,
+    showSystemMessage: true,
+    /** The confirmed search word, as the header shows it. */
     title: '',
-    tu_http: storedImageBase(ctx.platform.storage),
+    searchTitle: '',
+    wssurl: '',
+    tu_http: storedImageBase(platform.storage),
+    delBtnWidth: 60,
+    startX: 0,
   })
   const bar = createCustomBar(ctx.metrics)
 
-  async function getConfig(): Promise<void> {
-    const config = await fetchServerConfig(ctx)
-    if (config) state.tu_http = config.httpimg
+  let config: Promise<ServerConfig | null> | null = null
+  let socket: ChatSocket | null = null
+  let detach: (() => void) | null = null
+  let creating = false
+
+  function loadConfig(): Promise<ServerConfig | null> {
+    config = fetchServerConfig(ctx).then((c) => {
+      if (c) {
+        state.tu_http = c.httpimg
+        state.wssurl = c.wss
+      } else config = null
+      return c
+    })
+    return config
+  }
+
+  function searching(): string {
+    return state.searchTitle.trim().toLowerCase()
+  }
+
+  /** Asks for the list; while the socket is not open, the open callback asks later. */
+  function getList(): void {
+    const s = currentChatSocket(platform)
+    if (!s) {
+      void createSocket()
+      return
+    }
+    state.isLoading = true
+    if (s.is_open_socket) s.send(clientFrame('session_list'))
+  }
+
+  const onOpen = () => getList()
+
+  const handler: MessageHandler = (event) => {
+    const frame = parseServerFrame(event.data)
+    if (!frame) return
+    if (frame.msgtype === 'message_list' && Array.isArray(frame.data)) {
+      const rows = frame.data.map(sessionRowOf).filter((r): r is SessionRow => r !== null)
+      state.list_id = rows.map((r) => r.id)
+      // The server sends oldest activity first; the list shows newest on top.
+      const shown = [...rows].reverse()
+      state.originalList = shown.map((r) => ({ ...r }))
+      const word = searching()
+      state.list = word === '' ? shown : shown.filter((r) => matches(r, word))
+      state.isLoading = false
+    } else if (frame.msgtype === 'new_message') {
+      const row = sessionRowOf(recordOf(frame.data))
+      if (!row) return
+      if (!state.list_id.includes(row.id)) state.list_id.push(row.id)
+      // Both lists move the row to the top, so a search in progress loses nothing.
+      state.originalList = [{ ...row }, ...state.originalList.filter((r) => r.id !== row.id)]
+      const word = searching()
+      const rest = state.list.filter((r) => r.id !== row.id)
+      state.list = word === '' || matches(row, word) ? [row, ...rest] : rest
+    }
+  }
+
+  function subscribe(s: ChatSocket): void {
+    socket = s
+    if (!detach) detach = s.getMessage(handler)
+    s.onOpenCallback = onOpen
+  }
+
+  async function createSocket(): Promise<void> {
+    if (creating) return
+    creating = true
+    try {
+      const c = (await config) ?? (await loadConfig())
+      if (!c) return
+      const me = await fetchCurrentUser(ctx)
+      if (me === false) return
+      if (!isSuccess(me)) {
+        platform.ui.toast({ title: '请先登录', icon: 'none', duration: 1000 })
+        return
+      }
+      subscribe(createChatSocket(platform, c.wss))
+    } finally {
+      creating = false
+    }
+  }
+
+  function unsubscribe(): void {
+    detach?.()
+    detach = null
+    socket?.clearOpenCallback(onOpen)
+    socket = null
   }
 
   return {
     state,
     bar,
-    /** The image base is fetched when the tab first opens. */
-    onLoad: getConfig,
+
+    onLoad() {
+      void loadConfig()
+    },
+
+    async onShow() {
+      platform.nav.setTitle('消息')
+      const s = currentChatSocket(platform)
+      if (!s) {
+        await createSocket()
+        return
+      }
+      subscribe(s)
+      // Frames that came while the tab was hidden were not seen here: ask again.
+      if (s.is_open_socket) getList()
+    },
+
+    onHide() {
+      unsubscribe()
+    },
+
+    onUnload() {
+      unsubscribe()
+    },
+
     onPageScroll(scrollTop: number) {
       bar.scrolled(scrollTop)
     },
+
     onPullDownRefresh() {
-      ctx.platform.nav.stopPullDownRefresh()
+      platform.clock.setTimeout(getList, 100)
+      platform.nav.stopPullDownRefresh()
     },
+
+    getList,
+
+    /** The header's confirmed search word. */
     searchInput(text: string) {
       state.title = text
+      state.searchTitle = text
+      const word = text.trim().toLowerCase()
+      if (word === '') {
+        if (state.originalList.length > 0) state.list = state.originalList.map((r) => ({ ...r }))
+        state.showSystemMessage = true
+        return
+      }
+      if (state.originalList.length === 0 && state.list.length > 0)
+        state.originalList = state.list.map((r) => ({ ...r }))
+      state.showSystemMessage = SYSTEM_ROW_TITLE.includes(word) || SYSTEM_ROW_LINE.includes(word)
+      state.list = state.originalList.filter((r) => matches(r, word)).map((r) => ({ ...r }))
     },
+
+    touchStart(x: number) {
+      state.startX = x
+    },
+
+    touchMove(index: number, x: number) {
+      for (const row of state.list) row.right = 0
+      const moved = state.startX - x
+      const row = state.list[index]
+      if (row && moved >= SWIPE_START_PX) row.right = Math.min(moved, state.delBtnWidth)
+    },
+
+    touchEnd() {},
+
+    /** "删除": gone from this user's list at once; the server keeps it for the partner. */
+    delItem(index: number) {
+      const row = state.list[index]
+      if (!row) return
+      currentChatSocket(platform)?.send(clientFrame('del_session', { session_id: row.id }))
+      state.list.splice(index, 1)
+      if (state.originalList.length > 0)
+        state.originalList = state.originalList.filter((r) => r.id !== row.id)
+    },
+
+    openRoom(row: SessionRow) {
+      void platform.nav.navigateTo(`/pages/chat/room?session_id=${row.id}`)
+    },
+
+    openNotices() {
+      void platform.nav.navigateTo('/pages/chat/notice')
+    },
+
+    lastLine,
   }
 }
 

@@ -1,13 +1,12 @@
 /**
- * Services the browser does not offer to this app (payment, outside sign-in,
- * push, posters) answer a clear failure; sharing uses what the browser has.
+ * Services the browser does not offer to this app (push, posters) answer a
+ * clear failure; sharing uses what the browser has.
  */
 import {
   UNSUPPORTED,
   UNSUPPORTED_MESSAGE,
   type MiniProgramCard,
   type OutcomeResult,
-  type PayService,
   type PosterService,
   type PushMessage,
   type PushService,
@@ -20,10 +19,6 @@ import ShareSheetPopup from './views/ShareSheetPopup.vue'
 import { webClock } from './clock.js'
 
 const unsupported = { ok: false as const, errCode: UNSUPPORTED, message: UNSUPPORTED_MESSAGE }
-
-export const webPay: PayService = {
-  request: () => Promise.resolve(unsupported),
-}
 
 /** No push service reaches a browser tab: no client id, so no registration. */
 export const webPush: PushService = {

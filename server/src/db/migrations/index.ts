@@ -5,6 +5,7 @@ import { core } from './0001-core.js'
 import { accounts } from './0002-accounts.js'
 import { orders } from './0003-orders.js'
 import { services } from './0004-services.js'
+import { chat } from './0005-chat.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -13,6 +14,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0002-accounts': accounts(dialect),
     '0003-orders': orders(dialect),
     '0004-services': services(dialect),
+    '0005-chat': chat(dialect),
   }
 }
 

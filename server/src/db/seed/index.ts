@@ -1,5 +1,7 @@
 import type { AppDeps } from '../../http/deps.js'
 import { seedAccounts } from './accounts.js'
+import { seedChat } from './chat.js'
+import { seedOrders } from './orders.js'
 import { seedServices } from './services.js'
 import { seedUsers } from './users.js'
 
@@ -9,7 +11,8 @@ export interface SeedStep {
   run(deps: AppDeps): Promise<void>
 }
 
-const steps: SeedStep[] = [seedUsers, seedAccounts, seedServices]
+// Orders after services: the demo orders are made from the demo provider's services.
+const steps: SeedStep[] = [seedUsers, seedAccounts, seedServices, seedOrders, seedChat]
 
 /**
  * Applies each step once per database (its name is remembered in app_meta), so a

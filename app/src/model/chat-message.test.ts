@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest'
+import { classifyMessage, imageMessageText, parseServiceCard, serviceCardText } from './chat-message.js'
+
+const HOST = 'http://127.0.0.1:8080/uploads/'
+
+describe('classifyMessage', () => {
+  it.each([
+    ['null', 'text'],
+    ['[]', 'text'],
+    ['123', 'text'],
+    ['true', 'text'],
+    ['"a text"', 'text'],
+    ['{}', 'card'],
+    ['{"id":3,"title":"修空调","price":"99.00"}', 'card'],
+    [imageMessageText('http://127.0.0.1:8080/uploads/20260305/a.jpg'), 'image'],
+    [imageMessageText('https://evil.example/a.jpg'), 'text'],
+    [imageMessageText('javascript:alert(1)'), 'text'],
+    [imageMessageText('http://127.0.0.1:8080/uploads/a.jpg" onerror="alert(1)'), 'text'],
+    ['<img src="http://127.0.0.1:8080/uploads/a.jpg">', 'text'],
+    ['看这个 ' + imageMessageText('http://127.0.0.1:8080/uploads/a.jpg'), 'text'],
+    ['<b>bold</b><script>alert(1)</script>', 'text'],
+  ])('%s is a %s message', (text, kind) => {
+    const got = classifyMessage(text, [HOST])
+    expect(got.kind).toBe(kind)
+    if (got.kind === 'text') expect(got.text).toBe(text)
+  })
+
+  it('a card keeps only plain fields, an integer id and own-host pictures', () => {
+    expect(parseServiceCard('{}')).toEqual({ id: null, title: '', price: '', sale_count: '', images: [] })
+    expect(
+      parseServiceCard(
+        JSON.stringify({
+          id: '12; drop',
+          title: { html: '<b>x</b>' },
+          price: 99.5,
+          sale_count: 3,
+          images: ['20260305/a.jpg', 'https://evil.example/x.jpg', '//evil.example/y.jpg', '../../etc', 7],
+        }),
+      ),
+    ).toEqual({ id: null, title: '', price: '99.5', sale_count: '3', images: ['20260305/a.jpg'] })
+    expect(parseServiceCard('{"id":"7","title":"<img src=x onerror=1>"}')).toMatchObject({
+      id: 7,
+      title: '<img src=x onerror=1>',
+    })
+  })
+
+  it('a sent card carries what it shows and nothing else', () => {
+    const text = serviceCardText({
+      id: 5,
+      title: '修空调',
+      price: '80.00',
+      sale_count: 2,
+      images: 'a.jpg,,b.jpg',
+      content: '长描述',
+    } as never)
+    expect(JSON.parse(text)).toEqual({
+      id: 5,
+      title: '修空调',
+      images: ['a.jpg', 'b.jpg'],
+      sale_count: '2',
+      price: '80.00',
+    })
+  })
+})

@@ -1,0 +1,132 @@
+/**
+ * Chat message kinds. A partner's text is never rendered as HTML: an image
+ * message is only the app's own fixed form around an address on our image
+ * host, a service card is a JSON record whose fields are shown as plain text,
+ * and everything else is text.
+ */
+
+export const IMAGE_PREFIX = '<img style="width:200rpx;height:200rpx" src="'
+export const IMAGE_SUFFIX = '" />'
+
+/** The text of an image message for a picture address. */
+export function imageMessageText(url: string): string {
+  return IMAGE_PREFIX + url + IMAGE_SUFFIX
+}
+
+/** What a service card shows; every field is plain text, `id` only when it is an integer. */
+export interface ServiceCard {
+  id: number | null
+  title: string
+  price: string
+  sale_count: string
+  /** Relative picture paths on our image host. */
+  images: string[]
+}
+
+export type MessageKind =
+  { kind: 'image'; src: string } | { kind: 'card'; card: ServiceCard } | { kind: 'text'; text: string }
+
+function origins(hosts: readonly string[]): Set<string> {
+  const set = new Set<string>()
+  for (const h of hosts) {
+    try {
+      if (h) set.add(new URL(h).origin)
+    } catch {
+      // Not an address: allows nothing.
+    }
+  }
+  return set
+}
+
+/** The picture address of an image message, when the text is exactly our form and the address is on our host. */
+export function imageSource(text: string, imageHosts: readonly string[]): string | null {
+  if (!text.startsWith(IMAGE_PREFIX) || !text.endsWith(IMAGE_SUFFIX)) return null
+  const src = text.slice(IMAGE_PREFIX.length, text.length - IMAGE_SUFFIX.length)
+  if (src === '' || /["'<>\s\\]/.test(src)) return null
+  let url: URL
+  try {
+    url = new URL(src)
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null
+  return origins(imageHosts).has(url.origin) ? src : null
+}
+
+/** A relative media path on our own host (no scheme, no leading slash, no way out). */
+export function isOwnMediaPath(path: string): boolean {
+  return (
+    /^[A-Za-z0-9_\-./]+$/.test(path) && !path.startsWith('/') && !path.includes('..') && !path.includes('//')
+  )
+}
+
+function plain(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+}
+
+function integerId(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value
+  if (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value)) return Number(value)
+  return null
+}
+
+/** The card of a text that parses as a JSON record (not a list, null, number or text). */
+export function parseServiceCard(text: string): ServiceCard | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
+  const record = value as Record<string, unknown>
+  const rawImages = Array.isArray(record.images)
+    ? record.images
+    : typeof record.images === 'string'
+      ? record.images.split(',')
+      : []
+  return {
+    id: integerId(record.id),
+    title: plain(record.title),
+    price: plain(record.price),
+    sale_count: plain(record.sale_count),
+    images: rawImages
+      .filter((p): p is string => typeof p === 'string')
+      .map((p) => p.trim())
+      .filter(isOwnMediaPath),
+  }
+}
+
+export function isServiceCardText(text: string): boolean {
+  return parseServiceCard(text) !== null
+}
+
+export function classifyMessage(text: string, imageHosts: readonly string[]): MessageKind {
+  const src = imageSource(text, imageHosts)
+  if (src !== null) return { kind: 'image', src }
+  const card = parseServiceCard(text)
+  if (card) return { kind: 'card', card }
+  return { kind: 'text', text }
+}
+
+/** The JSON text a service card travels as: only what the card shows. */
+export function serviceCardText(service: {
+  id: unknown
+  title?: unknown
+  price?: unknown
+  sale_count?: unknown
+  images?: unknown
+}): string {
+  const images = Array.isArray(service.images)
+    ? service.images
+    : typeof service.images === 'string'
+      ? service.images.split(',')
+      : []
+  return JSON.stringify({
+    id: integerId(service.id),
+    title: plain(service.title),
+    images: images.filter((p): p is string => typeof p === 'string' && p.trim() !== ''),
+    sale_count: plain(service.sale_count),
+    price: plain(service.price),
+  })
+}

@@ -1,0 +1,85 @@
+/** The order record as the server answers it, and how each party reads it. */
+
+export interface OrderParty {
+  id: number
+  nickname: string
+  avatar?: string
+}
+
+export interface OrderRecord {
+  id: number
+  number: string
+  /** 1 task order, 2 service order. */
+  type: number
+  type_id: number
+  title: string
+  img: string | null
+  price: string | number
+  createtime: number
+  status: number
+  /** The viewer's role: 1 buyer, 2 provider. */
+  user_type: number
+  /** Always the provider. */
+  user: OrderParty
+  /** Always the buyer. */
+  other_user: OrderParty
+  payment_method: number
+  refund_reason: string
+  refund_status: number
+  reject_reason: string
+  evaluation_time: number | null
+}
+
+export const BUYER = 1
+export const PROVIDER = 2
+export const TASK_ORDER = 1
+
+/** Label of a status in the order list; nothing for statuses without one. */
+export function listLabel(status: number): string {
+  const labels: Record<number, string> = {
+    [-1]: '已取消',
+    0: '待支付',
+    1: '已接单',
+    10: '待交付',
+    15: '待验收',
+    20: '已完成',
+    70: '退款中',
+    71: '已退款',
+  }
+  return labels[status] ?? ''
+}
+
+/** Heading of the order detail; nothing for statuses without one. */
+export function detailHeading(status: number): string {
+  const headings: Record<number, string> = {
+    0: '待支付',
+    10: '待交付',
+    15: '待验收',
+    20: '已完成',
+    70: '退款中，24小时未确认将自动退款',
+    71: '退款成功',
+  }
+  return headings[status] ?? ''
+}
+
+export function orderTag(type: number): string {
+  return Number(type) === TASK_ORDER ? '[任务]' : '[服务]'
+}
+
+/** How the buyer is named: the task's publisher, or the service's buyer. */
+export function buyerTitle(type: number): string {
+  return Number(type) === TASK_ORDER ? '发布方' : '购买方'
+}
+
+/** How the provider is named: the one doing the task, or the service's publisher. */
+export function providerTitle(type: number): string {
+  return Number(type) === TASK_ORDER ? '做任务方' : '发布方'
+}
+
+/** A stored payment method; 10 on old records is WeChat pay too. */
+export function paymentMethodName(code: number | string | null | undefined): string {
+  const n = Number(code)
+  if (n === 10 || n === 30) return '微信支付'
+  if (n === 20) return '支付宝'
+  return ''
+}

@@ -1,0 +1,347 @@
+import sharp from 'sharp'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
+import { imageMessageText } from '../../model/chat-message.js'
+import { closeChatSocket } from '../../model/chat-socket.js'
+import { lastRemindKey } from '../../model/storage-keys.js'
+import type { MemorySocket } from '../../platform/memory/devices.js'
+import type { Screen } from './room.js'
+
+let harness: ScreenHarness | undefined
+afterEach(async () => {
+  if (harness) closeChatSocket(harness.context.platform)
+  await harness?.close()
+  harness = undefined
+})
+
+async function setup() {
+  harness = await createScreenHarness({ storage: { isNotFirst: true } })
+  await harness.start()
+  const me = await harness.signIn('13900000001')
+  const partner = await harness.server.signIn('13900000002', '乙')
+  return { h: harness, me, partner }
+}
+
+function socketOf(h: ScreenHarness, i = 0): MemorySocket {
+  const s = h.services.socket.opened[i] as MemorySocket | undefined
+  if (!s) throw new Error('no socket')
+  return s
+}
+
+const frames = (s: MemorySocket) =>
+  s.sent
+    .map((t) => JSON.parse(t) as { a: string; data?: Record<string, unknown> })
+    .filter((f) => f.a !== 'ping')
+
+function serverSays(s: MemorySocket, frame: unknown): void {
+  s.receive(JSON.stringify(frame))
+}
+
+const msg = (id: number, message: string, sender: 'me' | 'you' = 'you', createtime = 1_735_689_600) => ({
+  id,
+  createtime,
+  message,
+  sender,
+})
+
+function record(
+  groups: { datetime?: string; data: ReturnType<typeof msg>[] }[],
+  extra: Record<string, unknown> = {},
+) {
+  return {
+    msgtype: 'chat_record',
+    code: 1,
+    data: {
+      session_id: 9,
+      chat_record: groups,
+      session_info: { id: 2, nickname: '乙', avatar: '' },
+      ...extra,
+    },
+  }
+}
+
+const shownIds = (room: Screen) => room.state.arr.flatMap((g) => g.data.map((m) => m.id))
+
+describe('entering the room', () => {
+  it('by user id asks for the session first, then its history; by session id at once', async () => {
+    const { h, partner } = await setup()
+    const room = await h.open<Screen>(`/pages/chat/room?id=${partner.userId}`)
+    const s = socketOf(h)
+    // The socket is addressed with the session token, never the public user id.
+    expect(s.url).toMatch(/\/ws\?modulename=mini&token=.+/)
+    expect(new URL(s.url).searchParams.get('token')).toBe(h.services.storage.get('token'))
+    expect(h.services.ui.loading).toBe('连接中...')
+    s.open()
+    expect(frames(s)).toEqual([
+      { c: 'Message', a: 'add_session', data: { user_id: `${partner.userId}||mini` } },
+    ])
+    serverSays(s, { msgtype: 'add_session', data: { id: 9 } })
+    expect(frames(s)[1]).toMatchObject({ a: 'chat_record', data: { page: 1, rows: 20, session_id: '9' } })
+    serverSays(s, record([{ datetime: '2025-01-01 08:00', data: [msg(2, '二'), msg(1, '一')] }]))
+    expect(shownIds(room)).toEqual([2, 1])
+    expect(room.state.you_name).toBe('乙')
+    expect(h.services.ui.loading).toBeNull()
+
+    const byRow = await h.open<Screen>('/pages/chat/room?session_id=9')
+    expect(frames(s).at(-1)).toMatchObject({ a: 'chat_record', data: { page: 1, session_id: '9' } })
+    expect(byRow.state.session_id).toBe('9')
+  })
+
+  it('waits 10 s for the socket, then says so and still opens when it comes', async () => {
+    const { h } = await setup()
+    const room = await h.open<Screen>('/pages/chat/room?session_id=9')
+    await h.services.clock.advance(9999)
+    expect(h.services.journal.toasts()).not.toContain('连接超时，请重试')
+    await h.services.clock.advance(1)
+    expect(h.services.journal.toasts()).toContain('连接超时，请重试')
+    expect(h.services.ui.loading).toBeNull()
+    socketOf(h).open()
+    expect(room.state.socketConnected).toBe(true)
+    expect(frames(socketOf(h))).toMatchObject([{ a: 'chat_record' }])
+  })
+
+  it('refuses to open without an id', async () => {
+    const { h } = await setup()
+    await h.open<Screen>('/pages/chat/room?id=abc')
+    expect(h.services.journal.toasts()).toEqual(['参数错误'])
+    await h.services.clock.advance(1000)
+    await h.settle()
+    expect(h.services.socket.opened).toHaveLength(0)
+  })
+})
+
+describe('messages', () => {
+  async function openRoom() {
+    const { h } = await setup()
+    const room = await h.open<Screen>('/pages/chat/room?session_id=9')
+    const s = socketOf(h)
+    s.open()
+    return { h, room, s }
+  }
+
+  it('shows each kind safely and never a message id twice', async () => {
+    const { h, room, s } = await openRoom()
+    const ours = imageMessageText(`${room.state.tu_http}20250101/a.jpg`)
+    serverSays(
+      s,
+      record([
+        {
+          datetime: '2025-01-01 08:00',
+          data: [
+            msg(6, '<b>hi</b>'),
+            msg(5, imageMessageText('https://evil.example/x.jpg')),
+            msg(4, ours),
+            msg(3, '{"id":7,"title":"修空调","price":"99.00","images":["a.jpg"]}'),
+            msg(2, 'null'),
+            msg(1, '[]'),
+          ],
+        },
+      ]),
+    )
+    const shown = room.state.arr[0]?.data ?? []
+    expect(shown.map((m) => [m.id, m.is_filepath, m.is_order])).toEqual([
+      [6, false, false],
+      [5, false, false],
+      [4, true, false],
+      [3, false, true],
+      [2, false, false],
+      [1, false, false],
+    ])
+    expect(shown[2]?.src).toBe(`${room.state.tu_http}20250101/a.jpg`)
+    room.openCard(shown[3]?.card ?? null)
+    await h.settle()
+    expect(h.services.journal.navigations().at(-1)?.url).toBe('/pages/service/detail?id=7')
+
+    // The same message again, live and in a repeated page, shows once.
+    serverSays(s, {
+      msgtype: 'new_message',
+      data: { id: 9, msgid: 6, message: '<b>hi</b>', sender: 'you', createtime: 1 },
+    })
+    serverSays(s, record([{ data: [msg(6, '<b>hi</b>'), msg(5, 'x')] }], { page: 1 }))
+    expect(shownIds(room)).toEqual([6, 5, 4, 3, 2, 1])
+    // A message of another session stays out; one of this session is read at once.
+    serverSays(s, {
+      msgtype: 'new_message',
+      data: { id: 10, msgid: 50, message: '别处', sender: 'you', createtime: 1 },
+    })
+    serverSays(s, {
+      msgtype: 'new_message',
+      data: { id: 9, msgid: 7, message: '新', sender: 'you', createtime: 2 },
+    })
+    expect(shownIds(room)).toEqual([7, 6, 5, 4, 3, 2, 1])
+    expect(frames(s).at(-1)).toEqual({ c: 'Message', a: 'read_session', data: { session_id: '9' } })
+  })
+
+  it('pages back with the cursor of the newest message of the last page, and stops at an empty page', async () => {
+    const { room, s } = await openRoom()
+    serverSays(s, record([{ data: [msg(40, 'a'), msg(39, 'b')] }, { data: [msg(60, 'c'), msg(59, 'd')] }]))
+    room.loadMore()
+    room.loadMore()
+    expect(frames(s).filter((f) => f.a === 'chat_record')).toHaveLength(2)
+    expect(frames(s).at(-1)).toEqual({
+      c: 'Message',
+      a: 'chat_record',
+      data: { session_id: '9', last_msg_id: 60, page: 2, rows: 20 },
+    })
+    serverSays(s, record([{ data: [msg(20, 'older'), msg(40, 'a')] }], { page: 2, last_msg_id: 60 }))
+    expect(shownIds(room)).toEqual([20, 40, 39, 60, 59])
+    expect(room.state.isRefreshing).toBe(false)
+    room.loadMore()
+    serverSays(s, record([], { page: 3, last_msg_id: 20 }))
+    expect(room.state.ajax.flag).toBe(false)
+    room.loadMore()
+    expect(frames(s).filter((f) => f.a === 'chat_record')).toHaveLength(3)
+  })
+
+  it('sends only on an open socket, keeps the text otherwise, and takes the stored id from the answer', async () => {
+    const { h, room, s } = await openRoom()
+    serverSays(s, record([]))
+    room.state.content = '   '
+    room.sendMessage()
+    expect(h.services.journal.toasts().at(-1)).toBe('请输入有效的内容')
+
+    room.state.content = '你好'
+    room.sendMessage()
+    const sent = frames(s).at(-1)
+    expect(sent).toMatchObject({ a: 'send_message', data: { message: '你好', session_id: '9' } })
+    const clientId = String(sent?.data?.client_msg_id)
+    expect(clientId).not.toBe('')
+    expect(room.state.content).toBe('')
+    expect(room.state.arr.at(-1)?.data[0]).toMatchObject({ message: '你好', status: 'sending' })
+    serverSays(s, { msgtype: 'send_message', code: 1, data: { id: 9, msgid: 77, client_msg_id: clientId } })
+    expect(room.state.arr.at(-1)?.data[0]).toMatchObject({ id: 77, status: 'sent' })
+
+    s.fail()
+    room.state.content = '掉线时'
+    room.sendMessage()
+    expect(h.services.journal.toasts().at(-1)).toBe('连接超时，请重试')
+    expect(room.state.content).toBe('掉线时')
+    expect(shownIds(room)).toEqual([77])
+  })
+
+  it('resends unanswered messages with the same client id after a reconnect', async () => {
+    const { h, room, s } = await openRoom()
+    serverSays(s, record([]))
+    room.state.content = '在吗'
+    room.sendMessage()
+    const clientId = frames(s).at(-1)?.data?.client_msg_id
+    s.fail()
+    await h.services.clock.advance(3000)
+    const again = socketOf(h, 1)
+    again.open()
+    expect(frames(again)).toEqual([
+      { c: 'Message', a: 'chat_record', data: { page: 1, rows: 20, session_id: '9' } },
+      {
+        c: 'Message',
+        a: 'send_message',
+        data: { message: '在吗', session_id: '9', client_msg_id: clientId },
+      },
+    ])
+    serverSays(again, {
+      msgtype: 'error',
+      code: 0,
+      msg: '发送太频繁，请稍后再试',
+      data: { action: 'send_message', client_msg_id: clientId },
+    })
+    expect(room.state.arr.at(-1)?.data[0]?.status).toBe('failed')
+    expect(h.services.journal.toasts().at(-1)).toBe('发送太频繁，请稍后再试')
+  })
+
+  it('sends pictures and service cards in their own forms, and reports through the feedback screen', async () => {
+    const { h, room, s } = await openRoom()
+    serverSays(s, record([]))
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer()
+    const { media, files } = h.services
+    media.imageChoices.push([
+      files.add({ name: 'a.png', type: 'image/png', bytes: new Uint8Array(png) }),
+      files.add({ name: 'b.png', type: 'image/png', bytes: new Uint8Array(png) }),
+    ])
+    room.openActions()
+    await room.xiangce()
+    const images = frames(s).filter((f) => f.a === 'send_message')
+    expect(images).toHaveLength(2)
+    for (const f of images)
+      expect(String(f.data?.message)).toMatch(
+        /^<img style="width:200rpx;height:200rpx" src="http:\/\/.+\/uploads\/.+" \/>$/,
+      )
+    expect(room.state.arr.at(-1)?.data.map((m) => m.is_filepath)).toEqual([true, true])
+    expect(room.state.showActions).toBe(false)
+
+    room.sendService({
+      id: 5,
+      title: '修空调',
+      price: '80.00',
+      sale_count: '2',
+      switch: 1,
+      images: ['a.jpg'],
+    })
+    const card = frames(s).at(-1)
+    expect(JSON.parse(String(card?.data?.message))).toEqual({
+      id: 5,
+      title: '修空调',
+      images: ['a.jpg'],
+      sale_count: '2',
+      price: '80.00',
+    })
+    expect(room.state.arr.at(-1)?.data[0]).toMatchObject({ is_order: true, card: { id: 5, title: '修空调' } })
+    expect(room.cardImage(room.state.arr.at(-1)?.data[0]?.card ?? null)).toBe(`${room.state.tu_http}a.jpg`)
+
+    h.services.ui.script.modal.push({ confirm: true })
+    await room.jubao()
+    await h.settle()
+    expect(h.services.journal.of('modal').at(-1)).toMatchObject({
+      title: '举报',
+      content: '有问题您可以优先联系平台客服，继续举报吗？',
+    })
+    expect(h.navigator.routes().at(-1)).toBe('pages/setting/fankui')
+  })
+
+  it('detaches its handler and open callback when it closes', async () => {
+    const { h, s } = await openRoom()
+    const sock = h.services.socket.opened[0]
+    expect(sock).toBeDefined()
+    await h.context.platform.nav.back()
+    await h.settle()
+    serverSays(s, record([{ data: [msg(1, 'late')] }]))
+    s.fail()
+    await h.services.clock.advance(3000)
+    socketOf(h, 1).open()
+    expect(frames(socketOf(h, 1))).toEqual([])
+  })
+})
+
+describe('SMS reminder', () => {
+  it('names the session, waits for the answer, and offers it again the next day', async () => {
+    const { h, me, partner } = await setup()
+    const { openSession } = await import('../../../../server/src/domain/chat.js')
+    const sid = await openSession(h.server.deps, me.userId, partner.userId)
+    const room = await h.open<Screen>(`/pages/chat/room?session_id=${sid}`)
+    socketOf(h).open()
+
+    await room.duanxin()
+    const call = h.services.journal.requests().find((r) => r.url.endsWith('api/chat/smsnotice'))
+    expect(call?.body).toMatchObject({ session_id: String(sid) })
+    expect(call?.body).not.toHaveProperty('mobile')
+    expect(h.services.journal.toasts().at(-1)).toBe('提醒短信已发送')
+    expect(h.services.storage.get(lastRemindKey(sid))).toBe(String(h.services.clock.now()))
+    expect(await h.server.deps.db.selectFrom('sms_outbox').select('mobile').execute()).toEqual([
+      { mobile: '13900000002' },
+    ])
+
+    await room.duanxin()
+    expect(h.services.journal.of('modal').at(-1)?.title).toBe('溫馨提示')
+
+    // Next day: offered again; the server's refusal is shown and nothing is stored.
+    await h.services.clock.advance(86_400_000)
+    h.services.storage.remove(lastRemindKey(sid))
+    h.server.deps.sms = {
+      send: () => Promise.reject(new Error('down')),
+    }
+    await room.duanxin()
+    expect(h.services.journal.of('modal').at(-1)?.title).toBe('短信提醒')
+    expect(h.services.journal.toasts().at(-1)).not.toBe('提醒短信已发送')
+    expect(h.services.storage.get(lastRemindKey(sid))).toBeUndefined()
+  })
+})

@@ -1,0 +1,507 @@
+import { computed, reactive } from 'vue'
+import { gateWithoutRedirect } from '../../model/login-gate.js'
+import {
+  BUYER,
+  buyerTitle,
+  detailHeading,
+  orderTag,
+  paymentMethodName,
+  PROVIDER,
+  providerTitle,
+  TASK_ORDER,
+  type OrderRecord,
+} from '../../model/order.js'
+import { isValidPrice, PRICE_INVALID } from '../../model/price-rule.js'
+import { fetchServerConfig } from '../../model/server-config.js'
+import { storedImageBase } from '../../model/session.js'
+import { normaliseWechatParams } from '../../model/wechat-pay-params.js'
+import type { OutcomeResult } from '../../platform/index.js'
+import { defineScreen, type ScreenContext } from '../../shell/screen.js'
+import { chooseAndUploadImages } from '../../util/image-upload.js'
+import { createInFlightGuard } from '../../util/in-flight.js'
+import { isSuccess, type Answer, type Params } from '../../util/http.js'
+import { imageUrl } from '../../model/image-url.js'
+import { timeCycleSeconds } from '../../model/format.js'
+
+/** A payment choice of the chooser; `value` is the method code sent to the server. */
+export interface PayChoice {
+  value: number
+  name: string
+  icon: string
+}
+
+export interface EvaluationTag {
+  title: string
+  selected: boolean
+}
+
+/** One footer control; the view draws them left to right. */
+export interface FooterControl {
+  key: string
+  label: string
+  /** Takes the whole width. */
+  wide?: boolean
+  primary?: boolean
+  disabled?: boolean
+  run(): Promise<unknown> | void
+}
+
+export const SUBMITTING = '提交中...'
+/** Shown in place of the pay control while a reported payment is not yet confirmed by the server. */
+export const CONFIRMING_PAYMENT = '支付结果确认中'
+const NO_METHOD = 10
+const MAX_PICTURES = 9
+/** After the payment service reports success: read again every second for about 5 s while still unpaid. */
+const CONFIRM_READS = 5
+const CONFIRM_INTERVAL_MS = 1000
+
+type Popup = 'quote' | 'refund' | 'reject' | 'evaluate' | ''
+
+export function createScreen(ctx: ScreenContext) {
+  const { platform, http } = ctx
+  const { ui, nav, clock } = platform
+  const guard = createInFlightGuard()
+
+  const state = reactive({
+    xq_id: '',
+    xq_arr: null as OrderRecord | null,
+    user_type: '' as number | '',
+    tu_http: '',
+    items: [
+      { value: 20, name: '支付宝', icon: '/static/setting/type1.png' },
+      { value: 30, name: '微信', icon: '/static/setting/type2.png' },
+    ] as PayChoice[],
+    zhifu_type: NO_METHOD as number | string,
+    xiu_price: '',
+    tui_content: '',
+    jujue_content: '',
+    ping_arr: [] as EvaluationTag[],
+    score: 0,
+    content: '',
+    full_img: [] as string[],
+    img_urls: [] as string[],
+    popup: '' as Popup,
+    /** The permission notice is up while the image chooser is open. */
+    /** The payment service reported success but the server has not confirmed it yet. */
+    confirming_payment: false,
+    /** A deep link asked for the evaluation pop-up; it opens once the order allows it. */
+    wants_evaluation: false,
+    header: headerLayout(),
+  })
+
+  function headerLayout() {
+    const ios = platform.system.info().platform === 'ios'
+    const { StatusBar, CustomBar } = ctx.metrics
+    return { top: StatusBar, height: CustomBar - StatusBar, spacer: ios ? StatusBar : CustomBar - StatusBar }
+  }
+
+  const order = computed(() => state.xq_arr)
+  const isBuyer = computed(() => state.user_type === BUYER)
+  const isProvider = computed(() => state.user_type === PROVIDER)
+
+  function mayEvaluate(): boolean {
+    const o = state.xq_arr
+    return o !== null && state.user_type === BUYER && o.status === 20 && !o.evaluation_time
+  }
+
+  async function getxq(): Promise<void> {
+    if (!state.xq_id) return
+    const answer = await http.post<OrderRecord>('api/order/orderDetail', { id: state.xq_id })
+    if (!isSuccess(answer) || !answer.data) return
+    state.xq_arr = answer.data
+    state.user_type = Number(answer.data.user_type)
+    if (answer.data.status !== 0) state.confirming_payment = false
+    if (state.wants_evaluation && mayEvaluate()) {
+      state.wants_evaluation = false
+      await pingjia()
+    }
+  }
+
+  function toastAnswer(answer: Answer, successText?: string): boolean {
+    if (answer === false) return false
+    const ok = isSuccess(answer)
+    if (ok) ui.toast({ title: successText ?? answer.msg, icon: 'success' })
+    else ui.toast({ title: answer.msg, icon: 'none' })
+    return ok
+  }
+
+  /** Sends one order call under the loading mask; a second tap meanwhile is ignored. */
+  function send(path: string, params: Params): Promise<Answer | undefined> {
+    return guard.run(async () => {
+      ui.showLoading({ title: SUBMITTING, mask: true })
+      try {
+        return await http.post(path, { id: state.xq_arr?.id ?? state.xq_id, ...params })
+      } finally {
+        ui.hideLoading()
+      }
+    })
+  }
+
+  async function confirmed(content: string): Promise<boolean> {
+    const { confirm } = await ui.modal({ title: '提示', content })
+    return confirm
+  }
+
+  /** Confirmed actions that toast the answer and read the order again whatever it was. */
+  async function confirmedAction(content: string, path: string): Promise<void> {
+    if (guard.busy || !(await confirmed(content))) return
+    const answer = await send(path, {})
+    if (answer === undefined) return
+    toastAnswer(answer)
+    await getxq()
+  }
+
+  const quxiao = () => confirmedAction('是否确定取消此订单', 'api/order/cancelOrder')
+  const jiaofu = () =>
+    confirmedAction('请确认当前订单是否已完成，交付后将通知购买方进行验收！', 'api/order/jiaofuOrder')
+  const yanshou = () =>
+    confirmedAction('请确认当前订单是否已验收，确认后报酬将发放至对方的账户！', 'api/order/finishOrder')
+  const tongyi = () => confirmedAction('是否确定同意退款？', 'api/order/confirmRefund')
+
+  async function shanchu(): Promise<void> {
+    if (guard.busy || !(await confirmed('是否确定删除此订单'))) return
+    const answer = await send('api/order/deleteOrder', {})
+    if (answer === undefined) return
+    if (toastAnswer(answer)) clock.setTimeout(() => void nav.back(), 1000)
+  }
+
+  function closePopups(): void {
+    state.popup = ''
+  }
+
+  function openQuote(): void {
+    state.popup = 'quote'
+  }
+
+  async function sendPrice(price: string, successText?: string): Promise<void> {
+    closePopups()
+    const answer = await send('api/service/change_order', { price })
+    if (answer === undefined || answer === false) return
+    if (toastAnswer(answer, successText)) await getxq()
+  }
+
+  /** "不修改报价": the current price settles it. */
+  const buxiugai = () => sendPrice(String(state.xq_arr?.price ?? ''))
+
+  /** "修改报价": only a well-formed price is sent. */
+  async function xiugai(): Promise<void> {
+    if (!isValidPrice(state.xiu_price)) {
+      ui.toast({ title: PRICE_INVALID, icon: 'none' })
+      return
+    }
+    await sendPrice(state.xiu_price.trim(), '修改成功')
+  }
+
+  function openRefund(): void {
+    state.popup = 'refund'
+  }
+
+  async function tuikuan(): Promise<void> {
+    if (state.tui_content.trim() === '') {
+      ui.toast({ title: '请输入退款原因', icon: 'none' })
+      return
+    }
+    const answer = await send('api/order/orderRefund', { refund_reason: state.tui_content })
+    if (answer === undefined || answer === false) return
+    ui.toast({ title: answer.msg, icon: 'none' })
+    if (!isSuccess(answer)) return
+    closePopups()
+    await getxq()
+  }
+
+  function openReject(): void {
+    state.popup = 'reject'
+  }
+
+  async function jujue(): Promise<void> {
+    const answer = await send('api/order/rejectRefund', { reject_reason: state.jujue_content })
+    if (answer === undefined) return
+    toastAnswer(answer)
+    closePopups()
+    await getxq()
+  }
+
+  /** Opens the evaluation pop-up, only for the buyer of a completed order not yet evaluated. */
+  async function pingjia(): Promise<void> {
+    if (!mayEvaluate()) return
+    state.popup = 'evaluate'
+    const answer = await http.post<{ title: string }[]>('api/order/orderTags', {})
+    if (isSuccess(answer) && Array.isArray(answer.data)) {
+      state.ping_arr = answer.data.map((tag) => ({ title: String(tag.title), selected: false }))
+    }
+  }
+
+  function toggleTag(index: number): void {
+    const tag = state.ping_arr[index]
+    if (tag) tag.selected = !tag.selected
+  }
+
+  function setScore(value: number): void {
+    state.score = Math.max(0, Math.min(5, Math.round(value)))
+  }
+
+  async function addPictures(): Promise<void> {
+    const room = MAX_PICTURES - state.img_urls.length
+    if (room <= 0) {
+      ui.toast({ title: `最多上传${MAX_PICTURES}张图片`, icon: 'none' })
+      return
+    }
+    await chooseAndUploadImages(ctx, {
+      count: room,
+      onUploaded: (result) => {
+        state.full_img.push(result.fullurl)
+        state.img_urls.push(result.url)
+      },
+    })
+  }
+
+  function removePicture(index: number): void {
+    state.full_img.splice(index, 1)
+    state.img_urls.splice(index, 1)
+  }
+
+  function previewPicture(index: number): void {
+    const url = state.full_img[index]
+    if (url) platform.media.previewImage([url], 0)
+  }
+
+  async function submitEvaluation(): Promise<void> {
+    const data = {
+      score: state.score,
+      content: state.content,
+      tags: state.ping_arr
+        .filter((t) => t.selected)
+        .map((t) => t.title)
+        .join(','),
+      images: state.img_urls.join(','),
+    }
+    const answer = await send('api/order/orderEvaluation', { data })
+    if (answer === undefined || answer === false) return
+    if (!isSuccess(answer)) {
+      ui.toast({ title: answer.msg, icon: 'none' })
+      return
+    }
+    ui.toast({ title: '评价成功', icon: 'success' })
+    closePopups()
+    await getxq()
+  }
+
+  function chat(): void {
+    const o = state.xq_arr
+    if (!o || !gateWithoutRedirect(ctx)) return
+    const other = state.user_type === BUYER ? o.user.id : o.other_user.id
+    void nav.navigateTo(`/pages/chat/room?id=${other}`)
+  }
+
+  function chooseMethod(value: number | string): void {
+    state.zhifu_type = value
+  }
+
+  function openSource(): void {
+    const o = state.xq_arr
+    if (!o) return
+    const page = Number(o.type) === TASK_ORDER ? '/pages/task/detail' : '/pages/service/detail'
+    void nav.navigateTo(`${page}?id=${o.type_id}`)
+  }
+
+  function openUser(id: number | undefined): void {
+    if (id) void nav.navigateTo(`/pages/mine/user?id=${id}`)
+  }
+
+  /**
+   * After the payment service reports success the server may not have its
+   * notice yet: read again for a few seconds while the order is still unpaid,
+   * so the buyer is not offered to pay a second time.
+   */
+  async function awaitPayment(): Promise<void> {
+    ui.showLoading({ title: SUBMITTING, mask: true })
+    try {
+      await getxq()
+      for (let i = 0; i < CONFIRM_READS && state.xq_arr?.status === 0; i++) {
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, CONFIRM_INTERVAL_MS))
+        await getxq()
+      }
+    } finally {
+      ui.hideLoading()
+    }
+    state.confirming_payment = state.xq_arr?.status === 0
+  }
+
+  async function afterPayment(result: OutcomeResult, wechat: boolean): Promise<void> {
+    const o = state.xq_arr
+    if (result.ok) {
+      ui.toast({ title: '支付成功', icon: 'success' })
+      if (o && Number(o.type) === TASK_ORDER) {
+        void http.post('api/demand/demand_switch', { id: o.type_id, data: { switch: 0 } })
+      }
+      await awaitPayment()
+      return
+    }
+    ui.toast({ title: '支付失败', icon: 'none' })
+    if (wechat) platform.system.log('支付失败', result.message)
+    await getxq()
+  }
+
+  /** "立即支付". */
+  async function zhifu(): Promise<void> {
+    const o = state.xq_arr
+    if (!o || guard.busy) return
+    const method = Number(state.zhifu_type)
+    if (method === NO_METHOD || !state.items.some((i) => i.value === method)) {
+      ui.toast({ title: '请选择支付方式', icon: 'none' })
+      return
+    }
+    await guard.run(async () => {
+      const path = Number(o.type) === TASK_ORDER ? 'api/demand/order_pay' : 'api/service/order_pay'
+      ui.showLoading({ title: SUBMITTING, mask: true })
+      let answer: Answer
+      try {
+        answer = await http.post(path, { id: o.id, payment_method: method })
+      } finally {
+        ui.hideLoading()
+      }
+      if (answer === false) return
+      if (!isSuccess(answer)) {
+        ui.toast({ title: answer.msg, icon: 'none' })
+        return
+      }
+      if (method === 30) {
+        const normalised = normaliseWechatParams(answer.data, (line) => platform.system.log(line))
+        if (!normalised.ok) {
+          ui.toast({ title: normalised.message, icon: 'none' })
+          return
+        }
+        await afterPayment(
+          await platform.pay.request({ provider: 'wxpay', orderInfo: normalised.params }),
+          true,
+        )
+        return
+      }
+      const info = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data)
+      await afterPayment(await platform.pay.request({ provider: 'alipay', orderInfo: info }), false)
+    })
+  }
+
+  /** The footer, left to right, for the viewer's role and the order's status. */
+  const footer = computed<FooterControl[]>(() => {
+    const o = order.value
+    if (!o || state.user_type === '') return []
+    const s = o.status
+    const controls: FooterControl[] = []
+    if (isProvider.value) {
+      controls.push({ key: 'chat', label: '立即沟通', run: chat })
+      if (s === 1) controls.push({ key: 'quote', label: '确认价格', primary: true, run: openQuote })
+      if (s === 10) controls.push({ key: 'deliver', label: '确认交付', primary: true, run: jiaofu })
+      if (s === 70) {
+        controls.push({ key: 'agree', label: '同意退款', primary: true, run: tongyi })
+        controls.push({ key: 'reject', label: '拒绝退款', run: openReject })
+      }
+      if (s === 71) controls.push({ key: 'delete', label: '删除订单', run: shanchu })
+      return controls
+    }
+    if (s === 0) {
+      controls.push({ key: 'cancel', label: '取消订单', run: quxiao })
+      if (state.confirming_payment) {
+        controls.push({ key: 'confirming', label: CONFIRMING_PAYMENT, primary: true, run: getxq })
+      } else {
+        controls.push({ key: 'pay', label: '立即支付', primary: true, run: zhifu })
+      }
+    }
+    if (s === 10) {
+      controls.push({ key: 'refund', label: '申请退款', run: openRefund })
+      controls.push({ key: 'chat', label: '立即沟通', primary: true, run: chat })
+    }
+    if (s === 15) controls.push({ key: 'accept', label: '确认验收', wide: true, primary: true, run: yanshou })
+    if (s === 20) {
+      if (!o.evaluation_time) {
+        controls.push({ key: 'delete', label: '删除订单', run: shanchu })
+        controls.push({ key: 'evaluate', label: '评价', primary: true, run: pingjia })
+      } else {
+        controls.push({ key: 'delete', label: '删除订单', wide: true, run: shanchu })
+      }
+    }
+    if (s === 71) controls.push({ key: 'delete', label: '删除订单', wide: true, run: shanchu })
+    return controls
+  })
+
+  /** What the order card and rows show. */
+  const view = computed(() => {
+    const o = order.value
+    if (!o) return null
+    const s = o.status
+    const refundRows: { name: string; value: string; red?: boolean }[] = []
+    if (s === 70) {
+      refundRows.push({ name: '退款状态', value: '退款中', red: true })
+      if (o.refund_reason) refundRows.push({ name: '退款原因', value: o.refund_reason })
+    } else if (s === 71) {
+      refundRows.push({ name: '退款状态', value: '退款成功' })
+    } else if (Number(o.refund_status) > 0 && o.reject_reason) {
+      refundRows.push({ name: '退款状态', value: '已拒绝', red: true })
+      refundRows.push({ name: '拒绝原因', value: o.reject_reason })
+    }
+    return {
+      heading: detailHeading(s),
+      tag: orderTag(o.type),
+      picture: o.img ? imageUrl(state.tu_http, o.img) : '',
+      time: timeCycleSeconds(o.createtime, 2),
+      sourceTitle: Number(o.type) === TASK_ORDER ? '任务详情' : '服务详情',
+      buyerTitle: buyerTitle(o.type),
+      providerTitle: providerTitle(o.type),
+      showChooser: isBuyer.value && (s === 0 || s === 1),
+      showPaidWith: s !== 0 && s !== 1,
+      paidWith: paymentMethodName(o.payment_method),
+      refundRows,
+    }
+  })
+
+  /** Derived from the state; refs inside a reactive record read as plain values, wherever the screen is held. */
+  const derived = reactive({ footer, view })
+
+  /** Opened straight from a link, the app may not have the image base yet: ask the server for it. */
+  async function ensureImageBase(): Promise<void> {
+    state.tu_http = storedImageBase(platform.storage)
+    if (state.tu_http) return
+    const config = await fetchServerConfig(ctx)
+    if (config) state.tu_http = config.httpimg
+  }
+
+  return {
+    state,
+    derived,
+    async onLoad(params: Record<string, string>) {
+      state.wants_evaluation = params.execute_pingjia === 'true'
+      if (params.id) state.xq_id = params.id
+      await Promise.all([ensureImageBase(), getxq()])
+    },
+    back: () => nav.back(),
+    getxq,
+    quxiao,
+    shanchu,
+    jiaofu,
+    yanshou,
+    tongyi,
+    openQuote,
+    buxiugai,
+    xiugai,
+    openRefund,
+    tuikuan,
+    openReject,
+    jujue,
+    pingjia,
+    toggleTag,
+    setScore,
+    addPictures,
+    removePicture,
+    previewPicture,
+    submitEvaluation,
+    chat,
+    chooseMethod,
+    openSource,
+    openUser,
+    closePopups,
+    zhifu,
+  }
+}
+
+export type Screen = ReturnType<typeof createScreen>
+export default defineScreen(createScreen)

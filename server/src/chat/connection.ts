@@ -1,0 +1,252 @@
+import { randomUUID } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Clock } from '../clock.js'
+import type { DB } from '../db/schema.js'
+import {
+  chatHistory,
+  hideSession,
+  listSessions,
+  markRead,
+  messageFor,
+  openSession,
+  sendMessage,
+  sessionRow,
+  type ChatEnv,
+} from '../domain/chat.js'
+import { DomainError } from '../domain/errors.js'
+import { lookupToken } from '../domain/sessions.js'
+import {
+  errorFrame,
+  parseClientFrame,
+  type ClientFrame,
+  type FrameProblem,
+  type ServerFrame,
+} from './frames.js'
+import type { ChatHub, Peer } from './hub.js'
+
+/** What a connection needs of its socket: the `ws` socket fits. */
+export interface SocketLike {
+  send(text: string): void
+  close(code: number, reason: string): void
+}
+
+export interface ConnectionDeps {
+  db: DB
+  clock: Clock
+  log: FastifyBaseLogger
+  hub: ChatHub
+  imageBase: string
+}
+
+/** Close codes the app can tell apart; the reason is the app's own message. */
+export const CLOSE_UNAUTHORISED = 4401
+export const CLOSE_ABUSE = 1008
+
+/** A signed-in session is checked again at most this often while the socket lives. */
+const RECHECK_MS = 60_000
+/** Bad frames one connection may send per minute before it is closed (it alone). */
+const BAD_FRAMES_PER_MINUTE = 120
+
+/**
+ * One socket of one user. Frames are handled one after another in arrival
+ * order; the user is the token's and never anything a frame says.
+ */
+export class ChatConnection implements Peer {
+  readonly id = randomUUID()
+  userId = 0
+  private closed = false
+  private chain: Promise<void>
+  private checkedAt = 0
+  private badFrames: number[] = []
+
+  constructor(
+    private readonly socket: SocketLike,
+    private readonly deps: ConnectionDeps,
+    private readonly token: string,
+  ) {
+    this.chain = this.authenticate()
+  }
+
+  private get env(): ChatEnv {
+    return { db: this.deps.db, clock: this.deps.clock, imageBase: this.deps.imageBase }
+  }
+
+  /** Queues an incoming frame behind the ones before it. */
+  receive(text: string): Promise<void> {
+    this.chain = this.chain.then(() => this.handle(text))
+    return this.chain
+  }
+
+  /** The socket went away: the hub stops delivering to it. */
+  closedByPeer(): void {
+    this.closed = true
+    this.deps.hub.remove(this)
+  }
+
+  send(text: string): void {
+    if (!this.closed) this.socket.send(text)
+  }
+
+  private sendFrame(frame: ServerFrame): void {
+    this.send(JSON.stringify(frame))
+  }
+
+  private close(code: number, reason: string): void {
+    if (this.closed) return
+    this.closed = true
+    this.deps.hub.remove(this)
+    this.socket.close(code, reason)
+  }
+
+  private async authenticate(): Promise<void> {
+    const found = await lookupToken(this.deps.db, this.deps.clock, this.token)
+    if (found.kind !== 'user') {
+      this.close(
+        CLOSE_UNAUTHORISED,
+        found.kind === 'none' ? '缺少必要的参数：token' : '登录状态已失效，请重新登录',
+      )
+      return
+    }
+    if (this.closed) return
+    this.userId = found.user.id
+    this.checkedAt = this.deps.clock.now()
+    this.deps.hub.add(this)
+  }
+
+  /** A sign-out or cancellation elsewhere ends this socket too. */
+  private async stillSignedIn(): Promise<boolean> {
+    if (this.deps.clock.now() - this.checkedAt < RECHECK_MS) return true
+    const found = await lookupToken(this.deps.db, this.deps.clock, this.token)
+    if (found.kind === 'user' && found.user.id === this.userId) {
+      this.checkedAt = this.deps.clock.now()
+      return true
+    }
+    this.close(CLOSE_UNAUTHORISED, '登录状态已失效，请重新登录')
+    return false
+  }
+
+  private refuse(problem: FrameProblem): void {
+    const now = this.deps.clock.now()
+    this.badFrames = this.badFrames.filter((t) => now - t < 60_000)
+    this.badFrames.push(now)
+    if (this.badFrames.length > BAD_FRAMES_PER_MINUTE) {
+      this.close(CLOSE_ABUSE, '消息格式有误次数过多')
+      return
+    }
+    this.sendFrame(errorFrame(problem))
+  }
+
+  private async handle(text: string): Promise<void> {
+    if (this.closed || this.userId === 0) return
+    if (!(await this.stillSignedIn())) return
+    const parsed = parseClientFrame(text)
+    if ('problem' in parsed) {
+      this.refuse(parsed.problem)
+      return
+    }
+    const frame = parsed.frame
+    try {
+      await this.dispatch(frame)
+    } catch (err) {
+      const context = {
+        action: frame.a,
+        ...('data' in frame && 'session_id' in frame.data ? { session_id: frame.data.session_id } : {}),
+        ...(frame.a === 'send_message' && frame.data.client_msg_id
+          ? { client_msg_id: frame.data.client_msg_id }
+          : {}),
+      }
+      if (err instanceof DomainError) {
+        this.sendFrame(errorFrame({ ...context, msg: err.message }))
+        return
+      }
+      this.deps.log.error({ err, action: frame.a }, 'chat frame failed')
+      this.sendFrame(errorFrame({ ...context, msg: '服务器繁忙，请稍后再试' }))
+    }
+  }
+
+  private async dispatch(frame: ClientFrame): Promise<void> {
+    const me = this.userId
+    switch (frame.a) {
+      case 'ping':
+        return
+      case 'session_list':
+        this.sendFrame({ msgtype: 'message_list', data: await listSessions(this.env, me) })
+        return
+      case 'add_session': {
+        const id = await openSession(this.env, me, frame.data.partnerId)
+        this.sendFrame({ msgtype: 'add_session', data: { id } })
+        return
+      }
+      case 'chat_record': {
+        const d = frame.data
+        const page = await chatHistory(this.env, me, d.session_id, {
+          page: d.page ?? 1,
+          rows: d.rows ?? 20,
+          lastMsgId: d.last_msg_id ?? null,
+        })
+        this.sendFrame({
+          msgtype: 'chat_record',
+          code: 1,
+          data: {
+            session_id: d.session_id,
+            page: d.page ?? 1,
+            last_msg_id: d.last_msg_id ?? null,
+            chat_record: page.groups,
+            session_info: page.info,
+          },
+        })
+        if (page.becameRead) await this.pushList(me)
+        return
+      }
+      case 'send_message':
+        await this.sendMessage(frame.data)
+        return
+      case 'del_session':
+        await hideSession(this.deps.db, me, frame.data.session_id)
+        await this.pushList(me)
+        return
+      case 'read_session':
+        if (await markRead(this.deps.db, me, frame.data.session_id)) await this.pushList(me)
+        return
+    }
+  }
+
+  /** Every connection of a user gets the fresh list, so each device's badge and red dot follow. */
+  private async pushList(userId: number): Promise<void> {
+    await this.deps.hub.deliver(userId, {
+      msgtype: 'message_list',
+      data: await listSessions(this.env, userId),
+    })
+  }
+
+  private async sendMessage(d: {
+    session_id: number
+    message: string
+    client_msg_id?: string
+  }): Promise<void> {
+    const me = this.userId
+    const result = await sendMessage(this.env, me, {
+      sessionId: d.session_id,
+      message: d.message,
+      clientMsgId: d.client_msg_id,
+    })
+    const { stored, partnerId } = result
+    const messageFields = (viewer: number) => {
+      const m = messageFor(stored, viewer)
+      return { msgid: m.id, createtime: m.createtime, message: m.message, sender: m.sender }
+    }
+    const mine = { ...(await sessionRow(this.env, me, stored.session_id)), ...messageFields(me) }
+    this.sendFrame({
+      msgtype: 'send_message',
+      code: 1,
+      data: { ...mine, client_msg_id: d.client_msg_id ?? '' },
+    })
+    if (result.duplicate) return
+    const theirs = {
+      ...(await sessionRow(this.env, partnerId, stored.session_id)),
+      ...messageFields(partnerId),
+    }
+    await this.deps.hub.deliver(partnerId, { msgtype: 'new_message', data: theirs })
+    await this.deps.hub.deliver(me, { msgtype: 'new_message', data: mine }, this.id)
+  }
+}

@@ -1,0 +1,128 @@
+import { Type, type Static, type TSchema } from 'typebox'
+import { Compile } from 'typebox/compile'
+import { Value } from 'typebox/value'
+
+const Id = Type.Integer({ minimum: 1 })
+
+const Envelope = Type.Object({ a: Type.String(), data: Type.Optional(Type.Unknown()) })
+
+const AddSession = Type.Object({
+  // The app writes "<partner id>||mini"; a bare id is taken too.
+  user_id: Type.Union([Id, Type.String({ pattern: '^[1-9][0-9]{0,9}(\\|\\|mini)?$' })]),
+})
+const ChatRecord = Type.Object({
+  session_id: Id,
+  page: Type.Optional(Type.Integer({ minimum: 1 })),
+  rows: Type.Optional(Type.Integer({ minimum: 1 })),
+  last_msg_id: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
+})
+const SendMessage = Type.Object({
+  session_id: Id,
+  message: Type.String(),
+  client_msg_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+})
+const SessionOnly = Type.Object({ session_id: Id })
+
+export type ClientFrame =
+  | { a: 'ping' }
+  | { a: 'session_list' }
+  | { a: 'add_session'; data: { partnerId: number } }
+  | { a: 'chat_record'; data: Static<typeof ChatRecord> }
+  | { a: 'send_message'; data: Static<typeof SendMessage> }
+  | { a: 'del_session'; data: Static<typeof SessionOnly> }
+  | { a: 'read_session'; data: Static<typeof SessionOnly> }
+
+/** Why a frame was refused; `action` is known when the frame named one. */
+export interface FrameProblem {
+  action?: string
+  msg: string
+  session_id?: number
+  client_msg_id?: string
+}
+
+const envelope = Compile(Envelope)
+
+function parseData<S extends TSchema>(schema: S, data: unknown): Static<S> | null {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null
+  // Ids arrive as numbers or numeric texts: convert before checking.
+  const converted = Value.Convert(schema, structuredClone(data))
+  return Value.Check(schema, converted) ? (converted as Static<S>) : null
+}
+
+function partnerIdOf(userId: number | string): number {
+  return typeof userId === 'number' ? userId : Number(userId.replace('||mini', ''))
+}
+
+function hint(data: unknown): Pick<FrameProblem, 'session_id' | 'client_msg_id'> {
+  if (data === null || typeof data !== 'object') return {}
+  const d = data as { session_id?: unknown; client_msg_id?: unknown }
+  const out: Pick<FrameProblem, 'session_id' | 'client_msg_id'> = {}
+  const sid = Number(d.session_id)
+  if (Number.isInteger(sid) && sid > 0) out.session_id = sid
+  if (typeof d.client_msg_id === 'string' && d.client_msg_id.length <= 64) out.client_msg_id = d.client_msg_id
+  return out
+}
+
+/** Reads one client text frame; anything malformed comes back as a problem, never an exception. */
+export function parseClientFrame(text: string): { frame: ClientFrame } | { problem: FrameProblem } {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch {
+    return { problem: { msg: '消息格式有误' } }
+  }
+  if (!envelope.Check(raw)) return { problem: { msg: '消息格式有误' } }
+  const { a, data } = raw
+  const bad = (): { problem: FrameProblem } => ({
+    problem: { action: a, msg: '消息参数有误', ...hint(data) },
+  })
+  switch (a) {
+    case 'ping':
+    case 'session_list':
+      return { frame: { a } }
+    case 'add_session': {
+      const d = parseData(AddSession, data)
+      return d ? { frame: { a, data: { partnerId: partnerIdOf(d.user_id) } } } : bad()
+    }
+    case 'chat_record': {
+      const d = parseData(ChatRecord, data)
+      return d ? { frame: { a, data: d } } : bad()
+    }
+    case 'send_message': {
+      const d = parseData(SendMessage, data)
+      return d ? { frame: { a, data: d } } : bad()
+    }
+    case 'del_session':
+    case 'read_session': {
+      const d = parseData(SessionOnly, data)
+      return d ? { frame: { a, data: d } } : bad()
+    }
+    default:
+      return { problem: { action: a.slice(0, 40), msg: '未知的操作' } }
+  }
+}
+
+/** Every frame the server sends; `code` 1 marks a successful answer. */
+export type ServerFrame =
+  | { msgtype: 'add_session'; data: { id: number } }
+  | {
+      msgtype: 'chat_record'
+      code: 1
+      /** The request's page and cursor come back, so a client tells a fresh first page from an older one. */
+      data: {
+        session_id: number
+        page: number
+        last_msg_id: number | null
+        chat_record: unknown[]
+        session_info: unknown
+      }
+    }
+  | { msgtype: 'message_list'; data: unknown[] }
+  | { msgtype: 'new_message'; data: Record<string, unknown> }
+  | { msgtype: 'send_message'; code: 1; data: Record<string, unknown> }
+  | { msgtype: 'error'; code: 0; msg: string; data: Omit<FrameProblem, 'msg'> }
+
+export function errorFrame(problem: FrameProblem): ServerFrame {
+  const { msg, ...data } = problem
+  return { msgtype: 'error', code: 0, msg, data }
+}

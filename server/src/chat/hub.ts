@@ -1,0 +1,64 @@
+import type { FanOut } from './fan-out.js'
+import type { ServerFrame } from './frames.js'
+
+/** One live socket of a user, as the hub sees it. */
+export interface Peer {
+  /** Unique across instances, so a delivery can skip the connection it answers. */
+  readonly id: string
+  readonly userId: number
+  send(text: string): void
+}
+
+/** Knows this instance's live connections and hands them the frames meant for their user. */
+export class ChatHub {
+  private readonly byUser = new Map<number, Set<Peer>>()
+  private readonly unsubscribe: () => void
+
+  constructor(private readonly fanOut: FanOut) {
+    this.unsubscribe = fanOut.subscribe((d) => this.deliverHere(d.userId, d.frame, d.exceptConnectionId))
+  }
+
+  add(peer: Peer): void {
+    let peers = this.byUser.get(peer.userId)
+    if (!peers) {
+      peers = new Set()
+      this.byUser.set(peer.userId, peers)
+    }
+    peers.add(peer)
+  }
+
+  remove(peer: Peer): void {
+    const peers = this.byUser.get(peer.userId)
+    if (!peers) return
+    peers.delete(peer)
+    if (peers.size === 0) this.byUser.delete(peer.userId)
+  }
+
+  connectionCount(userId: number): number {
+    return this.byUser.get(userId)?.size ?? 0
+  }
+
+  /** Sends a frame to every connection of a user on every instance. */
+  async deliver(userId: number, frame: ServerFrame, exceptConnectionId?: string): Promise<void> {
+    await this.fanOut.publish({ userId, frame, exceptConnectionId })
+  }
+
+  private deliverHere(userId: number, frame: ServerFrame, exceptConnectionId?: string): void {
+    const peers = this.byUser.get(userId)
+    if (!peers) return
+    const text = JSON.stringify(frame)
+    for (const peer of peers) {
+      if (peer.id === exceptConnectionId) continue
+      try {
+        peer.send(text)
+      } catch {
+        // A socket that broke mid-send is closed by its own handlers; the others still get the frame.
+      }
+    }
+  }
+
+  close(): void {
+    this.unsubscribe()
+    this.byUser.clear()
+  }
+}

@@ -1,0 +1,54 @@
+/** The marketplace runs on China time: calendar days and shown times use it, whatever the host's zone. */
+export const MARKET_TIME_ZONE = 'Asia/Shanghai'
+
+const partsFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: MARKET_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+})
+
+export interface LocalParts {
+  year: string
+  month: string
+  day: string
+  hour: string
+  minute: string
+}
+
+export function localParts(seconds: number): LocalParts {
+  const parts = new Map<string, string>()
+  for (const p of partsFormat.formatToParts(new Date(seconds * 1000))) parts.set(p.type, p.value)
+  const part = (name: string) => parts.get(name) ?? '00'
+  return {
+    year: part('year'),
+    month: part('month'),
+    day: part('day'),
+    hour: part('hour'),
+    minute: part('minute'),
+  }
+}
+
+/** The local calendar date, e.g. "2026-03-05". */
+export function calendarDay(seconds: number): string {
+  const p = localParts(seconds)
+  return `${p.year}-${p.month}-${p.day}`
+}
+
+/** "2026-03-05 09:07". */
+export function dateTimeText(seconds: number): string {
+  const p = localParts(seconds)
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`
+}
+
+/** A conversation row's time: the clock time today, month and day this year, else the full date. */
+export function listTimeText(seconds: number, nowSeconds: number): string {
+  const p = localParts(seconds)
+  const now = localParts(nowSeconds)
+  if (p.year === now.year && p.month === now.month && p.day === now.day) return `${p.hour}:${p.minute}`
+  if (p.year === now.year) return `${p.month}-${p.day} ${p.hour}:${p.minute}`
+  return `${p.year}-${p.month}-${p.day}`
+}

@@ -1,0 +1,51 @@
+import { parseOrderPrice } from './price-rule.js'
+import { OrderStatus } from './status.js'
+import type { OrdersDeps } from './deps.js'
+import { sendPendingRefunds } from './refunds.js'
+import { applyTransition, type ActionInput, type OrderAction, type TransitionResult } from './transitions.js'
+
+/** Actions a party starts from the app (payment has its own door in payment.ts). */
+export type PartyAction = Exclude<OrderAction, 'start_payment' | 'confirm_payment' | 'auto_refund' | 'cancel'>
+
+/**
+ * One party action in its own transaction; a refund it queues goes out
+ * through the payment channel once the transaction has committed.
+ */
+export async function performOrderAction(
+  deps: OrdersDeps,
+  step: { orderId: number; userId: number; action: PartyAction | 'auto_refund'; input?: ActionInput },
+): Promise<TransitionResult> {
+  const result = await deps.db.transaction().execute((tx) =>
+    applyTransition(tx, deps.clock, {
+      orderId: step.orderId,
+      action: step.action,
+      by: step.action === 'auto_refund' ? 'server' : { userId: step.userId },
+      input: step.input,
+    }),
+  )
+  if (result.order.status === OrderStatus.refunded) await sendPendingRefunds(deps, result.order.id)
+  return result
+}
+
+/**
+ * The provider settles the price of a taken order: the typed price must be
+ * well formed; keeping the current one is told apart from changing it.
+ */
+export async function settleOrderPrice(
+  deps: OrdersDeps,
+  step: { orderId: number; userId: number; price: unknown },
+): Promise<{ message: string }> {
+  const priceFen = parseOrderPrice(step.price)
+  const before = await deps.db
+    .selectFrom('orders')
+    .select('price_fen')
+    .where('id', '=', step.orderId)
+    .executeTakeFirst()
+  const { message } = await performOrderAction(deps, {
+    orderId: step.orderId,
+    userId: step.userId,
+    action: 'change_price',
+    input: { priceFen },
+  })
+  return { message: before?.price_fen === priceFen ? message : '修改成功' }
+}

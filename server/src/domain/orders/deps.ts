@@ -1,0 +1,17 @@
+import type { Clock } from '../../clock.js'
+import type { DB } from '../../db/schema.js'
+import type { PaymentGateway } from '../../providers/payment.js'
+
+/** Where failures worth a look are written; pino's logger fits. */
+export interface OrdersLog {
+  warn(obj: object, msg: string): void
+  error(obj: object, msg: string): void
+}
+
+/** What the order rules need from the server. */
+export interface OrdersDeps {
+  db: DB
+  clock: Clock
+  payments: PaymentGateway
+  log: OrdersLog
+}

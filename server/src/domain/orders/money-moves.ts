@@ -1,0 +1,118 @@
+import { sql } from 'kysely'
+import type { Tx } from '../../db/schema.js'
+import type { MoneyLedgerTable } from '../../db/tables/orders.js'
+import type { Insertable } from 'kysely'
+import { ORDER_TYPE_TASK } from './status.js'
+import type { TransitionContext } from './transitions.js'
+
+/**
+ * Records one money move. The reference is unique: a second attempt with the
+ * same reference records nothing and answers false, so the caller moves no money.
+ */
+export async function recordMove(tx: Tx, move: Insertable<MoneyLedgerTable>): Promise<boolean> {
+  const result = await tx
+    .insertInto('money_ledger')
+    .values(move)
+    .onConflict((oc) => oc.column('reference').doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** Acceptance pays the price into the provider's withdrawable earnings. */
+export async function creditProviderEarnings({ tx, order, now }: TransitionContext): Promise<void> {
+  const recorded = await recordMove(tx, {
+    reference: `earn:${order.id}`,
+    account: 'earnings',
+    user_id: order.provider_id,
+    order_id: order.id,
+    amount_fen: order.price_fen,
+    direction: 1,
+    name: order.type === ORDER_TYPE_TASK ? `任务报酬：${order.title}` : `服务收入：${order.title}`,
+    number: order.number,
+    created_at: now,
+  })
+  if (!recorded) return
+  await tx
+    .updateTable('users')
+    .set({ can_withdraw_fen: sql`can_withdraw_fen + ${order.price_fen}`, updated_at: now })
+    .where('id', '=', order.provider_id)
+    .execute()
+}
+
+/** Refund number of an order's refund: derived from the order, so it cannot be issued twice. */
+export function orderRefundNumber(orderNumber: string): string {
+  return `R${orderNumber}`
+}
+
+/**
+ * Queues the refund of the payment that paid the order; the gateway is called
+ * after the transaction commits (and retried by the sweeper until it confirms).
+ */
+export async function queueOrderRefund({ tx, order, now }: TransitionContext): Promise<void> {
+  const payment = await tx
+    .selectFrom('order_payments')
+    .selectAll()
+    .where('order_id', '=', order.id)
+    .where('status', '=', 'paid')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('order_refunds').select('id').whereRef('payment_id', '=', 'order_payments.id'),
+        ),
+      ),
+    )
+    .orderBy('paid_at', 'asc')
+    .executeTakeFirst()
+  if (!payment) return
+  await queueRefund(tx, {
+    orderId: order.id,
+    buyerId: order.buyer_id,
+    paymentId: payment.id,
+    outRefundNo: orderRefundNumber(order.number),
+    amountFen: payment.amount_fen,
+    reason: 'order',
+    number: order.number,
+    now,
+  })
+}
+
+export async function queueRefund(
+  tx: Tx,
+  refund: {
+    orderId: number
+    buyerId: number
+    paymentId: number
+    outRefundNo: string
+    amountFen: number
+    reason: 'order' | 'surplus'
+    number: string
+    now: number
+  },
+): Promise<void> {
+  const inserted = await tx
+    .insertInto('order_refunds')
+    .values({
+      order_id: refund.orderId,
+      payment_id: refund.paymentId,
+      out_refund_no: refund.outRefundNo,
+      amount_fen: refund.amountFen,
+      status: 'pending',
+      reason: refund.reason,
+      created_at: refund.now,
+      done_at: null,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return
+  await recordMove(tx, {
+    reference: `refund:${refund.outRefundNo}`,
+    account: 'gateway',
+    user_id: refund.buyerId,
+    order_id: refund.orderId,
+    amount_fen: refund.amountFen,
+    direction: 1,
+    name: refund.reason === 'order' ? '订单退款' : '重复支付退款',
+    number: refund.number,
+    created_at: refund.now,
+  })
+}

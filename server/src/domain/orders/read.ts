@@ -1,0 +1,149 @@
+import { sql } from 'kysely'
+import type { Queryable } from '../../db/schema.js'
+import { refuse } from '../errors.js'
+import { fenToYuan } from '../money.js'
+import { OrderStatus } from './status.js'
+import { NOT_FOUND, roleOf, type OrderRow } from './transitions.js'
+
+export interface OrderParty {
+  id: number
+  nickname: string
+  avatar: string
+}
+
+/** The order as the app reads it, with the caller's role. */
+export interface OrderRecord {
+  id: number
+  number: string
+  type: number
+  type_id: number
+  title: string
+  img: string | null
+  price: string
+  createtime: number
+  status: number
+  user_type: 1 | 2
+  user: OrderParty
+  other_user: OrderParty
+  payment_method: number
+  refund_reason: string
+  refund_status: number
+  reject_reason: string
+  evaluation_time: number | null
+}
+
+/** The "进行中" filter and counter take every status of an order under way. */
+export const IN_PROGRESS: readonly number[] = [
+  OrderStatus.taken,
+  OrderStatus.paid,
+  OrderStatus.awaitingFinish,
+  OrderStatus.delivered,
+]
+
+async function partiesOf(db: Queryable, ids: number[]): Promise<Map<number, OrderParty>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute()
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+function toRecord(order: OrderRow, viewerId: number, parties: Map<number, OrderParty>): OrderRecord {
+  const party = (id: number): OrderParty => parties.get(id) ?? { id, nickname: '', avatar: '' }
+  return {
+    id: order.id,
+    number: order.number,
+    type: order.type,
+    type_id: order.type_id,
+    title: order.title,
+    img: order.img,
+    price: fenToYuan(order.price_fen),
+    createtime: order.created_at,
+    status: order.status,
+    user_type: order.buyer_id === viewerId ? 1 : 2,
+    user: party(order.provider_id),
+    other_user: party(order.buyer_id),
+    payment_method: order.payment_method ?? 0,
+    refund_reason: order.refund_reason,
+    refund_status: order.refund_status,
+    reject_reason: order.reject_reason,
+    evaluation_time: order.evaluation_time,
+  }
+}
+
+/** One order, for one of its parties only. */
+export async function orderDetail(db: Queryable, viewerId: number, orderId: number): Promise<OrderRecord> {
+  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  if (!order || roleOf(order, viewerId) === null) refuse(NOT_FOUND)
+  return toRecord(order, viewerId, await partiesOf(db, [order.buyer_id, order.provider_id]))
+}
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+/** The caller's orders in both roles, newest first, without those the caller deleted. */
+export async function orderList(
+  db: Queryable,
+  viewerId: number,
+  query: { pageCurrent: number; pageSize: number; status: string; keywords: string },
+): Promise<OrderRecord[]> {
+  let q = db
+    .selectFrom('orders')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('buyer_id', '=', viewerId), eb('buyer_hidden', '=', 0)]),
+        eb.and([eb('provider_id', '=', viewerId), eb('provider_hidden', '=', 0)]),
+      ]),
+    )
+  const status = query.status.trim()
+  if (/^-?\d+$/.test(status) && status !== '-1') {
+    const code = Number(status)
+    q = code === OrderStatus.paid ? q.where('status', 'in', IN_PROGRESS) : q.where('status', '=', code)
+  }
+  const words = query.keywords.trim()
+  if (words !== '') {
+    const pattern = `%${escapeLike(words)}%`
+    // The escape character must be named: SQLite has no default one.
+    const like = (column: 'title' | 'number') => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+    q = q.where((eb) => eb.or([like('title'), like('number')]))
+  }
+  const rows = await q
+    .orderBy('id', 'desc')
+    .limit(query.pageSize)
+    .offset((query.pageCurrent - 1) * query.pageSize)
+    .execute()
+  const parties = await partiesOf(
+    db,
+    rows.flatMap((r) => [r.buyer_id, r.provider_id]),
+  )
+  return rows.map((r) => toRecord(r, viewerId, parties))
+}
+
+/** Counters of the mine hub, over the caller's own orders in both roles. */
+export async function orderCounts(
+  db: Queryable,
+  viewerId: number,
+): Promise<{ pending_count: number; processing_count: number; refunding_count: number }> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('buyer_id', '=', viewerId), eb('buyer_hidden', '=', 0)]),
+        eb.and([eb('provider_id', '=', viewerId), eb('provider_hidden', '=', 0)]),
+      ]),
+    )
+    .groupBy('status')
+    .execute()
+  const count = (codes: readonly number[]) =>
+    rows.filter((r) => codes.includes(r.status)).reduce((sum, r) => sum + Number(r.n), 0)
+  return {
+    pending_count: count([OrderStatus.awaitingPayment]),
+    processing_count: count(IN_PROGRESS),
+    refunding_count: count([OrderStatus.refundAsked]),
+  }
+}

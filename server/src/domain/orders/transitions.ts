@@ -1,0 +1,254 @@
+import type { Selectable, Updateable } from 'kysely'
+import type { Clock } from '../../clock.js'
+import { nowSeconds } from '../../clock.js'
+import type { Tx } from '../../db/schema.js'
+import type { OrdersTable } from '../../db/tables/orders.js'
+import { refuse } from '../errors.js'
+import { creditProviderEarnings, queueOrderRefund } from './money-moves.js'
+import { recordEvaluation, type EvaluationInput } from './evaluation.js'
+import { countServiceSale } from './service-sales.js'
+import { runSourceHooks } from './source-hooks.js'
+import { OrderStatus } from './status.js'
+
+export type OrderRow = Selectable<OrdersTable>
+
+/** Who acts: one of the two parties, or the server itself (payment notice, refund deadline). */
+export type Role = 'buyer' | 'provider'
+export type Actor = Role | 'either' | 'server'
+
+export type OrderAction =
+  | 'change_price'
+  | 'start_payment'
+  | 'confirm_payment'
+  | 'cancel'
+  | 'deliver'
+  | 'ask_refund'
+  | 'finish'
+  | 'confirm_refund'
+  | 'reject_refund'
+  | 'auto_refund'
+  | 'evaluate'
+  | 'delete'
+
+/** What an action carries besides the order; each action reads the fields it needs. */
+export interface ActionInput {
+  priceFen?: number
+  paymentMethod?: number
+  refundReason?: string
+  rejectReason?: string
+  evaluation?: EvaluationInput
+}
+
+export interface TransitionContext {
+  tx: Tx
+  clock: Clock
+  now: number
+  order: OrderRow
+  role: Role | 'server'
+  input: ActionInput
+}
+
+export interface Transition {
+  action: OrderAction
+  from: readonly number[]
+  actor: Actor
+  /** The new status, or `same` for actions that change other fields only. */
+  to: number | 'same'
+  /** Columns that must still hold the values read, besides the status (steps that keep the status). */
+  unchanged?: readonly ('evaluation_time' | 'buyer_hidden' | 'provider_hidden' | 'refund_asked_at')[]
+  /** Fields set with the status, in the same compare-and-set. */
+  set?: (ctx: TransitionContext) => Updateable<OrdersTable>
+  /** A refusal message when the order may not take this step now, despite its status. */
+  guard?: (ctx: TransitionContext) => string | null
+  /** Writes that belong to the step, in the same transaction. */
+  effects?: (ctx: TransitionContext) => Promise<void>
+  /** What the party is told on success. */
+  done: string
+}
+
+/** A refund asked and not answered within this time is refunded by the server. */
+export const REFUND_ANSWER_SECONDS = 24 * 3600
+
+function refundDue(ctx: TransitionContext): boolean {
+  const asked = ctx.order.refund_asked_at
+  return asked !== null && ctx.now - asked >= REFUND_ANSWER_SECONDS
+}
+
+/** The whole order course; nothing else changes an order's status. */
+export const ORDER_TRANSITIONS: readonly Transition[] = [
+  {
+    action: 'change_price',
+    from: [OrderStatus.taken],
+    actor: 'provider',
+    to: OrderStatus.awaitingPayment,
+    set: ({ input, order }) => ({ price_fen: input.priceFen ?? order.price_fen }),
+    done: '价格已确认',
+  },
+  // Paying leaves the order where it is; only the verified notice below moves it.
+  { action: 'start_payment', from: [OrderStatus.awaitingPayment], actor: 'buyer', to: 'same', done: '' },
+  {
+    action: 'confirm_payment',
+    from: [OrderStatus.awaitingPayment],
+    actor: 'server',
+    to: OrderStatus.paid,
+    set: ({ input, now }) => ({ payment_method: input.paymentMethod ?? null, paid_at: now }),
+    done: '支付成功',
+  },
+  {
+    action: 'cancel',
+    from: [OrderStatus.awaitingPayment],
+    actor: 'buyer',
+    to: OrderStatus.cancelled,
+    done: '取消成功',
+  },
+  {
+    action: 'deliver',
+    from: [OrderStatus.paid],
+    actor: 'provider',
+    to: OrderStatus.delivered,
+    done: '交付成功',
+  },
+  {
+    action: 'ask_refund',
+    from: [OrderStatus.paid],
+    actor: 'buyer',
+    to: OrderStatus.refundAsked,
+    guard: ({ input }) => ((input.refundReason ?? '').trim() === '' ? '请输入退款原因' : null),
+    set: ({ input, now, order }) => ({
+      refund_status: order.refund_status + 1,
+      refund_reason: (input.refundReason ?? '').trim(),
+      reject_reason: '',
+      refund_asked_at: now,
+    }),
+    done: '退款申请已提交，请等待对方处理',
+  },
+  {
+    action: 'finish',
+    from: [OrderStatus.delivered, OrderStatus.awaitingFinish],
+    actor: 'buyer',
+    to: OrderStatus.completed,
+    set: ({ now }) => ({ finished_at: now }),
+    effects: async (ctx) => {
+      await creditProviderEarnings(ctx)
+      await countServiceSale(ctx)
+    },
+    done: '验收成功',
+  },
+  {
+    action: 'confirm_refund',
+    from: [OrderStatus.refundAsked],
+    actor: 'provider',
+    to: OrderStatus.refunded,
+    set: () => ({ refund_asked_at: null }),
+    effects: queueOrderRefund,
+    done: '退款成功',
+  },
+  {
+    action: 'reject_refund',
+    from: [OrderStatus.refundAsked],
+    actor: 'provider',
+    to: OrderStatus.paid,
+    // The buyer was promised a refund after 24 hours without an answer.
+    guard: (ctx) => (refundDue(ctx) ? '退款已超时，系统已自动退款' : null),
+    unchanged: ['refund_asked_at'],
+    set: ({ input }) => ({ reject_reason: (input.rejectReason ?? '').trim(), refund_asked_at: null }),
+    done: '已拒绝退款',
+  },
+  {
+    action: 'auto_refund',
+    from: [OrderStatus.refundAsked],
+    actor: 'server',
+    to: OrderStatus.refunded,
+    guard: (ctx) => (refundDue(ctx) ? null : '退款尚未超时'),
+    unchanged: ['refund_asked_at'],
+    set: () => ({ refund_asked_at: null }),
+    effects: queueOrderRefund,
+    done: '退款成功',
+  },
+  {
+    action: 'evaluate',
+    from: [OrderStatus.completed],
+    actor: 'buyer',
+    to: 'same',
+    guard: ({ order }) => (order.evaluation_time !== null ? '该订单已评价' : null),
+    unchanged: ['evaluation_time'],
+    set: ({ now }) => ({ evaluation_time: now }),
+    effects: recordEvaluation,
+    done: '评价成功',
+  },
+  {
+    action: 'delete',
+    from: [OrderStatus.cancelled, OrderStatus.completed, OrderStatus.refunded],
+    actor: 'either',
+    to: 'same',
+    unchanged: ['buyer_hidden', 'provider_hidden'],
+    set: ({ role }) => (role === 'buyer' ? { buyer_hidden: 1 } : { provider_hidden: 1 }),
+    done: '删除成功',
+  },
+]
+
+export function transitionFor(action: OrderAction): Transition {
+  const row = ORDER_TRANSITIONS.find((t) => t.action === action)
+  if (!row) throw new Error(`no transition for ${action}`)
+  return row
+}
+
+export const NOT_FOUND = '订单不存在'
+export const NOT_YOURS = '无权操作此订单'
+export const STALE = '订单状态已变更，请刷新后重试'
+
+/** The caller's role in an order, or null for anyone else (and for a party who deleted it). */
+export function roleOf(order: OrderRow, userId: number): Role | null {
+  if (order.buyer_id === userId) return order.buyer_hidden ? null : 'buyer'
+  if (order.provider_id === userId) return order.provider_hidden ? null : 'provider'
+  return null
+}
+
+function actorMayAct(actor: Actor, role: Role | 'server'): boolean {
+  if (actor === 'server' || role === 'server') return actor === role
+  return actor === 'either' || actor === role
+}
+
+export interface TransitionResult {
+  order: OrderRow
+  message: string
+}
+
+/**
+ * Runs one step inside the caller's transaction: the party and role are
+ * checked, then the status moves by compare-and-set, so of two identical
+ * requests only the first takes effect and the second is told the state changed.
+ */
+export async function applyTransition(
+  tx: Tx,
+  clock: Clock,
+  step: { orderId: number; action: OrderAction; by: { userId: number } | 'server'; input?: ActionInput },
+): Promise<TransitionResult> {
+  const order = await tx.selectFrom('orders').selectAll().where('id', '=', step.orderId).executeTakeFirst()
+  if (!order) refuse(NOT_FOUND)
+  const role = step.by === 'server' ? 'server' : roleOf(order, step.by.userId)
+  if (role === null) refuse(NOT_FOUND)
+  const row = transitionFor(step.action)
+  if (!actorMayAct(row.actor, role)) refuse(NOT_YOURS)
+  if (!row.from.includes(order.status)) refuse(STALE)
+  const ctx: TransitionContext = { tx, clock, now: nowSeconds(clock), order, role, input: step.input ?? {} }
+  const refusal = row.guard?.(ctx)
+  if (refusal) refuse(refusal)
+
+  const to = row.to === 'same' ? order.status : row.to
+  let update = tx
+    .updateTable('orders')
+    .set({ ...row.set?.(ctx), status: to, updated_at: ctx.now })
+    .where('id', '=', order.id)
+    .where('status', '=', order.status)
+  for (const column of row.unchanged ?? []) {
+    const value = order[column]
+    update = value === null ? update.where(column, 'is', null) : update.where(column, '=', value)
+  }
+  const result = await update.executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) refuse(STALE)
+  await row.effects?.(ctx)
+  const after = await tx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+  await runSourceHooks(tx, { action: step.action, before: order, after })
+  return { order: after, message: row.done }
+}

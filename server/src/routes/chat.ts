@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify'
+import { Type } from '@fastify/type-provider-typebox'
+import { ChatConnection } from '../chat/connection.js'
+import { InMemoryFanOut } from '../chat/fan-out.js'
+import { ChatHub } from '../chat/hub.js'
+import { sendChatReminder } from '../domain/chat-reminders.js'
+import { imageBase } from '../http/base-url.js'
+import type { AppDeps } from '../http/deps.js'
+import { ok } from '../http/envelope.js'
+import { post } from '../http/route.js'
+
+/** A socket that sends nothing for this long (the app pings every 5 s) is taken as dead. */
+const IDLE_MS = 45_000
+
+export function chatRoutes(app: FastifyInstance, deps: AppDeps): void {
+  const hub = new ChatHub(new InMemoryFanOut())
+  app.addHook('onClose', async () => hub.close())
+
+  app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, (socket, request) => {
+    const token = typeof request.query.token === 'string' ? request.query.token : ''
+    const connection = new ChatConnection(
+      socket,
+      { db: deps.db, clock: deps.clock, log: deps.log, hub, imageBase: imageBase(deps, request) },
+      token,
+    )
+    const idle = setTimeout(() => socket.terminate(), IDLE_MS)
+    idle.unref()
+    socket.on('message', (data, isBinary) => {
+      idle.refresh()
+      const text = isBinary
+        ? ''
+        : Array.isArray(data)
+          ? Buffer.concat(data).toString('utf8')
+          : data.toString()
+      void connection.receive(text)
+    })
+    socket.on('close', () => {
+      clearTimeout(idle)
+      connection.closedByPeer()
+    })
+    socket.on('error', () => socket.terminate())
+  })
+
+  // The caller names a conversation, never a number: the partner's number stays on the server.
+  post(
+    app,
+    deps,
+    '/api/chat/smsnotice',
+    { access: 'user', body: Type.Object({ session_id: Type.Integer({ minimum: 1 }) }) },
+    async ({ body, user }) => {
+      await sendChatReminder(deps, user.id, body.session_id)
+      return ok(null, '提醒短信已发送')
+    },
+  )
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify'
+import { Type } from '@fastify/type-provider-typebox'
+import { findSampleArticles, listNotices, noticeDetail } from '../domain/notices.js'
+import type { AppDeps } from '../http/deps.js'
+import { ok } from '../http/envelope.js'
+import { post } from '../http/route.js'
+
+export function noticeRoutes(app: FastifyInstance, deps: AppDeps): void {
+  post(
+    app,
+    deps,
+    '/api/notice/notice_select',
+    {
+      access: 'optional',
+      body: Type.Object({
+        pageCurrent: Type.Integer({ minimum: 1, default: 1 }),
+        pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
+      }),
+    },
+    async ({ body }) => ok(await listNotices(deps.db, body.pageCurrent, body.pageSize)),
+  )
+
+  post(
+    app,
+    deps,
+    '/api/notice/notice_detail',
+    { access: 'optional', body: Type.Object({ id: Type.Integer({ minimum: 1 }) }) },
+    async ({ body }) => ok(await noticeDetail(deps.db, body.id)),
+  )
+
+  post(
+    app,
+    deps,
+    '/api/notice/fanwen',
+    {
+      access: 'optional',
+      body: Type.Object({ page: Type.String({ maxLength: 10 }), type_id: Type.Integer({ minimum: 0 }) }),
+    },
+    async ({ body }) => ok(await findSampleArticles(deps.db, body.page, body.type_id)),
+  )
+}

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sweepOrders } from '../../src/domain/orders/sweeper.js'
+import { createTestServer, type TestServer } from '../harness.js'
+import { newOrder, orderRow, payOrder, sandboxOf, signInParties, type Parties } from '../orders.js'
+
+const HOUR = 3600 * 1000
+
+let server: TestServer
+let parties: Parties
+beforeEach(async () => {
+  server = await createTestServer()
+  parties = await signInParties(server)
+})
+afterEach(async () => {
+  await server.close()
+})
+
+async function refundAsked(): Promise<{ id: number; trade: string }> {
+  const id = await newOrder(server, parties)
+  const trade = await payOrder(server, parties, id)
+  await server.call('/api/order/orderRefund', { id, refund_reason: '临时有事' }, parties.buyer.token)
+  return { id, trade }
+}
+
+describe('refunds left unanswered', () => {
+  it('are refunded by the server 24 hours after the request, not before', async () => {
+    const { id, trade } = await refundAsked()
+    const deps = server.deps
+    server.clock.advance(23 * HOUR)
+    expect(await sweepOrders(deps)).toBe(0)
+    expect((await orderRow(server, id)).status).toBe(70)
+    server.clock.advance(HOUR)
+    expect(await sweepOrders(deps)).toBe(1)
+    expect((await orderRow(server, id)).status).toBe(71)
+    expect(sandboxOf(server).refundedFen(trade)).toBe(9900)
+  })
+
+  it('refund once when several instances sweep at the same time', async () => {
+    const { id, trade } = await refundAsked()
+    server.clock.advance(24 * HOUR)
+    const counts = await Promise.all([
+      sweepOrders(server.deps),
+      sweepOrders(server.deps),
+      sweepOrders(server.deps),
+    ])
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(1)
+    expect((await orderRow(server, id)).status).toBe(71)
+    expect(sandboxOf(server).refundedFen(trade)).toBe(9900)
+    const ledger = await server.deps.db
+      .selectFrom('money_ledger')
+      .select('reference')
+      .where('order_id', '=', id)
+      .execute()
+    expect(ledger.map((r) => r.reference).filter((r) => r.startsWith('refund:'))).toHaveLength(1)
+  })
+
+  it('can no longer be refused once the deadline has passed, and a read shows them refunded', async () => {
+    const { id } = await refundAsked()
+    server.clock.advance(24 * HOUR + 1000)
+    expect(
+      await server.call('/api/order/rejectRefund', { id, reject_reason: '' }, parties.provider.token),
+    ).toMatchObject({
+      code: 0,
+      msg: '退款已超时，系统已自动退款',
+    })
+    const detail = await server.call('/api/order/orderDetail', { id }, parties.provider.token)
+    expect(detail.data).toMatchObject({ status: 71 })
+  })
+
+  it('restart the 24 hours when the buyer asks again after a refusal', async () => {
+    const { id } = await refundAsked()
+    server.clock.advance(20 * HOUR)
+    await server.call('/api/order/rejectRefund', { id, reject_reason: '已完成大半' }, parties.provider.token)
+    await server.call('/api/order/orderRefund', { id, refund_reason: '还是不需要' }, parties.buyer.token)
+    server.clock.advance(20 * HOUR)
+    expect(await sweepOrders(server.deps)).toBe(0)
+    expect(await orderRow(server, id)).toMatchObject({ status: 70, refund_status: 2, reject_reason: '' })
+  })
+
+  it('retries a refund the channel did not take, until it does', async () => {
+    const { id, trade } = await refundAsked()
+    const gateway = sandboxOf(server)
+    const original = gateway.refund.bind(gateway)
+    let failNext = true
+    gateway.refund = async (input) => {
+      if (failNext) {
+        failNext = false
+        throw new Error('channel busy')
+      }
+      return original(input)
+    }
+    await server.call('/api/order/confirmRefund', { id }, parties.provider.token)
+    expect(gateway.refundedFen(trade)).toBe(0)
+    const pending = await server.deps.db
+      .selectFrom('order_refunds')
+      .select('status')
+      .executeTakeFirstOrThrow()
+    expect(pending.status).toBe('pending')
+    await sweepOrders(server.deps)
+    expect(gateway.refundedFen(trade)).toBe(9900)
+    await sweepOrders(server.deps)
+    expect(gateway.refundedFen(trade)).toBe(9900)
+  })
+})
