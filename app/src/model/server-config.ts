@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/index.js'
 import { isSuccess, type HttpClient } from '../util/http.js'
+import { storedImageBase } from './session.js'
 import { StorageKeys } from './storage-keys.js'
 
 /** The `data` of "api/login/info". */
@@ -29,4 +30,15 @@ export async function fetchServerConfig(
   }
   if (options.store !== false) ctx.platform.storage.set(StorageKeys.tu_http, config.httpimg)
   return config
+}
+
+/**
+ * The image base for a screen: the stored one, else a fresh fetch (a screen
+ * opened straight from a link may come before any screen that stores it).
+ */
+export async function ensureImageBase(ctx: { platform: Platform; http: HttpClient }): Promise<string> {
+  const stored = storedImageBase(ctx.platform.storage)
+  if (stored) return stored
+  const config = await fetchServerConfig(ctx)
+  return config?.httpimg ?? ''
 }

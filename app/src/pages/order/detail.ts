@@ -12,8 +12,7 @@ import {
   type OrderRecord,
 } from '../../model/order.js'
 import { isValidPrice, PRICE_INVALID } from '../../model/price-rule.js'
-import { fetchServerConfig } from '../../model/server-config.js'
-import { storedImageBase } from '../../model/session.js'
+import { ensureImageBase } from '../../model/server-config.js'
 import { normaliseWechatParams } from '../../model/wechat-pay-params.js'
 import type { OutcomeResult } from '../../platform/index.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
@@ -457,12 +456,9 @@ export function createScreen(ctx: ScreenContext) {
   /** Derived from the state; refs inside a reactive record read as plain values, wherever the screen is held. */
   const derived = reactive({ footer, view })
 
-  /** Opened straight from a link, the app may not have the image base yet: ask the server for it. */
-  async function ensureImageBase(): Promise<void> {
-    state.tu_http = storedImageBase(platform.storage)
-    if (state.tu_http) return
-    const config = await fetchServerConfig(ctx)
-    if (config) state.tu_http = config.httpimg
+  /** Opened straight from a link, the app may not have the image base yet. */
+  async function loadImageBase(): Promise<void> {
+    state.tu_http = await ensureImageBase(ctx)
   }
 
   return {
@@ -471,7 +467,7 @@ export function createScreen(ctx: ScreenContext) {
     async onLoad(params: Record<string, string>) {
       state.wants_evaluation = params.execute_pingjia === 'true'
       if (params.id) state.xq_id = params.id
-      await Promise.all([ensureImageBase(), getxq()])
+      await Promise.all([loadImageBase(), getxq()])
     },
     back: () => nav.back(),
     getxq,

@@ -2,8 +2,7 @@ import { computed, reactive } from 'vue'
 import { timeCycleSeconds } from '../../model/format.js'
 import { imageUrl } from '../../model/image-url.js'
 import { BUYER, listLabel, orderTag, PROVIDER, TASK_ORDER, type OrderRecord } from '../../model/order.js'
-import { fetchServerConfig } from '../../model/server-config.js'
-import { storedImageBase } from '../../model/session.js'
+import { ensureImageBase } from '../../model/server-config.js'
 import { PLEASE_LOGIN } from '../../model/login-gate.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess, type Answer } from '../../util/http.js'
@@ -208,12 +207,9 @@ export function createScreen(ctx: ScreenContext) {
     }
   }
 
-  /** Opened straight from a link, the app may not have the image base yet: ask the server for it. */
-  async function ensureImageBase(): Promise<void> {
-    state.tu_http = storedImageBase(platform.storage)
-    if (state.tu_http) return
-    const config = await fetchServerConfig(ctx)
-    if (config) state.tu_http = config.httpimg
+  /** Opened straight from a link, the app may not have the image base yet. */
+  async function loadImageBase(): Promise<void> {
+    state.tu_http = await ensureImageBase(ctx)
   }
 
   return {
@@ -224,7 +220,7 @@ export function createScreen(ctx: ScreenContext) {
         state.tab_index = index
         state.status = state.tab_arr[index]?.type ?? '-1'
       }
-      return ensureImageBase()
+      return loadImageBase()
     },
     onShow: getList,
     onReachBottom,

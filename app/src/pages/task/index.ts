@@ -1,42 +1,8 @@
-/**
- * 任务 tab: the search header over the custom bar pattern. Its list arrives
- * with its own feature; until then the body says so.
- */
-import { reactive } from 'vue'
-import { fetchServerConfig } from '../../model/server-config.js'
-import { storedImageBase } from '../../model/session.js'
-import { createCustomBar } from '../../shell/bar-metrics.js'
-import { defineScreen, type ScreenContext } from '../../shell/screen.js'
+/** 任务 tab: its list arrives with its own feature; until then the shared placeholder. */
+import { createListTabPlaceholder } from '../../components/list-tab-placeholder.js'
+import { defineScreen } from '../../shell/screen.js'
 
-export function createScreen(ctx: ScreenContext) {
-  const state = reactive({
-    /** The confirmed search word. */
-    title: '',
-    tu_http: storedImageBase(ctx.platform.storage),
-  })
-  const bar = createCustomBar(ctx.metrics)
-
-  async function getConfig(): Promise<void> {
-    const config = await fetchServerConfig(ctx)
-    if (config) state.tu_http = config.httpimg
-  }
-
-  return {
-    state,
-    bar,
-    /** The image base is fetched every time the tab shows. */
-    onShow: getConfig,
-    onPageScroll(scrollTop: number) {
-      bar.scrolled(scrollTop)
-    },
-    onPullDownRefresh() {
-      ctx.platform.nav.stopPullDownRefresh()
-    },
-    searchInput(text: string) {
-      state.title = text
-    },
-  }
-}
+export const createScreen = createListTabPlaceholder
 
 export type Screen = ReturnType<typeof createScreen>
 
