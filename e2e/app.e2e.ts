@@ -33,7 +33,7 @@ describe('the app in a phone browser', () => {
     const { context, page, errors } = await openPhone()
     await page.goto(base + '/')
     await at(page, '/pages/guide/index', '引导页')
-    await expect.poll(() => screen(page).getByText('功能建设中').isVisible()).toBe(true)
+    await expect.poll(() => screen(page).locator('img.guide-img').first().isVisible()).toBe(true)
     await screenshot(page, 'guide')
     expect(errors).toEqual([])
     await context.close()

@@ -64,6 +64,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       PORT: String(port),
       HOST: '127.0.0.1',
       APP_DIR: appDir,
+      // Every test browser comes from 127.0.0.1: the per-address limit would throttle the whole suite.
+      RATE_LIMIT_PER_MINUTE: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

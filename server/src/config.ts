@@ -28,6 +28,14 @@ export interface Config {
   /** `lxfs` of the server configuration: 1 shows the contact field on feedback. */
   feedbackContact: number
   logLevel: string
+  /** Outside identity services; the sandbox serves local stand-ins for WeChat, Apple and ID checks. */
+  identity: {
+    sandbox: boolean
+    wechatAppId: string
+    wechatAppSecret: string
+    /** The audience Apple identity tokens must carry (the app's bundle or service id). */
+    appleClientId: string
+  }
 }
 
 function intFrom(value: string | undefined, fallback: number): number {
@@ -59,8 +67,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seedDemo: !production && env.SEED_DEMO !== '0',
     feedbackContact: intFrom(env.FEEDBACK_CONTACT, 1),
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'info'),
+    identity: {
+      // Off in production unless asked for explicitly.
+      sandbox: production ? env.IDENTITY_SANDBOX === '1' : env.IDENTITY_SANDBOX !== '0',
+      wechatAppId: env.WECHAT_APP_ID ?? '',
+      wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
+      appleClientId: env.APPLE_CLIENT_ID ?? 'com.qujigongfang.app',
+    },
   }
-  return { ...base, ...overrides, upload: { ...base.upload, ...overrides.upload } }
+  return {
+    ...base,
+    ...overrides,
+    upload: { ...base.upload, ...overrides.upload },
+    identity: { ...base.identity, ...overrides.identity },
+  }
 }
 
 /** Settings for tests: in-memory database, a private data directory, quiet logs. */

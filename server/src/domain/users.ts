@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js'
 import { nowSeconds } from '../clock.js'
 import type { Queryable } from '../db/schema.js'
+import { maskCardNumber } from './bank-card.js'
 import { fenToYuan } from './money.js'
 
 export async function findUserByMobile(db: Queryable, mobile: string) {
@@ -38,9 +39,22 @@ export async function createUser(
   return row.id
 }
 
+export interface CurrentUserOptions {
+  /** Short-lived address of a private file (the ID photos); without it they are left out. */
+  privateFileUrl?: (path: string) => string
+}
+
 /** The record `api/user/userInfo` answers: the signed-in user's own view of the account. */
-export async function currentUserRecord(db: Queryable, userId: number) {
+export async function currentUserRecord(db: Queryable, userId: number, options: CurrentUserOptions = {}) {
   const u = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
+  const verification = await db
+    .selectFrom('identity_verifications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  const card = await db.selectFrom('bank_cards').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  const photo = (path: string | undefined) =>
+    path && options.privateFileUrl ? options.privateFileUrl(path) : ''
   return {
     id: u.id,
     nickname: u.nickname,
@@ -51,5 +65,12 @@ export async function currentUserRecord(db: Queryable, userId: number) {
     hobbit: u.hobbit,
     content: u.content,
     can_withdraw: fenToYuan(u.can_withdraw_fen),
+    idcard: verification?.idcard ?? '',
+    idcard_front: photo(verification?.front_path),
+    idcard_back: photo(verification?.back_path),
+    // The full number never leaves the server.
+    bankcard: card ? maskCardNumber(card.card_number) : '',
+    bankcard_name: card?.holder_name ?? '',
+    bankcard_idcard: card?.bank_name ?? '',
   }
 }

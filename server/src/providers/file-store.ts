@@ -6,6 +6,8 @@ export interface FileStore {
   put(relativePath: string, bytes: Buffer, options: { private: boolean }): Promise<void>
   read(relativePath: string, options: { private: boolean }): Promise<Buffer>
   move(relativePath: string, from: { private: boolean }, to: { private: boolean }): Promise<void>
+  /** Deletes a file; a missing file is not an error. */
+  remove(relativePath: string, options: { private: boolean }): Promise<void>
   /** Directory served at /uploads/ (local store only). */
   readonly publicRoot: string
 }
@@ -40,5 +42,9 @@ export class LocalFileStore implements FileStore {
     const target = this.resolve(relativePath, to.private)
     await fs.mkdir(path.dirname(target), { recursive: true })
     await fs.rename(this.resolve(relativePath, from.private), target)
+  }
+
+  async remove(relativePath: string, options: { private: boolean }): Promise<void> {
+    await fs.rm(this.resolve(relativePath, options.private), { force: true })
   }
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppDeps } from '../http/deps.js'
+import { accountRoutes } from './accounts.js'
 import { areaRoutes } from './area.js'
 import { chatRoutes } from './chat.js'
 import { commonRoutes } from './common.js'
+import { demandRoutes } from './demand.js'
 import { devRoutes } from './dev.js'
 import { loginRoutes } from './login.js'
 import { noticeRoutes } from './notice.js'
@@ -15,11 +17,13 @@ import { userRoutes } from './user.js'
 /** Every route family, one line each. */
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   loginRoutes(app, deps)
+  await accountRoutes(app, deps)
   userRoutes(app, deps)
   commonRoutes(app, deps)
   pushRoutes(app, deps)
   serviceRoutes(app, deps)
   areaRoutes(app, deps)
+  demandRoutes(app, deps)
   chatRoutes(app, deps)
   noticeRoutes(app, deps)
   orderRoutes(app, deps)

@@ -1,12 +1,10 @@
 /**
- * Services the browser does not offer to this app (payment, outside sign-in,
- * push, posters) answer a clear failure; sharing uses what the browser has.
+ * Services the browser does not offer to this app (push, posters) answer a
+ * clear failure; sharing uses what the browser has.
  */
 import {
   UNSUPPORTED,
   UNSUPPORTED_MESSAGE,
-  type AuthResult,
-  type AuthService,
   type MiniProgramCard,
   type OutcomeResult,
   type PosterService,
@@ -21,14 +19,6 @@ import ShareSheetPopup from './views/ShareSheetPopup.vue'
 import { webClock } from './clock.js'
 
 const unsupported = { ok: false as const, errCode: UNSUPPORTED, message: UNSUPPORTED_MESSAGE }
-
-export const webAuth: AuthService = {
-  providers: () => Promise.resolve([]),
-  wechat: (): Promise<AuthResult<{ code: string }>> => Promise.resolve(unsupported),
-  apple: (): Promise<AuthResult<{ identityToken: string; fullName: string; user: string }>> =>
-    Promise.resolve(unsupported),
-  appleLogout: () => Promise.resolve(),
-}
 
 /** No push service reaches a browser tab: no client id, so no registration. */
 export const webPush: PushService = {

@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { DialectName } from '../connect.js'
 import type { Database } from '../schema.js'
 import { core } from './0001-core.js'
+import { accounts } from './0002-accounts.js'
 import { orders } from './0003-orders.js'
 import { services } from './0004-services.js'
 import { chat } from './0005-chat.js'
@@ -10,6 +11,7 @@ import { chat } from './0005-chat.js'
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-core': core(dialect),
+    '0002-accounts': accounts(dialect),
     '0003-orders': orders(dialect),
     '0004-services': services(dialect),
     '0005-chat': chat(dialect),

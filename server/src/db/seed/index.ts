@@ -1,4 +1,5 @@
 import type { AppDeps } from '../../http/deps.js'
+import { seedAccounts } from './accounts.js'
 import { seedChat } from './chat.js'
 import { seedOrders } from './orders.js'
 import { seedServices } from './services.js'
@@ -11,7 +12,7 @@ export interface SeedStep {
 }
 
 // Orders after services: the demo orders are made from the demo provider's services.
-const steps: SeedStep[] = [seedUsers, seedServices, seedOrders, seedChat]
+const steps: SeedStep[] = [seedUsers, seedAccounts, seedServices, seedOrders, seedChat]
 
 /**
  * Applies each step once per database (its name is remembered in app_meta), so a

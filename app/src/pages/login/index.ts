@@ -1,0 +1,139 @@
+import { reactive } from 'vue'
+import { APPLE_RETRY, WECHAT_NOT_INSTALLED } from '../../platform/index.js'
+import { holdBinding } from '../../model/pending-binding.js'
+import { postLogin } from '../../model/post-login.js'
+import { publicSiteUrl } from '../../model/public-site.js'
+import { defineScreen, type ScreenContext } from '../../shell/screen.js'
+import { isSuccess } from '../../util/http.js'
+
+/** Restarts after Apple's "try again" error, and repeats of a transient refusal, are bounded. */
+const APPLE_RESTARTS = 1
+
+interface WechatSignIn {
+  is_bind: number | string
+  token?: string
+  mobile?: string
+  ticket?: string
+  nickname?: string
+}
+
+interface AppleSignIn {
+  is_new: number | string
+  token: string
+  phone?: string
+}
+
+export function createScreen(ctx: ScreenContext) {
+  const { platform, http } = ctx
+  const { ui, nav, auth, system } = platform
+  const state = reactive({ isChecked: false, tab_index: 0, isIOS: false })
+  let busy = false
+
+  function agreed(): boolean {
+    if (state.isChecked) return true
+    ui.toast({ title: '请阅读并同意协议', icon: 'none' })
+    return false
+  }
+
+  async function phoneLogin(): Promise<void> {
+    if (!agreed()) return
+    await nav.navigateTo('/pages/login/phone')
+  }
+
+  async function wxLogin(): Promise<void> {
+    if (!agreed() || busy) return
+    busy = true
+    try {
+      const authorised = await auth.wechat()
+      if (!authorised.ok) {
+        ui.toast({
+          title:
+            authorised.errCode === WECHAT_NOT_INSTALLED
+              ? '未安装微信'
+              : `调用微信登录失败：${authorised.errCode}`,
+          icon: 'none',
+        })
+        return
+      }
+      ui.showLoading({ title: '登录中...', mask: true })
+      const answer = await http.post<WechatSignIn>('/api/login/third', {
+        platform: 'weixin',
+        code: authorised.code,
+      })
+      ui.hideLoading()
+      if (!isSuccess(answer) || !answer.data) return
+      const data = answer.data
+      if (Number(data.is_bind) === 1 && data.token) {
+        await postLogin(ctx, { token: data.token, phone: String(data.mobile ?? '') })
+        return
+      }
+      holdBinding(platform, {
+        platform: 'weixin',
+        ticket: String(data.ticket ?? ''),
+        nickname: String(data.nickname ?? ''),
+      })
+      await nav.navigateTo('/pages/login/binding?platform=weixin')
+    } finally {
+      busy = false
+    }
+  }
+
+  async function appleLogin(restarts = 0): Promise<void> {
+    if (!agreed() || (busy && restarts === 0)) return
+    busy = true
+    try {
+      if ((await auth.providers()).includes('apple')) void auth.appleLogout().catch(() => undefined)
+      const signedIn = await auth.apple()
+      if (!signedIn.ok) {
+        if (signedIn.errCode === APPLE_RETRY && restarts < APPLE_RESTARTS) await appleLogin(restarts + 1)
+        return
+      }
+      ui.showLoading({ title: '登录中...', mask: true })
+      const answer = await http.post<AppleSignIn>('/api/login/apple_login', {
+        identityToken: signedIn.identityToken,
+        fullName: signedIn.fullName,
+        client_user: signedIn.user,
+      })
+      ui.hideLoading()
+      if (!isSuccess(answer) || !answer.data) return
+      if (Number(answer.data.is_new) === 1) {
+        holdBinding(platform, { platform: 'apple', token: answer.data.token })
+        await nav.navigateTo('/pages/login/binding?platform=apple&isNew=1')
+        return
+      }
+      await postLogin(ctx, { token: answer.data.token, phone: String(answer.data.phone ?? '') })
+    } finally {
+      if (restarts === 0) busy = false
+    }
+  }
+
+  return {
+    state,
+    onLoad() {
+      state.isIOS = system.info().platform === 'ios'
+    },
+    toggleAgreement() {
+      state.isChecked = !state.isChecked
+    },
+    chooseMethod(index: number) {
+      if (index === 2 && !state.isIOS) return
+      state.tab_index = index
+    },
+    /** The large control: the chosen method. */
+    login(): Promise<void> {
+      if (state.tab_index === 1) return wxLogin()
+      if (state.tab_index === 2) return appleLogin()
+      return phoneLogin()
+    },
+    phoneLogin,
+    wxLogin,
+    appleLogin: () => appleLogin(),
+    openAgreement(which: 'tos' | 'privacy') {
+      const link = publicSiteUrl(which === 'tos' ? '/tos' : '/tos/privacy.html')
+      return nav.navigateTo(`/pages/webview/index?link=${encodeURIComponent(link)}`)
+    },
+  }
+}
+
+export default defineScreen(createScreen)
+export type Screen = ReturnType<typeof createScreen>

@@ -1,0 +1,78 @@
+import { reactive } from 'vue'
+import { WECHAT_NOT_INSTALLED } from '../../platform/index.js'
+import { storedToken } from '../../model/session.js'
+import { defineScreen, type ScreenContext } from '../../shell/screen.js'
+import { fetchCurrentUser } from '../../model/current-user.js'
+import { isSuccess } from '../../util/http.js'
+import { createInFlightGuard } from '../../util/in-flight.js'
+
+interface AccountMarks {
+  idcard: string
+  bankcard: string
+}
+
+export function createScreen(ctx: ScreenContext) {
+  const { ui, nav, auth, storage } = ctx.platform
+  const state = reactive({ token: '', user_xq: { idcard: '', bankcard: '' } as AccountMarks, wxbind: false })
+  const guard = createInFlightGuard()
+
+  async function loadUser(): Promise<void> {
+    const answer = await fetchCurrentUser(ctx)
+    if (isSuccess(answer) && answer.data) {
+      state.user_xq = {
+        ...answer.data,
+        idcard: String(answer.data.idcard ?? ''),
+        bankcard: String(answer.data.bankcard ?? ''),
+      }
+    }
+  }
+
+  async function loadWechat(): Promise<void> {
+    // This call answers the other way round: code 0 means bound.
+    const answer = await ctx.http.post('api/user/getwechat')
+    if (answer !== false && Number(answer.code) === 0) state.wxbind = true
+  }
+
+  return {
+    state,
+    async onLoad() {
+      state.token = storedToken(storage)
+      const loads = [loadWechat()]
+      if (state.token === '') ui.toast({ title: '请先登录', icon: 'none', duration: 1000 })
+      else loads.push(loadUser())
+      await Promise.all(loads)
+    },
+    async bindWechat() {
+      await guard.run(async () => {
+        const authorised = await auth.wechat()
+        if (!authorised.ok) {
+          ui.toast({
+            title:
+              authorised.errCode === WECHAT_NOT_INSTALLED
+                ? '未安装微信'
+                : `调用微信登录失败：${authorised.errCode}`,
+            icon: 'none',
+          })
+          return
+        }
+        ui.showLoading({ title: '提交中...', mask: true })
+        const answer = await ctx.http.post('/api/user/bindwechat', { code: authorised.code })
+        ui.hideLoading()
+        if (answer === false) return
+        if (isSuccess(answer)) {
+          ui.toast({ title: answer.msg, icon: 'success' })
+          state.wxbind = true
+        } else {
+          ui.toast({ title: answer.msg, icon: 'error' })
+        }
+      })
+    },
+    toForget: () => nav.navigateTo('/pages/setting/forget'),
+    toRenzheng: () => nav.navigateTo(`/pages/setting/renzheng?type=${state.user_xq.idcard ? 1 : 0}`),
+    toCard: () => nav.navigateTo('/pages/setting/card'),
+    toZhuxiao: () => nav.navigateTo('/pages/setting/zhuxiao'),
+  }
+}
+
+export default defineScreen(createScreen)
+export type Screen = ReturnType<typeof createScreen>

@@ -1,0 +1,47 @@
+import type { Clock } from '../clock.js'
+import type { Queryable } from '../db/schema.js'
+import { CredentialError } from './credential-error.js'
+import { refuse } from './errors.js'
+import { clearEvents, firstRefusal, recordEvents, type WindowRule } from './rate-limits.js'
+
+/** Calls that check a secret a caller could try to guess. */
+export type GuessedAction = 'code_login' | 'password_login' | 'forget' | 'cancellation' | 'binding'
+
+const WINDOW_SECONDS = 15 * 60
+const PER_NUMBER = 10
+const PER_ADDRESS = 30
+
+function buckets(action: GuessedAction, mobile: string, address: string) {
+  return {
+    number: `fail:${action}:mobile:${mobile}`,
+    address: `fail:${action}:ip:${address}`,
+  }
+}
+
+/**
+ * Runs a credential check under the guessing limits: failures are counted per
+ * number and per client address, and past the limit the caller waits (the
+ * wait ends when the oldest counted failure leaves the window).
+ */
+export async function underGuessLimits<T>(
+  db: Queryable,
+  clock: Clock,
+  key: { action: GuessedAction; mobile: string; address: string },
+  check: () => Promise<T>,
+): Promise<T> {
+  const b = buckets(key.action, key.mobile, key.address)
+  const rules: WindowRule[] = [
+    { bucket: b.number, windowSeconds: WINDOW_SECONDS, max: PER_NUMBER },
+    { bucket: b.address, windowSeconds: WINDOW_SECONDS, max: PER_ADDRESS },
+  ]
+  const refusal = await firstRefusal(db, clock, rules)
+  if (refusal) refuse(`尝试次数过多，请${Math.ceil(refusal.seconds / 60)}分钟后再试`)
+  try {
+    const result = await check()
+    await clearEvents(db, b.number)
+    return result
+  } catch (err) {
+    if (err instanceof CredentialError) await recordEvents(db, clock, [b.number, b.address])
+    throw err
+  }
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify'
+import { nowSeconds } from '../clock.js'
+import { pathSignatureValid } from '../domain/signed-paths.js'
+import { serverKey } from '../domain/server-secrets.js'
+import type { AppDeps } from '../http/deps.js'
+
+export const PRIVATE_PREFIX = '/private/'
+
+/** Private files (ID photos) open only through a signed, expiring address handed to their owner. */
+export function privateFileRoutes(app: FastifyInstance, deps: AppDeps): void {
+  app.get<{ Params: { '*': string }; Querystring: { e?: string; s?: string } }>(
+    `${PRIVATE_PREFIX}*`,
+    async (request, reply) => {
+      const path = request.params['*']
+      const key = await serverKey(deps.db, 'private-files')
+      const valid = pathSignatureValid(
+        key,
+        path,
+        Number(request.query.e),
+        String(request.query.s ?? ''),
+        nowSeconds(deps.clock),
+      )
+      const row = valid
+        ? await deps.db
+            .selectFrom('uploads')
+            .select('mime')
+            .where('path', '=', path)
+            .where('private', '=', 1)
+            .executeTakeFirst()
+        : undefined
+      if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('链接已失效')
+      const bytes = await deps.files.read(path, { private: true })
+      return reply
+        .header('Cache-Control', 'private, no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .type(row.mime)
+        .send(bytes)
+    },
+  )
+}
