@@ -81,12 +81,6 @@ async function picture(colour: string) {
     .toBuffer()
 }
 
-async function categoriesServed(): Promise<boolean> {
-  const res = await fetch(`${base}/api/demand/type`, { method: 'POST' })
-  const answer = (await res.json()) as { code: number; data: { er?: unknown[] }[] | null }
-  return answer.code === 1 && Array.isArray(answer.data) && answer.data.some((c) => (c.er ?? []).length > 0)
-}
-
 describe('accounts in a phone browser', () => {
   it('a new number signs in with the code from the outbox and is asked the questionnaire', async () => {
     const { context, page, errors } = await openPhone()
@@ -98,9 +92,7 @@ describe('accounts in a phone browser', () => {
     await context.close()
   })
 
-  // The questionnaire lists the task categories; until a server serves them there is nothing to pick.
-  it('answering the questionnaire lands on the services tab', async (test) => {
-    if (!(await categoriesServed().catch(() => false))) test.skip()
+  it('answering the questionnaire lands on the services tab', async () => {
     const { context, page } = await openPhone()
     await signInByCode(page, '13900000102')
     await at(page, '/pages/guide/guide')
@@ -121,6 +113,31 @@ describe('accounts in a phone browser', () => {
     await screen(page).getByRole('button', { name: '登录' }).click()
     await at(page, '/pages/index/index')
     expect(await page.evaluate("localStorage.getItem('qjgf:phone')")).toContain('13800000001')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('signs out from the settings of the mine tab, then signs in again', async () => {
+    const { context, page, errors } = await openPhone()
+    for (const round of [1, 2]) {
+      await visit(page, '/pages/login/password')
+      await fill(page, '手机号', '13800000002')
+      await fill(page, '密码', 'demo1234')
+      await screen(page).getByRole('button', { name: '登录' }).click()
+      await at(page, '/pages/index/index')
+      if (round === 2) break
+      await page.locator('.van-tabbar-item').filter({ hasText: '我的' }).click()
+      await at(page, '/pages/mine/index')
+      await tap(page, '设置')
+      await at(page, '/pages/setting/index')
+      await screenshot(page, 'accounts-settings')
+      await screen(page).getByRole('button', { name: '退出登录' }).click()
+      await expect.poll(() => page.getByText('是否退出登录').isVisible()).toBe(true)
+      await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+      await at(page, '/pages/login/index')
+      expect(await page.evaluate("localStorage.getItem('qjgf:token')")).toBeNull()
+    }
+    expect(await page.evaluate("localStorage.getItem('qjgf:token')")).not.toBeNull()
     expect(errors).toEqual([])
     await context.close()
   })

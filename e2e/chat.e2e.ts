@@ -2,10 +2,8 @@
  * Two phones chat through a server of their own, which the test stops and
  * starts again halfway: both sides reconnect and nothing is lost.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -13,58 +11,22 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phone, screenshot } from './browser.js'
+import { freePort, root, startServerProcess, type ServerProcess } from './server-process.js'
 
-const root = path.resolve(new URL('.', import.meta.url).pathname, '..')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-chat-e2e-'))
-let server: ChildProcess | null = null
+let server: ServerProcess | null = null
 let browser: Browser
 let base = ''
 let port = 0
 
-function portIsFree(p: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer()
-    probe.once('error', () => resolve(false))
-    probe.listen(p, '127.0.0.1', () => probe.close(() => resolve(true)))
-  })
-}
-
 async function startServer(): Promise<void> {
-  let output = ''
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIR: path.join(root, 'app', 'dist'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const proc = server
-  proc.stdout?.on('data', (c: Buffer) => (output += c.toString()))
-  proc.stderr?.on('data', (c: Buffer) => (output += c.toString()))
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (proc.exitCode !== null) throw new Error(`server exited:\n${output}`)
-    try {
-      if ((await fetch(base + '/api/login/info', { method: 'POST' })).ok) return
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  throw new Error(`server did not start:\n${output}`)
+  server = await startServerProcess(dataDir, port)
 }
 
 async function stopServer(): Promise<void> {
-  const proc = server
+  const running = server
   server = null
-  if (!proc || proc.exitCode !== null) return
-  proc.kill('SIGTERM')
-  await new Promise((r) => proc.once('exit', r))
+  await running?.stop()
 }
 
 /** A listed service of a user, from the server's database. */
@@ -115,7 +77,7 @@ const startedAt = Date.now()
 const step = (name: string) => console.log(`${((Date.now() - startedAt) / 1000).toFixed(1)}s ${name}`)
 
 beforeAll(async () => {
-  for (port = 18600; port < 18700; port++) if (await portIsFree(port)) break
+  port = await freePort(18600, 18700)
   base = `http://127.0.0.1:${port}`
   if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) throw new Error('build the app first')
   await startServer()

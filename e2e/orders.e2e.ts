@@ -95,7 +95,7 @@ async function pay(page: Page, method: '微信' | '支付宝'): Promise<void> {
 async function askRefund(page: Page, reason: string): Promise<void> {
   await tap(page, '申请退款')
   await page.getByPlaceholder('请输入退款原因').fill(reason)
-  await page.locator('.popup').getByRole('button', { name: '提交' }).click()
+  await page.locator('.titled-popup').getByRole('button', { name: '提交' }).click()
   await expect.poll(() => heading(page)).toBe('退款中，24小时未确认将自动退款')
 }
 
@@ -157,7 +157,7 @@ describe('the order road', () => {
     await expect.poll(() => heading(buyer.page)).toBe('已完成')
 
     await tap(buyer.page, '评价')
-    const popup = buyer.page.locator('.popup')
+    const popup = buyer.page.locator('.titled-popup')
     await popup.locator('.van-rate__item').nth(4).click()
     await popup.getByText('准时交付', { exact: true }).click()
     await popup.getByPlaceholder('请输入').fill('准时上门，修得很好')
@@ -209,7 +209,7 @@ describe('the order road', () => {
     await openOrder(provider.page, id)
     await tap(provider.page, '拒绝退款')
     await provider.page.getByPlaceholder('请输入拒绝退款原因').fill('课程已开始')
-    await provider.page.locator('.popup').getByRole('button', { name: '提交' }).click()
+    await provider.page.locator('.titled-popup').getByRole('button', { name: '提交' }).click()
     await expect.poll(() => heading(provider.page)).toBe('待交付')
 
     await openOrder(buyer.page, id)

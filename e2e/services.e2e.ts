@@ -104,14 +104,12 @@ describe('services marketplace in a phone browser', () => {
     await context.close()
   })
 
-  it('a signed-in buyer orders: "下单成功", then the order detail with the new order\'s id', async (test) => {
+  it('a signed-in buyer orders: "下单成功", then the order detail with the new order\'s id', async () => {
     const signIn = await fetch(base + '/api/login/account_login', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ mobile: '13800000001', password: 'demo1234', token: '' }),
     }).then((res) => res.json() as Promise<{ code: number; msg: string; data: { token?: string } | null }>)
-    // The password sign-in call belongs to the accounts family; without it there is no buyer to be.
-    if (signIn.msg === '接口不存在') test.skip()
     expect(signIn.code).toBe(1)
     const token = JSON.stringify(signIn.data?.token ?? '')
     const { context, page, errors } = await openPhone(

@@ -51,3 +51,13 @@ export async function registerPushClient(
 export async function unbindPushClients(db: Queryable, userId: number): Promise<void> {
   await db.updateTable('push_clients').set({ user_id: null }).where('user_id', '=', userId).execute()
 }
+
+/** Sign-out on one device: only that device stops receiving the user's pushes. */
+export async function unbindPushClient(db: Queryable, userId: number, cid: string): Promise<void> {
+  await db
+    .updateTable('push_clients')
+    .set({ user_id: null })
+    .where('cid', '=', cid)
+    .where('user_id', '=', userId)
+    .execute()
+}

@@ -8,6 +8,7 @@ import { refuse } from '../domain/errors.js'
 import { hasAnswered, saveAnswers } from '../domain/questionnaire.js'
 import { verifyRealName } from '../domain/real-name.js'
 import { resetPassword, signInWithCode, signInWithPassword } from '../domain/sign-in.js'
+import { signOut } from '../domain/sign-out.js'
 import { bindApplePhone, bindWechatPhone, signInWithApple, signInWithWechat } from '../domain/third-party.js'
 import { bindWechatToUser, wechatBound } from '../domain/wechat-binding.js'
 import type { AppDeps } from '../http/deps.js'
@@ -70,6 +71,18 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     { access: 'none', body: Type.Object({ mobile: text(20), password: text(64) }) },
     async ({ body, request }) =>
       ok(await signInWithPassword(ctx, requester(body.mobile, request), body.password), '登录成功'),
+  )
+
+  // Best effort from the app: a stale or missing token has nothing left to end.
+  post(
+    app,
+    deps,
+    '/api/login/logout',
+    { access: 'optional', body: Type.Object({ cid: text(128) }) },
+    async ({ body, user }) => {
+      if (user) await signOut(deps.db, deps.clock, user, body.cid)
+      return ok(null, '已退出登录')
+    },
   )
 
   // Two forms: sign-in with a WeChat authorisation `code`, or binding with the

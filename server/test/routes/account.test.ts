@@ -326,3 +326,47 @@ describe('bank card', () => {
     expect((await server.call('api/user/bankcardVerify', nulls, token)).msg).toBe('尚未绑定银行卡')
   })
 })
+
+describe('sign-out', () => {
+  async function registerDevice(cid: string, token: string) {
+    expect((await server.call('api/push/client', { cid }, token)).code).toBe(1)
+  }
+  const boundTo = async (cid: string) =>
+    (
+      await server.deps.db
+        .selectFrom('push_clients')
+        .select('user_id')
+        .where('cid', '=', cid)
+        .executeTakeFirstOrThrow()
+    ).user_id
+
+  it('ends only the presented session and unbinds only that device, never someone else’s', async () => {
+    const phone = await server.signIn('13900000201')
+    const tablet = await server.signIn('13900000201')
+    const stranger = await server.signIn('13900000202')
+    await registerDevice('cid-phone', phone.token)
+    await registerDevice('cid-tablet', tablet.token)
+    await registerDevice('cid-stranger', stranger.token)
+
+    expect(await server.call('api/login/logout', { cid: 'cid-phone' }, phone.token)).toMatchObject({
+      code: 1,
+    })
+    expect((await server.call('api/user/userInfo', {}, phone.token)).code).toBe(401)
+    expect((await server.call('api/user/userInfo', {}, tablet.token)).code).toBe(1)
+    expect(await boundTo('cid-phone')).toBeNull()
+    expect(await boundTo('cid-tablet')).toBe(phone.userId)
+
+    // Naming another user's device unbinds nothing.
+    await server.call('api/login/logout', { cid: 'cid-stranger' }, tablet.token)
+    expect(await boundTo('cid-stranger')).toBe(stranger.userId)
+  })
+
+  it.each([
+    ['an ended session', async () => (await server.signIn('13900000203')).token, true],
+    ['no token', async () => '', false],
+  ])('answers success for %s, so signing out never gets stuck', async (_, tokenOf, endFirst) => {
+    const token = await tokenOf()
+    if (endFirst) await server.call('api/login/logout', {}, token)
+    expect(await server.call('api/login/logout', {}, token)).toMatchObject({ code: 1 })
+  })
+})

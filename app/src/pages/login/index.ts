@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { APPLE_RETRY, WECHAT_NOT_INSTALLED } from '../../platform/index.js'
+import { APPLE_RETRY } from '../../platform/index.js'
+import { wechatCode } from '../../model/wechat-authorisation.js'
 import { holdBinding } from '../../model/pending-binding.js'
 import { postLogin } from '../../model/post-login.js'
 import { publicSiteUrl } from '../../model/public-site.js'
@@ -44,21 +45,12 @@ export function createScreen(ctx: ScreenContext) {
     if (!agreed() || busy) return
     busy = true
     try {
-      const authorised = await auth.wechat()
-      if (!authorised.ok) {
-        ui.toast({
-          title:
-            authorised.errCode === WECHAT_NOT_INSTALLED
-              ? '未安装微信'
-              : `调用微信登录失败：${authorised.errCode}`,
-          icon: 'none',
-        })
-        return
-      }
+      const code = await wechatCode(platform)
+      if (code === null) return
       ui.showLoading({ title: '登录中...', mask: true })
       const answer = await http.post<WechatSignIn>('/api/login/third', {
         platform: 'weixin',
-        code: authorised.code,
+        code,
       })
       ui.hideLoading()
       if (!isSuccess(answer) || !answer.data) return

@@ -1,6 +1,6 @@
 /**
- * 我的 tab: its own top bar over the custom bar pattern. The hub itself
- * arrives with its own feature; until then the body says so.
+ * 我的 tab: its own top bar over the custom bar pattern, with the way to the
+ * settings. The hub itself arrives with its own feature; until then the body says so.
  */
 import { createCustomBar } from '../../shell/bar-metrics.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
@@ -10,6 +10,7 @@ export function createScreen(ctx: ScreenContext) {
   return {
     state: {},
     bar,
+    toSetting: () => ctx.platform.nav.navigateTo('/pages/setting/index'),
     onPageScroll(scrollTop: number) {
       bar.scrolled(scrollTop)
     },

@@ -1,15 +1,19 @@
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
+import { closeChatSocket, currentChatSocket } from '../../model/chat-socket.js'
 import { StorageKeys } from '../../model/storage-keys.js'
+import type { MemorySocket } from '../../platform/memory/devices.js'
 import type { Screen as Card } from './card.js'
 import type { Screen as Forget } from './forget.js'
+import type { Screen as Settings } from './index.js'
 import type { Screen as Renzheng } from './renzheng.js'
 import type { Screen as Account } from './user.js'
 import type { Screen as Zhuxiao } from './zhuxiao.js'
 
 let harness: ScreenHarness
 afterEach(async () => {
+  if (harness) closeChatSocket(harness.context.platform)
   await harness?.close()
 })
 
@@ -83,6 +87,59 @@ describe('account and security', () => {
     const urls = harness.services.journal.requests().map((r) => r.url)
     expect(urls.some((u) => u.endsWith('getwechat'))).toBe(true)
     expect(urls.some((u) => u.endsWith('userInfo'))).toBe(false)
+  })
+})
+
+describe('settings and sign-out', () => {
+  it('shows "退出登录" only while signed in, rechecked on every show', async () => {
+    await start(false)
+    const screen = await harness.open<Settings>('/pages/setting/index')
+    expect(screen.state.token).toBe('')
+    await harness.signIn(mobile)
+    await harness.open('/pages/setting/user')
+    await harness.context.platform.nav.back()
+    await harness.settle()
+    expect(screen.state.token).not.toBe('')
+  })
+
+  it('asks first; confirmed, it ends the session on the server, closes the chat socket and relaunches at the hub', async () => {
+    const { token } = (await start())!
+    await harness.openTab('/pages/chat/index')
+    const socket = harness.services.socket.opened[0] as MemorySocket
+    socket.open()
+    const screen = await harness.open<Settings>('/pages/setting/index')
+
+    harness.services.ui.script.modal.push({ confirm: false })
+    await screen.logout()
+    expect(harness.services.storage.get(StorageKeys.token)).toBe(token)
+    expect(harness.navigator.routes().at(-1)).toBe('pages/setting/index')
+
+    harness.services.ui.script.modal.push({ confirm: true })
+    await screen.logout()
+    await harness.settle()
+    expect(harness.services.journal.of('modal').map((m) => [m.title, m.content])).toEqual([
+      ['退出登录', '是否退出登录'],
+      ['退出登录', '是否退出登录'],
+    ])
+    const { storage } = harness.services
+    expect(storage.get(StorageKeys.token)).toBeUndefined()
+    expect(storage.get(StorageKeys.phone)).toBeUndefined()
+    expect(storage.get(StorageKeys.isNotFirst)).toBe(true)
+    expect(harness.navigator.routes()).toEqual(['pages/login/index'])
+    expect(socket.closed).toBe(true)
+    expect(currentChatSocket(harness.context.platform)).toBeNull()
+    expect((await harness.server.call('api/user/userInfo', {}, token)).code).toBe(401)
+  })
+
+  it('signs out on this device even when the server cannot be reached', async () => {
+    await start()
+    const screen = await harness.open<Settings>('/pages/setting/index')
+    harness.services.http.transport = () => Promise.reject(new Error('offline'))
+    harness.services.ui.script.modal.push({ confirm: true })
+    await screen.logout()
+    await harness.settle()
+    expect(harness.services.storage.get(StorageKeys.token)).toBeUndefined()
+    expect(harness.navigator.routes()).toEqual(['pages/login/index'])
   })
 })
 

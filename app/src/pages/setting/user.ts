@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { WECHAT_NOT_INSTALLED } from '../../platform/index.js'
+import { wechatCode } from '../../model/wechat-authorisation.js'
 import { storedToken } from '../../model/session.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { fetchCurrentUser } from '../../model/current-user.js'
@@ -12,7 +12,7 @@ interface AccountMarks {
 }
 
 export function createScreen(ctx: ScreenContext) {
-  const { ui, nav, auth, storage } = ctx.platform
+  const { ui, nav, storage } = ctx.platform
   const state = reactive({ token: '', user_xq: { idcard: '', bankcard: '' } as AccountMarks, wxbind: false })
   const guard = createInFlightGuard()
 
@@ -44,19 +44,10 @@ export function createScreen(ctx: ScreenContext) {
     },
     async bindWechat() {
       await guard.run(async () => {
-        const authorised = await auth.wechat()
-        if (!authorised.ok) {
-          ui.toast({
-            title:
-              authorised.errCode === WECHAT_NOT_INSTALLED
-                ? '未安装微信'
-                : `调用微信登录失败：${authorised.errCode}`,
-            icon: 'none',
-          })
-          return
-        }
+        const code = await wechatCode(ctx.platform)
+        if (code === null) return
         ui.showLoading({ title: '提交中...', mask: true })
-        const answer = await ctx.http.post('/api/user/bindwechat', { code: authorised.code })
+        const answer = await ctx.http.post('/api/user/bindwechat', { code })
         ui.hideLoading()
         if (answer === false) return
         if (isSuccess(answer)) {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { storedPhone } from '../../model/session.js'
 import { createSmsSender, isMainlandMobile } from '../../model/sms-sender.js'
-import { StorageKeys } from '../../model/storage-keys.js'
+import { forgetSession } from '../../model/session-end.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess, NO_ANSWER_MSG } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
@@ -17,7 +17,7 @@ export const SECOND_CONFIRM = {
 }
 
 export function createScreen(ctx: ScreenContext) {
-  const { ui, nav, clock, storage } = ctx.platform
+  const { ui, clock, storage } = ctx.platform
   const state = reactive({ phone: '', yan: '', codename: '', disabled: false })
   const sender = createSmsSender(ctx, {
     type: 'cancellation',
@@ -63,11 +63,7 @@ export function createScreen(ctx: ScreenContext) {
         }
         ui.toast({ title: '注销申请已提交', icon: 'success', duration: 2000 })
         // The server has ended every session and unbound push; this device forgets it too.
-        clock.setTimeout(() => {
-          storage.remove(StorageKeys.token)
-          storage.remove(StorageKeys.phone)
-          void nav.reLaunch('/pages/login/index')
-        }, 2000)
+        clock.setTimeout(() => void forgetSession(ctx), 2000)
       })
     },
   }
