@@ -13,7 +13,7 @@ import { seedDemo } from './db/seed/index.js'
 import { fail } from './http/envelope.js'
 import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
-import { OutboxSmsTransport } from './providers/sms.js'
+import { chooseSmsTransport } from './providers/sms.js'
 import { SandboxPaymentGateway } from './providers/sandbox-payment.js'
 import { startOrderSweeper } from './domain/orders/sweeper.js'
 import { registerRoutes } from './routes/index.js'
@@ -69,7 +69,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await migrateToLatest(db, dialect)
   const clock = options.clock ?? new SystemClock()
   const files = new LocalFileStore(config.dataDir)
-  const sms = new OutboxSmsTransport(db, clock)
+  const sms = chooseSmsTransport({ production: config.production, ...config.sms }, db, clock)
+  if (config.production && config.sms.gatewayUrl === '')
+    app.log.warn('SMS_GATEWAY_URL is not set: no text message can be sent')
   const payments = new SandboxPaymentGateway(clock)
   const deps: AppDeps = { config, db, dialect, clock, files, sms, payments, log: app.log }
   // Unanswered refunds are settled by the server; the sweep is safe on several instances.

@@ -28,6 +28,8 @@ export interface Config {
   /** `lxfs` of the server configuration: 1 shows the contact field on feedback. */
   feedbackContact: number
   logLevel: string
+  /** Text-message gateway; without one, development writes to the outbox and production sends nothing. */
+  sms: { gatewayUrl: string; gatewayKey: string }
   /** Outside identity services; the sandbox serves local stand-ins for WeChat, Apple and ID checks. */
   identity: {
     sandbox: boolean
@@ -66,7 +68,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     rateLimitPerMinute: intFrom(env.RATE_LIMIT_PER_MINUTE, 600),
     seedDemo: !production && env.SEED_DEMO !== '0',
     feedbackContact: intFrom(env.FEEDBACK_CONTACT, 1),
-    logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'info'),
+    logLevel: env.LOG_LEVEL ?? 'info',
+    sms: { gatewayUrl: env.SMS_GATEWAY_URL ?? '', gatewayKey: env.SMS_GATEWAY_KEY ?? '' },
     identity: {
       // Off in production unless asked for explicitly.
       sandbox: production ? env.IDENTITY_SANDBOX === '1' : env.IDENTITY_SANDBOX !== '0',
@@ -79,6 +82,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ...base,
     ...overrides,
     upload: { ...base.upload, ...overrides.upload },
+    sms: { ...base.sms, ...overrides.sms },
     identity: { ...base.identity, ...overrides.identity },
   }
 }

@@ -63,4 +63,17 @@ describe('SMS code sender', () => {
     })
     expect(other.state.disabled).toBe(false)
   })
+
+  it('starts nothing when the screen closes while the send is on its way', async () => {
+    const screen = await phoneScreen()
+    screen.state.phone = '13912345678'
+    const sending = screen.sendCode()
+    await harness!.context.platform.nav.back()
+    await sending
+    await harness!.settle()
+    const { journal, clock } = harness!.services
+    expect(journal.of('toast').map((t) => t.title)).not.toContain('发送成功')
+    await clock.advance(1000)
+    expect(screen.state.disabled).toBe(false)
+  })
 })

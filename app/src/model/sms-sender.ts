@@ -17,7 +17,7 @@ export function isMainlandMobile(value: string): boolean {
 export interface SmsSender {
   /** Checks the number, asks the server for a code and starts the countdown on success. */
   send(phone: string): Promise<void>
-  /** Stops a running countdown (screen closed). */
+  /** The screen closed: the countdown stops, and an answer still on its way starts none. */
   stop(): void
 }
 
@@ -32,8 +32,9 @@ export function createSmsSender(
   const { ui, clock } = ctx.platform
   let timer: TimerId | null = null
   let sending = false
+  let closed = false
 
-  function stop(): void {
+  function endCountdown(): void {
     if (timer !== null) clock.clearInterval(timer)
     timer = null
   }
@@ -48,13 +49,16 @@ export function createSmsSender(
         options.show(`${counter}秒后重发`, true)
         return
       }
-      stop()
+      endCountdown()
       options.show('', false)
     }, 1000)
   }
 
   return {
-    stop,
+    stop() {
+      closed = true
+      endCountdown()
+    },
     async send(phone) {
       if (sending || timer !== null) return
       if (phone === '') {
@@ -73,7 +77,7 @@ export function createSmsSender(
       )
       ui.hideLoading()
       sending = false
-      if (answer === false) return
+      if (answer === false || closed) return
       if (isSuccess(answer)) startCountdown()
       else if (answer.msg) ui.toast({ title: answer.msg, icon: 'none', duration: 2000 })
     },

@@ -55,9 +55,18 @@ function isExpiredCode(code: unknown): boolean {
   return EXPIRED_CODES.includes(Number(code))
 }
 
+const localFailures = new WeakSet<object>()
+
 /** A failure made here, not by the server; its `data` is null whatever the call's type. */
 function failure<T>(msg: string): Envelope<T> {
-  return { code: 0, msg, data: null as T }
+  const made: Envelope<T> = { code: 0, msg, data: null as T }
+  localFailures.add(made)
+  return made
+}
+
+/** True when the server itself gave this answer, not the client after a lost or unreadable reply. */
+export function answeredByServer<T>(answer: Answer<T>): answer is Envelope<T> {
+  return answer !== false && !localFailures.has(answer)
 }
 
 /** Parses a reply body into an envelope; anything else is null. */

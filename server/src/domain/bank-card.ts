@@ -46,13 +46,8 @@ export async function bindBankCard(
   if (!/^\d{12,19}$/.test(digits) || !luhnValid(digits)) refuse('请输入正确的银行卡号')
   if ([...bank].length > 40) refuse('银行名称过长')
   if ([...name].length > 30) refuse('姓名过长')
-  const existing = await db
-    .selectFrom('bank_cards')
-    .select('user_id')
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  if (existing) refuse('已绑定银行卡，请先解除绑定')
-  await db
+  // One card per user: the insert itself decides, so of two racing binds one is told.
+  const added = await db
     .insertInto('bank_cards')
     .values({
       user_id: userId,
@@ -62,7 +57,9 @@ export async function bindBankCard(
       created_at: nowSeconds(clock),
     })
     .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute()
+    .returning('user_id')
+    .executeTakeFirst()
+  if (!added) refuse('已绑定银行卡，请先解除绑定')
 }
 
 export async function unbindBankCard(db: Queryable, userId: number): Promise<void> {

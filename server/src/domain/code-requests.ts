@@ -17,7 +17,6 @@ export async function requestCode(
   if (!purpose) refuse('验证码类型有误')
   if (request.mobile === '') refuse('手机号不能为空')
   if (!isMainlandMobile(request.mobile)) refuse('请输入正确的手机号')
-  if (purpose === 'forget' && !(await findUserByMobile(ctx.db, request.mobile))) refuse('该手机号未注册')
   if (purpose === 'cancellation') {
     if (!caller) refuse('请先登录')
     const me = await ctx.db
@@ -27,5 +26,7 @@ export async function requestCode(
       .executeTakeFirst()
     if (!me?.mobile || me.mobile !== request.mobile) refuse('请输入账号绑定的手机号')
   }
-  await sendCode(ctx, { mobile: request.mobile, purpose, address: request.address })
+  await sendCode(ctx, { mobile: request.mobile, purpose, address: request.address }, async () =>
+    purpose === 'forget' && !(await findUserByMobile(ctx.db, request.mobile)) ? '该手机号未注册' : null,
+  )
 }

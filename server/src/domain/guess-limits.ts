@@ -2,7 +2,7 @@ import type { Clock } from '../clock.js'
 import type { Queryable } from '../db/schema.js'
 import { CredentialError } from './credential-error.js'
 import { refuse } from './errors.js'
-import { clearEvents, firstRefusal, recordEvents, type WindowRule } from './rate-limits.js'
+import { clearEvents, releaseSlots, takeSlots, type WindowRule } from './rate-limits.js'
 
 /** Calls that check a secret a caller could try to guess. */
 export type GuessedAction = 'code_login' | 'password_login' | 'forget' | 'cancellation' | 'binding'
@@ -21,7 +21,9 @@ function buckets(action: GuessedAction, mobile: string, address: string) {
 /**
  * Runs a credential check under the guessing limits: failures are counted per
  * number and per client address, and past the limit the caller waits (the
- * wait ends when the oldest counted failure leaves the window).
+ * wait ends when the oldest counted failure leaves the window). Each attempt
+ * holds a failure's place while it runs, so parallel guesses cannot all slip
+ * in under the limit; a success or an error that is no failure gives it back.
  */
 export async function underGuessLimits<T>(
   db: Queryable,
@@ -34,14 +36,15 @@ export async function underGuessLimits<T>(
     { bucket: b.number, windowSeconds: WINDOW_SECONDS, max: PER_NUMBER },
     { bucket: b.address, windowSeconds: WINDOW_SECONDS, max: PER_ADDRESS },
   ]
-  const refusal = await firstRefusal(db, clock, rules)
-  if (refusal) refuse(`尝试次数过多，请${Math.ceil(refusal.seconds / 60)}分钟后再试`)
+  const taken = await takeSlots(db, clock, rules)
+  if ('refused' in taken) refuse(`尝试次数过多，请${Math.ceil(taken.refused.seconds / 60)}分钟后再试`)
   try {
     const result = await check()
+    await releaseSlots(db, taken.ids)
     await clearEvents(db, b.number)
     return result
   } catch (err) {
-    if (err instanceof CredentialError) await recordEvents(db, clock, [b.number, b.address])
+    if (!(err instanceof CredentialError)) await releaseSlots(db, taken.ids)
     throw err
   }
 }

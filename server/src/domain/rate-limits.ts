@@ -31,29 +31,47 @@ export async function secondsUntilAllowed(db: Queryable, clock: Clock, rule: Win
   return Math.max(1, oldestCounted + rule.windowSeconds - now)
 }
 
-/** The first rule that refuses, with its wait, or null when all admit. */
-export async function firstRefusal(
-  db: Queryable,
-  clock: Clock,
-  rules: WindowRule[],
-): Promise<{ rule: WindowRule; seconds: number } | null> {
-  for (const rule of rules) {
-    const seconds = await secondsUntilAllowed(db, clock, rule)
-    if (seconds > 0) return { rule, seconds }
-  }
-  return null
-}
+export type SlotOutcome = { ids: number[] } | { refused: { rule: WindowRule; seconds: number } }
 
-export async function recordEvents(db: Queryable, clock: Clock, buckets: string[]): Promise<void> {
+/**
+ * Admits one event under every rule, or none. The event is written first and
+ * counted after, each step on its own, so callers racing for the last place
+ * can never all get in: at worst all of them are turned away.
+ */
+export async function takeSlots(db: Queryable, clock: Clock, rules: WindowRule[]): Promise<SlotOutcome> {
   const now = nowSeconds(clock)
-  for (const bucket of buckets) {
+  const ids: number[] = []
+  for (const bucket of new Set(rules.map((r) => r.bucket))) {
     await db
       .deleteFrom('rate_events')
       .where('bucket', '=', bucket)
       .where('created_at', '<', now - KEEP_SECONDS)
       .execute()
-    await db.insertInto('rate_events').values({ bucket, created_at: now }).execute()
+    const row = await db
+      .insertInto('rate_events')
+      .values({ bucket, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(Number(row.id))
   }
+  for (const rule of rules) {
+    const counted = await db
+      .selectFrom('rate_events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bucket', '=', rule.bucket)
+      .where('created_at', '>', now - rule.windowSeconds)
+      .executeTakeFirstOrThrow()
+    if (Number(counted.n) > rule.max) {
+      await releaseSlots(db, ids)
+      return { refused: { rule, seconds: Math.max(1, await secondsUntilAllowed(db, clock, rule)) } }
+    }
+  }
+  return { ids }
+}
+
+/** Gives back events taken by `takeSlots` that turned out not to count. */
+export async function releaseSlots(db: Queryable, ids: number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('rate_events').where('id', 'in', ids).execute()
 }
 
 export async function clearEvents(db: Queryable, bucket: string): Promise<void> {

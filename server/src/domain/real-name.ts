@@ -29,8 +29,9 @@ async function ownPicture(ctx: RealNameContext, userId: number, path: string) {
 }
 
 /**
- * Real-name verification from two pictures the user uploaded. Once approved the
- * photos leave the public store; earlier photos of the user are deleted.
+ * Real-name verification from two pictures the user uploaded. The photos are
+ * kept private (uploaded so, or moved there on submission); once approved,
+ * earlier photos of the user are deleted.
  */
 export async function verifyRealName(
   ctx: RealNameContext,
@@ -44,18 +45,19 @@ export async function verifyRealName(
   const front = await ownPicture(ctx, userId, frontPath)
   const back = await ownPicture(ctx, userId, backPath)
 
-  const result = await ctx.idCheck.verify({
-    userId,
-    front: await ctx.files.read(front.path, { private: front.isPrivate }),
-    back: await ctx.files.read(back.path, { private: back.isPrivate }),
-  })
-  if (!result.approved) refuse(result.reason)
-
+  // Submitted photos leave the public store whatever the verification says.
   for (const photo of [front, back]) {
     if (photo.isPrivate) continue
     await ctx.files.move(photo.path, { private: false }, { private: true })
     await ctx.db.updateTable('uploads').set({ private: 1 }).where('id', '=', photo.id).execute()
   }
+  const result = await ctx.idCheck.verify({
+    userId,
+    front: await ctx.files.read(front.path, { private: true }),
+    back: await ctx.files.read(back.path, { private: true }),
+  })
+  if (!result.approved) refuse(result.reason)
+
   const previous = await ctx.db.transaction().execute(async (tx) => {
     const old = await tx
       .selectFrom('identity_verifications')

@@ -37,9 +37,9 @@ export async function signInWithPassword(
   if (password === '') refuse('请输入密码')
   return underGuessLimits(ctx.db, ctx.clock, { action: 'password_login', ...who }, async () => {
     const user = await findUserByMobile(ctx.db, who.mobile)
-    if (user && !user.password_hash) refuse('该账号未设置密码，请使用验证码登录或找回密码')
-    // Unknown numbers and wrong passwords read alike and count alike.
-    if (!user || !(await verifyPassword(password, user.password_hash))) refuseCredential('手机号或密码错误')
+    // Unknown numbers, accounts without a password and wrong passwords read alike and count alike.
+    if (!user?.password_hash || !(await verifyPassword(password, user.password_hash)))
+      refuseCredential('手机号或密码错误')
     return { token: await issueSession(ctx.db, ctx.clock, user.id, ctx.sessionDays) }
   })
 }
@@ -58,11 +58,12 @@ export async function resetPassword(
   if (input.code.trim() === '') refuse('请输入验证码')
   if (input.password === '') refuse('请输入新密码')
   if (input.password.length < MIN_PASSWORD_LENGTH) refuse(`密码长度不能少于${MIN_PASSWORD_LENGTH}位`)
-  const user = await findUserByMobile(ctx.db, who.mobile)
-  if (!user) refuse('该手机号未注册')
+  // No account means no "forget" code was ever sent: the code check fails as for a wrong code.
   await underGuessLimits(ctx.db, ctx.clock, { action: 'forget', ...who }, () =>
     consumeCode(ctx, { mobile: who.mobile, purpose: 'forget', code: input.code }),
   )
+  const user = await findUserByMobile(ctx.db, who.mobile)
+  if (!user) refuse('验证码已失效，请重新获取')
   const hash = await hashPassword(input.password)
   await ctx.db.transaction().execute(async (tx) => {
     await tx

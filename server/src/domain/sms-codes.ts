@@ -6,7 +6,7 @@ import type { SmsTransport } from '../providers/sms.js'
 import { refuseCredential } from './credential-error.js'
 import { refuse } from './errors.js'
 import { isMainlandMobile } from './mobile.js'
-import { firstRefusal, recordEvents, type WindowRule } from './rate-limits.js'
+import { releaseSlots, takeSlots, type WindowRule } from './rate-limits.js'
 import { serverKey } from './server-secrets.js'
 
 /** What a code was sent for; a code proves nothing for another purpose. */
@@ -64,13 +64,18 @@ function refusalText(rule: WindowRule, seconds: number): string {
 export async function sendCode(
   ctx: CodeContext & { sms: SmsTransport },
   request: { mobile: string; purpose: CodePurpose; address: string },
+  /** A refusal that tells something about the number: asked only once the send limits admit the request. */
+  refusalWithinLimits: () => Promise<string | null> = async () => null,
 ): Promise<void> {
   const { db, clock } = ctx
   const { mobile, purpose, address } = request
   if (!isMainlandMobile(mobile)) refuse('请输入正确的手机号')
   const rules = sendRules(mobile, purpose, address)
-  const refusal = await firstRefusal(db, clock, rules)
-  if (refusal) refuse(refusalText(refusal.rule, refusal.seconds))
+  const taken = await takeSlots(db, clock, rules)
+  if ('refused' in taken) refuse(refusalText(taken.refused.rule, taken.refused.seconds))
+  // Counted like a send, so probing which numbers have accounts costs the same budget.
+  const refusal = await refusalWithinLimits()
+  if (refusal !== null) refuse(refusal)
 
   const now = nowSeconds(clock)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -96,7 +101,6 @@ export async function sendCode(
       .returning('id')
       .executeTakeFirstOrThrow()
   })
-  await recordEvents(db, clock, [...new Set(rules.map((r) => r.bucket))])
   try {
     await ctx.sms.send({
       mobile,
@@ -105,7 +109,9 @@ export async function sendCode(
       text: `【趣技工坊】您的验证码是${code}，${CODE_TTL_SECONDS / 60}分钟内有效。如非本人操作，请忽略本短信。`,
     })
   } catch {
+    // Nothing reached the phone: the code is void and the attempt does not count.
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    await releaseSlots(db, taken.ids)
     refuse('短信发送失败，请稍后再试')
   }
 }
@@ -130,19 +136,24 @@ export async function consumeCode(
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!live) refuseCredential('验证码已失效，请重新获取')
-  if (live.wrong_tries >= MAX_WRONG_TRIES) refuseCredential('验证码错误次数过多，请重新获取')
+  // Each comparison first takes one of the code's tries, so parallel guesses cannot exceed them.
+  const tried = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+    .where('id', '=', live.id)
+    .where('wrong_tries', '<', MAX_WRONG_TRIES)
+    .executeTakeFirst()
+  if (Number(tried.numUpdatedRows) !== 1) refuseCredential('验证码错误次数过多，请重新获取')
 
   const expected = Buffer.from(live.code_hash, 'hex')
   const given = Buffer.from(await codeHash(db, request.mobile, request.purpose, request.code.trim()), 'hex')
   if (!timingSafeEqual(expected, given)) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+    const after = await db
+      .selectFrom('sms_codes')
+      .select('wrong_tries')
       .where('id', '=', live.id)
-      .execute()
-    refuseCredential(
-      live.wrong_tries + 1 >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误',
-    )
+      .executeTakeFirstOrThrow()
+    refuseCredential(after.wrong_tries >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   // Compare-and-set: of two requests racing with the same code only one wins.
   const used = await db

@@ -40,11 +40,16 @@ function datedName(clock: Clock, ext: string): string {
   return `${day}/${randomBytes(16).toString('hex')}.${ext}`
 }
 
-/** Checks, cleans and stores one uploaded file for a user, and records who uploaded it. */
+/**
+ * Checks, cleans and stores one uploaded file for a user, and records who
+ * uploaded it. A private file (an ID photo) goes to the private store and is
+ * only ever served through a signed address.
+ */
 export async function acceptUpload(
   deps: { db: Queryable; clock: Clock; files: FileStore; limits: UploadLimits },
   userId: number,
   bytes: Buffer,
+  options: { private: boolean } = { private: false },
 ): Promise<StoredUpload> {
   const media = await sniffMedia(bytes)
   if (!media) refuse('仅支持上传 jpg、png、gif、webp 图片或 mp4、mov 视频')
@@ -64,7 +69,7 @@ export async function acceptUpload(
       refuse(`视频时长不能超过${deps.limits.maxVideoSeconds}秒`)
   }
   const path = datedName(deps.clock, media.ext)
-  await deps.files.put(path, stored, { private: false })
+  await deps.files.put(path, stored, { private: options.private })
   await deps.db
     .insertInto('uploads')
     .values({
@@ -73,6 +78,7 @@ export async function acceptUpload(
       kind: media.kind,
       mime: media.mime,
       size: stored.length,
+      private: options.private ? 1 : 0,
       created_at: nowSeconds(deps.clock),
     })
     .execute()

@@ -39,3 +39,48 @@ export class OutboxSmsTransport implements SmsTransport {
       .execute()
   }
 }
+
+type PostJson = (
+  url: string,
+  init: { method: 'POST'; headers: Record<string, string>; body: string; signal: AbortSignal },
+) => Promise<{ ok: boolean; status: number }>
+
+/**
+ * A text-message gateway reached over HTTPS: each message is one JSON POST
+ * (`mobile`, `type`, `text`) with the gateway's key as a bearer token. Any
+ * answer but 2xx is a failed send, so the code is voided and the user may retry.
+ */
+export class HttpSmsGateway implements SmsTransport {
+  constructor(
+    private readonly url: string,
+    private readonly key: string,
+    private readonly post: PostJson = (url, init) => fetch(url, init),
+  ) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    const answer = await this.post(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
+      body: JSON.stringify({ mobile: message.mobile, type: message.type, text: message.text }),
+      signal: AbortSignal.timeout(8000),
+    })
+    if (!answer.ok) throw new Error(`SMS gateway answered ${answer.status}`)
+  }
+}
+
+/** Production without a gateway: every send fails, so no code is ever stored where it can be read. */
+export class NoSmsTransport implements SmsTransport {
+  send(): Promise<void> {
+    return Promise.reject(new Error('no SMS gateway configured'))
+  }
+}
+
+/** The gateway when one is configured; else the outbox, which production never uses. */
+export function chooseSmsTransport(
+  settings: { production: boolean; gatewayUrl: string; gatewayKey: string },
+  db: Queryable,
+  clock: Clock,
+): SmsTransport {
+  if (settings.gatewayUrl !== '') return new HttpSmsGateway(settings.gatewayUrl, settings.gatewayKey)
+  return settings.production ? new NoSmsTransport() : new OutboxSmsTransport(db, clock)
+}

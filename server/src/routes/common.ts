@@ -5,10 +5,13 @@ import { imageBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
 import { post } from '../http/route.js'
+import { privateFileAddresses } from './private-files.js'
 
 export function commonRoutes(app: FastifyInstance, deps: AppDeps): void {
   // The token comes in the `token` header here; the only form field read is `file`.
+  // `?purpose=idcard` keeps the picture out of the public store from the start.
   post(app, deps, '/api/common/upload', { access: 'user' }, async ({ request, user }) => {
+    const isPrivate = (request.query as { purpose?: unknown }).purpose === 'idcard'
     if (!request.isMultipart()) refuse('请选择要上传的文件')
     const file = await request.file()
     if (!file || file.fieldname !== 'file') refuse('请选择要上传的文件')
@@ -17,7 +20,11 @@ export function commonRoutes(app: FastifyInstance, deps: AppDeps): void {
       { db: deps.db, clock: deps.clock, files: deps.files, limits: deps.config.upload },
       user.id,
       bytes,
+      { private: isPrivate },
     )
-    return ok({ url: stored.path, fullurl: imageBase(deps, request) + stored.path }, '上传成功')
+    const fullurl = isPrivate
+      ? (await privateFileAddresses(deps, request))(stored.path)
+      : imageBase(deps, request) + stored.path
+    return ok({ url: stored.path, fullurl }, '上传成功')
   })
 }

@@ -1,10 +1,22 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { nowSeconds } from '../clock.js'
-import { pathSignatureValid } from '../domain/signed-paths.js'
+import { pathSignatureValid, signPath, SIGNED_PATH_SECONDS } from '../domain/signed-paths.js'
 import { serverKey } from '../domain/server-secrets.js'
+import { publicBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 
 export const PRIVATE_PREFIX = '/private/'
+
+/** Makes short-lived addresses of private files for one answer. */
+export async function privateFileAddresses(
+  deps: AppDeps,
+  request: FastifyRequest,
+): Promise<(path: string) => string> {
+  const key = await serverKey(deps.db, 'private-files')
+  const expires = nowSeconds(deps.clock) + SIGNED_PATH_SECONDS
+  const base = publicBase(deps, request) + PRIVATE_PREFIX
+  return (path) => `${base}${path}?${signPath(key, path, expires)}`
+}
 
 /** Private files (ID photos) open only through a signed, expiring address handed to their owner. */
 export function privateFileRoutes(app: FastifyInstance, deps: AppDeps): void {

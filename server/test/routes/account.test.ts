@@ -17,18 +17,26 @@ async function wechatCode(account: string): Promise<string> {
   return ((await server.call('/sandbox/wechat/approve', { account })).data as { code: string }).code
 }
 
-async function upload(token: string, colour: string): Promise<string> {
+async function upload(token: string, colour: string, url = '/api/Common/upload'): Promise<string> {
+  return (await uploadAnswer(token, colour, url)).url
+}
+
+async function uploadAnswer(
+  token: string,
+  colour: string,
+  url: string,
+): Promise<{ url: string; fullurl: string }> {
   const png = await sharp({ create: { width: 16, height: 10, channels: 3, background: colour } })
     .png()
     .toBuffer()
   const form = multipartFile(png, 'card.png')
   const res = await server.app.inject({
     method: 'POST',
-    url: '/api/Common/upload',
+    url,
     payload: form.payload,
     headers: { ...form.headers, token },
   })
-  return res.json<{ data: { url: string } }>().data.url
+  return res.json<{ data: { url: string; fullurl: string } }>().data
 }
 
 interface Me {
@@ -274,6 +282,28 @@ describe('real-name verification', () => {
   })
 })
 
+describe('ID photo uploads', () => {
+  it('never reach the public store, and show only through an expiring address', async () => {
+    const { token } = await server.signIn()
+    const front = await uploadAnswer(token, '#aa0000', '/api/Common/upload?purpose=idcard')
+    const back = await uploadAnswer(token, '#00aa00', '/api/Common/upload?purpose=idcard')
+    const publicCopy = await server.app.inject({ method: 'GET', url: `/uploads/${front.url}` })
+    expect(publicCopy.headers['content-type']).not.toContain('image')
+    const preview = new URL(front.fullurl)
+    expect(preview.pathname).toBe(`/private/${front.url}`)
+    const shown = await server.app.inject({ method: 'GET', url: preview.pathname + preview.search })
+    expect(shown.headers['content-type']).toBe('image/png')
+    expect((await server.app.inject({ method: 'GET', url: preview.pathname })).statusCode).toBe(404)
+
+    expect(
+      await server.call('api/user/userVerify', { front: front.url, back: back.url }, token),
+    ).toMatchObject({
+      code: 1,
+    })
+    expect(new URL((await me(token)).idcard_front).pathname).toBe(`/private/${front.url}`)
+  })
+})
+
 describe('bank card', () => {
   const card = '6217 0000 1234 5678 907'
 
@@ -324,6 +354,16 @@ describe('bank card', () => {
     })
     expect((await me(token)).bankcard).toBe('')
     expect((await server.call('api/user/bankcardVerify', nulls, token)).msg).toBe('尚未绑定银行卡')
+  })
+
+  it('binds one card when two binds race, and tells the other', async () => {
+    const { token } = await server.signIn()
+    const answers = await Promise.all(
+      ['张三', '李四'].map((name) =>
+        server.call('api/user/bankcardVerify', { bankcard: card, name, idcard: '中国银行' }, token),
+      ),
+    )
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
   })
 })
 

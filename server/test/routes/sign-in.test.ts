@@ -168,6 +168,18 @@ describe('sending codes', () => {
     expect(await server.deps.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([])
   })
 
+  it('answers "该手机号未注册" for a reset only within the send limits', async () => {
+    for (let i = 0; i < 30; i++) {
+      const number = `1391100${String(i).padStart(4, '0')}`
+      expect((await server.call('api/login/senLoginSms', { mobile: number, type: 'forget' })).msg).toBe(
+        '该手机号未注册',
+      )
+    }
+    expect((await server.call('api/login/senLoginSms', { mobile, type: 'forget' })).msg).toBe(
+      '操作太频繁，请稍后再试',
+    )
+  })
+
   it('sends a cancellation code only to the signed-in account’s own number', async () => {
     const me = await server.signIn(mobile)
     await server.signIn('13912345679')
@@ -203,7 +215,11 @@ describe('sending codes', () => {
 })
 
 describe('sign-in by password', () => {
-  it('signs in with the right password and reads unknown numbers like wrong passwords', async () => {
+  it('signs in with the right password and reads unknown numbers and password-less accounts like wrong passwords', async () => {
+    await server.signIn('13912345001')
+    expect(
+      (await server.call('/api/login/account_login', { mobile: '13912345001', password: 'secret99' })).msg,
+    ).toBe('手机号或密码错误')
     const { userId } = await server.signIn(mobile)
     await setPassword(userId, 'secret99')
     expect((await server.call('/api/login/account_login', { mobile, password: 'secret99' })).code).toBe(1)
@@ -280,5 +296,49 @@ describe('password reset', () => {
     expect(
       (await server.call('api/login/forget_password', { mobile, password: 'newpass1', code: forget })).code,
     ).toBe(1)
+  })
+})
+
+describe('limits hold against requests sent all at once', () => {
+  it('spends a code’s five tries on five guesses, even when the right code comes in the same burst', async () => {
+    const code = await sendAndRead(server, mobile)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const answers = await Promise.all([
+      ...Array.from({ length: 7 }, () => server.call('/api/login/getPhoneindex', { mobile, code: wrong })),
+      server.call('/api/login/getPhoneindex', { mobile, code }),
+    ])
+    expect(answers.filter((a) => a.code === 1)).toEqual([])
+    expect((await server.call('/api/login/getPhoneindex', { mobile, code })).msg).toBe(
+      '验证码错误次数过多，请重新获取',
+    )
+  })
+
+  it('sends one code for a burst of requests for the same number', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => server.call('api/login/senLoginSms', { mobile })),
+    )
+    expect(answers.filter((a) => a.code === 1).length).toBeLessThanOrEqual(1)
+    const sent = await server.deps.db
+      .selectFrom('sms_outbox')
+      .select('id')
+      .where('mobile', '=', mobile)
+      .execute()
+    expect(sent.length).toBeLessThanOrEqual(1)
+  })
+
+  it('counts a burst of wrong passwords against the limit before any of them is checked', async () => {
+    const { userId } = await server.signIn(mobile)
+    await setPassword(userId, 'secret99')
+    const answers = await Promise.all([
+      ...Array.from({ length: 12 }, (_, i) =>
+        server.call('/api/login/account_login', { mobile, password: `wrong${i}` }),
+      ),
+      server.call('/api/login/account_login', { mobile, password: 'secret99' }),
+    ])
+    const wrong = answers.filter((a) => a.msg === '手机号或密码错误')
+    expect(wrong.length).toBeLessThanOrEqual(10)
+    expect(await server.call('/api/login/account_login', { mobile, password: 'secret99' })).toMatchObject({
+      msg: '尝试次数过多，请15分钟后再试',
+    })
   })
 })

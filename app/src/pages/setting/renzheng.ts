@@ -8,8 +8,8 @@ import { isSuccess } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
 import { chooseAndUploadImages } from '../../util/image-upload.js'
 
-/** The real-name screen writes the upload path so. */
-export const ID_UPLOAD_PATH = '/api/Common/upload'
+/** ID photos are uploaded straight into the private store (the path's case is the screen's own). */
+export const ID_UPLOAD_PATH = '/api/Common/upload?purpose=idcard'
 
 export interface VerifiedRecord {
   idcard: string

@@ -80,6 +80,18 @@ describe('account and security', () => {
     expect(harness.services.journal.navigations().at(-1)?.url).toBe('/pages/setting/renzheng?type=0')
   })
 
+  it('does not take a lost or unreadable answer for "bound"', async () => {
+    await start()
+    for (const reply of [
+      () => Promise.reject(new Error('offline')),
+      () => Promise.resolve({ status: 502, body: '<html>Bad Gateway</html>' }),
+    ]) {
+      harness.services.http.transport = reply
+      const screen = await harness.open<Account>('/pages/setting/user')
+      expect(screen.state.wxbind).toBe(false)
+    }
+  })
+
   it('toasts 请先登录 signed out and still asks for the WeChat state', async () => {
     await start(false)
     await harness.open<Account>('/pages/setting/user')
@@ -265,10 +277,10 @@ describe('real-name verification', () => {
     await screen.upload('zheng')
     harness.services.media.imageChoices.push([await picture('#00aa00')])
     await screen.upload('fan')
-    expect(screen.state.zheng_img).toMatch(/^http.+\/uploads\//)
-    expect(harness.services.journal.of('upload').every((u) => u.url.endsWith('/api/Common/upload'))).toBe(
-      true,
-    )
+    expect(screen.state.zheng_img).toMatch(/^http.+\/private\/.+\?e=\d+&s=/)
+    expect(
+      harness.services.journal.of('upload').every((u) => u.url.endsWith('/api/Common/upload?purpose=idcard')),
+    ).toBe(true)
 
     await andBack(screen.submit())
     const sent = harness.services.journal.requests().find((r) => r.url.endsWith('userVerify'))

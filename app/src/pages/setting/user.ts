@@ -3,7 +3,7 @@ import { wechatCode } from '../../model/wechat-authorisation.js'
 import { storedToken } from '../../model/session.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { fetchCurrentUser } from '../../model/current-user.js'
-import { isSuccess } from '../../util/http.js'
+import { answeredByServer, isSuccess } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
 
 interface AccountMarks {
@@ -28,9 +28,9 @@ export function createScreen(ctx: ScreenContext) {
   }
 
   async function loadWechat(): Promise<void> {
-    // This call answers the other way round: code 0 means bound.
+    // This call answers the other way round: the server's code 0 means bound.
     const answer = await ctx.http.post('api/user/getwechat')
-    if (answer !== false && Number(answer.code) === 0) state.wxbind = true
+    if (answeredByServer(answer) && Number(answer.code) === 0) state.wxbind = true
   }
 
   return {

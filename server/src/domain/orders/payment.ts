@@ -14,15 +14,11 @@ import { queueRefund, recordMove } from './money-moves.js'
 import { sendPendingRefunds } from './refunds.js'
 import { OrderStatus } from './status.js'
 import { applyTransition, NOT_FOUND, roleOf, STALE, type TransitionResult } from './transitions.js'
+import { isUniqueViolation } from '../../db/unique-violation.js'
 
 export function payMethodOf(value: unknown): PayMethod | null {
   const n = Number(value)
   return n === PAY_ALIPAY || n === PAY_WECHAT ? n : null
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 async function openPayment(tx: Tx, orderId: number) {

@@ -5,6 +5,7 @@ import type { DB, Queryable } from '../../db/schema.js'
 import type { OrderType } from '../../db/tables/orders.js'
 import { refuse } from '../errors.js'
 import { ORDER_TYPE_SERVICE, OrderStatus } from './status.js'
+import { isUniqueViolation } from '../../db/unique-violation.js'
 
 /** What an order is made of; every value is copied by the caller from the server's own record. */
 export interface PlaceOrderInput {
@@ -46,11 +47,6 @@ async function findUnpaid(db: Queryable, input: PlaceOrderInput): Promise<number
   return row?.id
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
-}
-
 /**
  * Creates an order awaiting payment (status 0). A buyer who already has an
  * unpaid order for the same source gets that order back, so a double tap
@@ -61,39 +57,46 @@ export async function placeOrder(db: DB, clock: Clock, input: PlaceOrderInput): 
     refuse(input.type === ORDER_TYPE_SERVICE ? '不能购买自己发布的服务' : '不能选择自己的报价')
   }
   if (!Number.isSafeInteger(input.priceFen) || input.priceFen <= 0) refuse('价格有误，无法下单')
-  try {
-    return await db.transaction().execute(async (tx) => {
-      const existing = await findUnpaid(tx, input)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await insertUnpaid(db, clock, input)
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err
+      const existing = await findUnpaid(db, input)
       if (existing !== undefined) return { id: existing, created: false }
-      const now = nowSeconds(clock)
-      const row = await tx
-        .insertInto('orders')
-        .values({
-          number: newOrderNumber(clock),
-          type: input.type,
-          type_id: input.sourceId,
-          title: input.title,
-          img: input.img === '' ? null : input.img,
-          price_fen: input.priceFen,
-          status: OrderStatus.awaitingPayment,
-          buyer_id: input.buyerId,
-          provider_id: input.providerId,
-          payment_method: null,
-          refund_asked_at: null,
-          evaluation_time: null,
-          paid_at: null,
-          finished_at: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return { id: row.id, created: true }
-    })
-  } catch (err) {
-    if (!isUniqueViolation(err)) throw err
-    const existing = await findUnpaid(db, input)
-    if (existing === undefined) throw err
-    return { id: existing, created: false }
+      // Not a racing double tap: the random part of the order number was taken this second.
+      if (attempt === 3) throw err
+    }
   }
+}
+
+async function insertUnpaid(db: DB, clock: Clock, input: PlaceOrderInput): Promise<PlacedOrder> {
+  return db.transaction().execute(async (tx) => {
+    const existing = await findUnpaid(tx, input)
+    if (existing !== undefined) return { id: existing, created: false }
+    const now = nowSeconds(clock)
+    const row = await tx
+      .insertInto('orders')
+      .values({
+        number: newOrderNumber(clock),
+        type: input.type,
+        type_id: input.sourceId,
+        title: input.title,
+        img: input.img === '' ? null : input.img,
+        price_fen: input.priceFen,
+        status: OrderStatus.awaitingPayment,
+        buyer_id: input.buyerId,
+        provider_id: input.providerId,
+        payment_method: null,
+        refund_asked_at: null,
+        evaluation_time: null,
+        paid_at: null,
+        finished_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, created: true }
+  })
 }
