@@ -24,6 +24,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const server = await startServerProcess(dataDir, port, {
     // Every test browser comes from 127.0.0.1: the per-address limit would throttle the whole suite.
     RATE_LIMIT_PER_MINUTE: '100000',
+    // Likewise the picture challenge that repeated code requests from one address meet.
+    SMS_CAPTCHA_AFTER: '1000',
   })
   project.provide('baseUrl', server.base)
   project.provide('dataDir', dataDir)

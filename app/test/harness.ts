@@ -66,11 +66,12 @@ export interface ScreenHarness extends MemoryApp {
 }
 
 export async function createScreenHarness(
-  options: Omit<MemoryOptions, 'transport'> = {},
+  options: Omit<MemoryOptions, 'transport'> & { server?: Parameters<typeof createTestServer>[0] } = {},
 ): Promise<ScreenHarness> {
-  const server = await createTestServer()
+  const { server: serverSettings, ...memoryOptions } = options
+  const server = await createTestServer(serverSettings)
   const app = createMemoryApp({
-    ...options,
+    ...memoryOptions,
     transport: injectTransport(server.app),
     settings: { apiBase: TEST_BASE },
   })

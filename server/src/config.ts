@@ -29,7 +29,12 @@ export interface Config {
   feedbackContact: number
   logLevel: string
   /** Text-message gateway; without one, development writes to the outbox and production sends nothing. */
-  sms: { gatewayUrl: string; gatewayKey: string }
+  sms: {
+    gatewayUrl: string
+    gatewayKey: string
+    /** Codes one number may be sent in an hour before a picture challenge is asked (three times that per address). */
+    captchaAfter: number
+  }
   /** Outside identity services; the sandbox serves local stand-ins for WeChat, Apple and ID checks. */
   identity: {
     sandbox: boolean
@@ -69,7 +74,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seedDemo: !production && env.SEED_DEMO !== '0',
     feedbackContact: intFrom(env.FEEDBACK_CONTACT, 1),
     logLevel: env.LOG_LEVEL ?? 'info',
-    sms: { gatewayUrl: env.SMS_GATEWAY_URL ?? '', gatewayKey: env.SMS_GATEWAY_KEY ?? '' },
+    sms: {
+      gatewayUrl: env.SMS_GATEWAY_URL ?? '',
+      gatewayKey: env.SMS_GATEWAY_KEY ?? '',
+      captchaAfter: intFrom(env.SMS_CAPTCHA_AFTER, 3),
+    },
     identity: {
       // Off in production unless asked for explicitly.
       sandbox: production ? env.IDENTITY_SANDBOX === '1' : env.IDENTITY_SANDBOX !== '0',
@@ -99,6 +108,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
       rateLimitPerMinute: 100000,
       seedDemo: false,
       ...overrides,
+      // Tests send many codes from one address; the picture challenge has tests of its own.
+      sms: { gatewayUrl: '', gatewayKey: '', captchaAfter: 1000, ...overrides.sms },
     },
   )
 }

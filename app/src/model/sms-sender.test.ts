@@ -1,6 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../test/harness.js'
 import type { Screen as PhoneScreen } from '../pages/login/phone.js'
+
+// The picture's text, so the test can answer as a person reading it would.
+vi.mock('svg-captcha', () => ({
+  default: { create: () => ({ text: 'K7pQ', data: '<svg xmlns="http://www.w3.org/2000/svg"></svg>' }) },
+}))
 
 let harness: ScreenHarness | undefined
 afterEach(async () => {
@@ -75,5 +80,37 @@ describe('SMS code sender', () => {
     expect(journal.of('toast').map((t) => t.title)).not.toContain('发送成功')
     await clock.advance(1000)
     expect(screen.state.disabled).toBe(false)
+  })
+
+  it('shows the picture challenge after repeated sends and sends again with the answer', async () => {
+    harness = await createScreenHarness({
+      storage: { isNotFirst: true },
+      server: { sms: { gatewayUrl: '', gatewayKey: '', captchaAfter: 1 } },
+    })
+    await harness.start()
+    const screen = await harness.open<PhoneScreen>('/pages/login/phone')
+    const { journal, clock } = harness.services
+    screen.state.phone = '13912345678'
+    await screen.sendCode()
+    await clock.advance(60_000)
+    harness.server.clock.advance(61_000)
+
+    await screen.sendCode()
+    expect(screen.captcha.state).toMatchObject({ show: true, answer: '' })
+    expect(screen.captcha.state.image).toMatch(/^data:image\/svg\+xml;base64,/)
+    expect(screen.state.disabled).toBe(false)
+
+    await screen.captcha.submit()
+    expect(journal.of('toast').at(-1)).toMatchObject({ title: '请输入图形验证码' })
+    screen.captcha.state.answer = 'nope'
+    await screen.captcha.submit()
+    expect(journal.of('toast').at(-1)).toMatchObject({ title: '图形验证码错误' })
+    expect(screen.captcha.state).toMatchObject({ show: true, answer: '' })
+
+    screen.captcha.state.answer = 'k7pq'
+    await screen.captcha.submit()
+    expect(screen.captcha.state.show).toBe(false)
+    expect(journal.of('toast').at(-1)).toMatchObject({ title: '发送成功' })
+    expect(screen.state).toMatchObject({ disabled: true, waitcode: '60秒后重发' })
   })
 })

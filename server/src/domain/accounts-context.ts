@@ -10,6 +10,8 @@ export interface AccountsContext {
   sms: SmsTransport
   files: FileStore
   sessionDays: number
+  /** Codes per number and hour before a picture challenge is asked. */
+  captchaAfter: number
 }
 
 /** Who is asking, as far as the limits care: the number and the client address. */

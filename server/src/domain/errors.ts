@@ -6,6 +6,8 @@ export class DomainError extends Error {
   constructor(
     message: string,
     readonly code: number = 0,
+    /** What the app needs to go on, e.g. a picture challenge to answer. */
+    readonly data: unknown = null,
   ) {
     super(message)
     this.name = 'DomainError'
@@ -14,4 +16,8 @@ export class DomainError extends Error {
 
 export function refuse(message: string, code = 0): never {
   throw new DomainError(message, code)
+}
+
+export function refuseWith(message: string, data: unknown): never {
+  throw new DomainError(message, 0, data)
 }

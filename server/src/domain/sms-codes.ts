@@ -48,6 +48,30 @@ function sendRules(mobile: string, purpose: CodePurpose, address: string): Windo
   ]
 }
 
+/** Whether a number has had `perNumber` codes within the hour, or its address three times as many. */
+export async function recentlySent(
+  ctx: { db: Queryable; clock: Clock },
+  who: { mobile: string; address: string },
+  perNumber: number,
+): Promise<boolean> {
+  const since = nowSeconds(ctx.clock) - 3600
+  const count = async (bucket: string) =>
+    Number(
+      (
+        await ctx.db
+          .selectFrom('rate_events')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('bucket', '=', bucket)
+          .where('created_at', '>', since)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+  return (
+    (await count(`sms:mobile:${who.mobile}`)) >= perNumber ||
+    (await count(`sms:ip:${who.address}`)) >= perNumber * 3
+  )
+}
+
 function refusalText(rule: WindowRule, seconds: number): string {
   if (rule.bucket.startsWith('sms:mobile:')) {
     return rule.windowSeconds === RESEND_SECONDS

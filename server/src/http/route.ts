@@ -48,7 +48,7 @@ export async function answer(run: () => Promise<Envelope>): Promise<Envelope> {
   try {
     return await run()
   } catch (err) {
-    if (err instanceof DomainError) return fail(err.message, err.code)
+    if (err instanceof DomainError) return fail(err.message, err.code, err.data)
     throw err
   }
 }

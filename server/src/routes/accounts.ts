@@ -38,6 +38,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     sms: deps.sms,
     files: deps.files,
     sessionDays: deps.config.sessionDays,
+    captchaAfter: deps.config.sms.captchaAfter,
   }
   const providers = identityProviders(deps.config, deps.db, deps.clock)
 
@@ -47,10 +48,20 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     '/api/login/senLoginSms',
     {
       access: 'optional',
-      body: Type.Object({ mobile: text(20), type: Type.Optional(Type.String({ maxLength: 20 })) }),
+      body: Type.Object({
+        mobile: text(20),
+        type: Type.Optional(Type.String({ maxLength: 20 })),
+        captcha_id: text(200),
+        captcha: text(10),
+      }),
     },
     async ({ body, user, request }) => {
-      await requestCode(ctx, user, { mobile: body.mobile.trim(), type: body.type, address: request.ip })
+      await requestCode(ctx, user, {
+        mobile: body.mobile.trim(),
+        type: body.type,
+        address: request.ip,
+        captcha: body.captcha_id === '' ? null : { id: body.captcha_id, answer: body.captcha },
+      })
       return ok(null, '发送成功')
     },
   )

@@ -85,6 +85,7 @@ export function createScreen(ctx: ScreenContext) {
       pending = null
     },
     sendCode: () => sender.send(state.phone),
+    captcha: sender.captcha,
     async bind() {
       if (state.phone === '') return ui.toast({ title: '请输入手机号', icon: 'none' })
       if (state.code === '') return ui.toast({ title: '请输入验证码', icon: 'none' })

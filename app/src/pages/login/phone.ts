@@ -27,6 +27,7 @@ export function createScreen(ctx: ScreenContext) {
       sender.stop()
     },
     sendCode: () => sender.send(state.phone),
+    captcha: sender.captcha,
     async login() {
       if (state.phone === '') return ui.toast({ title: '请输入手机号', icon: 'none' })
       if (state.code === '') return ui.toast({ title: '请输入验证码', icon: 'none' })

@@ -48,6 +48,7 @@ export function createScreen(ctx: ScreenContext) {
       sender.stop()
     },
     sendCode: () => sender.send(state.phone),
+    captcha: sender.captcha,
     async submit() {
       const refused = refusal()
       if (refused) return ui.toast({ title: refused, icon: 'none', duration: 1000 })
