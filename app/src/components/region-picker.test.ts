@@ -80,4 +80,42 @@ describe('region picker', () => {
 
     expect(picker.state.districtList.map((d) => d.name)).toEqual(['乙一区'])
   })
+
+  it('never confirms a city of another province while the new province’s cities load', async () => {
+    const { http, release } = scriptedHttp(TREE)
+    const picker = createRegionPicker(http)
+    const loading = picker.loadProvinces()
+    await release('root')
+    await release('province:1')
+    await release('city:11')
+    await loading
+    // Scrolled to 乙省 and confirmed at once: 甲省's cities are still in the columns.
+    const moving = picker.columnChange(0, 1)
+    expect(picker.confirm([1, 0, 0])).toMatchObject({ area_name: '乙省', city: null, district: null })
+    await release('province:2')
+    await release('city:21')
+    await moving
+    expect(picker.confirm([1, 0, 0]).area_name).toBe('乙省 乙一市 乙一区')
+  })
+
+  it('brings lists scrolled elsewhere back to a restored province', async () => {
+    const { http, release } = scriptedHttp(TREE)
+    const picker = createRegionPicker(http)
+    const loading = picker.loadProvinces()
+    await release('root')
+    await release('province:1')
+    await release('city:11')
+    await loading
+    const moving = picker.columnChange(0, 1)
+    await release('province:2')
+    await release('city:21')
+    await moving
+    // The stored choice (甲省) comes back without a confirm of the scrolled lists.
+    Object.assign(picker.state, { provinceId: 1, cityId: 11, districtId: 111, areaIndex: [0, 0, 0] })
+    const realigning = picker.realign()
+    await release('province:1')
+    await release('city:11')
+    await realigning
+    expect(picker.confirm([0, 0, 0]).area_name).toBe('甲省 甲一市 甲一区')
+  })
 })

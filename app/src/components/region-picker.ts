@@ -74,6 +74,9 @@ export function emptyRegionState(): RegionPickerState {
 export function createRegionPicker(http: HttpClient, options: { path?: string } = {}) {
   const path = options.path ?? 'api/index/area'
   const state = reactive<RegionPickerState>(emptyRegionState())
+  // Whose children the lower columns hold: until a level arrives they still show the previous parent's.
+  let citiesOf: RegionId = ''
+  let districtsOf: RegionId = ''
 
   function setIndex(column: 0 | 1 | 2, index: number): void {
     const next = [...state.areaIndex] as [number, number, number]
@@ -87,6 +90,8 @@ export function createRegionPicker(http: HttpClient, options: { path?: string } 
     state.areaArray = [state.provinceList, [], []]
     state.cityId = ''
     state.districtId = ''
+    citiesOf = state.provinceId
+    districtsOf = ''
   }
 
   /** Step 3: the districts of a city. */
@@ -97,6 +102,7 @@ export function createRegionPicker(http: HttpClient, options: { path?: string } 
     if (!sameId(state.cityId, cityId) || !sameId(state.provinceId, provinceId)) return
     const list = asNodes(answer.data)
     state.districtList = list
+    districtsOf = cityId
     state.areaArray = [state.provinceList, state.cityList, list]
     const found = list.findIndex((n) => sameId(n.id, restore.districtId))
     if (found >= 0) {
@@ -119,7 +125,9 @@ export function createRegionPicker(http: HttpClient, options: { path?: string } 
       return
     }
     state.cityList = list
+    citiesOf = provinceId
     state.districtList = []
+    districtsOf = ''
     state.areaArray = [state.provinceList, list, []]
     const found = list.findIndex((n) => sameId(n.id, restore.cityId))
     const index = found >= 0 ? found : 0
@@ -169,8 +177,11 @@ export function createRegionPicker(http: HttpClient, options: { path?: string } 
   function confirm(indices: readonly number[]): RegionChoice {
     const areaIndex: [number, number, number] = [indices[0] ?? 0, indices[1] ?? 0, indices[2] ?? 0]
     const province = state.provinceList[areaIndex[0]] ?? null
-    const city = state.cityList.length > 0 ? (state.cityList[areaIndex[1]] ?? null) : null
-    const district = state.districtList.length > 0 ? (state.districtList[areaIndex[2]] ?? null) : null
+    // Columns still showing another parent's children (a level loading or failed) count as not loaded.
+    const citiesLoaded = province !== null && state.cityList.length > 0 && sameId(province.id, citiesOf)
+    const city = citiesLoaded ? (state.cityList[areaIndex[1]] ?? null) : null
+    const districtsLoaded = city !== null && state.districtList.length > 0 && sameId(city.id, districtsOf)
+    const district = districtsLoaded ? (state.districtList[areaIndex[2]] ?? null) : null
     const area_name = [province?.name ?? '', city?.name ?? '', district?.name ?? '']
       .filter((n) => n !== '')
       .join(' ')
@@ -181,6 +192,20 @@ export function createRegionPicker(http: HttpClient, options: { path?: string } 
     state.cityId = city?.id ?? ''
     state.districtId = district?.id ?? ''
     return { area_name, province, city, district, areaIndex }
+  }
+
+  /**
+   * After the state was set from a stored choice: when the loaded lower
+   * columns belong to another province or city, load the right ones.
+   */
+  async function realign(): Promise<void> {
+    if (state.provinceList.length === 0 || state.provinceId === '') return
+    const restore = { provinceId: state.provinceId, cityId: state.cityId, districtId: state.districtId }
+    if (!sameId(state.provinceId, citiesOf)) {
+      await loadCities(state.provinceId, restore)
+    } else if (state.cityId !== '' && !sameId(state.cityId, districtsOf)) {
+      await loadDistricts(state.cityId, restore)
+    }
   }
 
   /** Column names for the picker control. */
@@ -206,7 +231,7 @@ export function createRegionPicker(http: HttpClient, options: { path?: string } 
     return confirm(result.indices)
   }
 
-  return { state, loadProvinces, loadCities, loadDistricts, columnChange, confirm, columns, choose }
+  return { state, loadProvinces, loadCities, loadDistricts, columnChange, confirm, columns, choose, realign }
 }
 
 export type RegionPicker = ReturnType<typeof createRegionPicker>

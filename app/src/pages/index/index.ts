@@ -84,6 +84,8 @@ export function createScreen(ctx: ScreenContext) {
    * one. Scrolling the picker without confirming changes nothing.
    */
   let cityName = ''
+  /** The region as last confirmed or restored: what is stored, whatever the picker shows meanwhile. */
+  let chosen: AreaSelection | null = null
   let visible = false
   let measureTop: (() => number | null) | null = null
 
@@ -99,6 +101,7 @@ export function createScreen(ctx: ScreenContext) {
       areaIndex: saved.areaIndex,
     })
     cityName = saved.cityName
+    chosen = saved
     return saved
   }
 
@@ -135,16 +138,7 @@ export function createScreen(ctx: ScreenContext) {
   }
 
   function storeSelection(): void {
-    const p = picker.state
-    writeAreaSelection(platform.storage, {
-      area_name: p.area_name,
-      area_id: p.area_id,
-      provinceId: p.provinceId,
-      cityId: p.cityId,
-      districtId: p.districtId,
-      areaIndex: [...p.areaIndex] as [number, number, number],
-      cityName,
-    })
+    if (chosen) writeAreaSelection(platform.storage, chosen)
   }
 
   return {
@@ -171,7 +165,7 @@ export function createScreen(ctx: ScreenContext) {
     onUnload() {
       visible = false
       band.stop()
-      if (picker.state.area_name !== '' && picker.state.area_id !== '') storeSelection()
+      if (chosen && chosen.area_name !== '' && chosen.area_id !== '') storeSelection()
     },
     onPullDownRefresh() {
       return new Promise<void>((resolve) => {
@@ -221,6 +215,8 @@ export function createScreen(ctx: ScreenContext) {
       restoreSelection()
       // With no city stored, nothing is asked for; an answer still on its way for another tab is dropped.
       const loads: Promise<unknown>[] = [getList()]
+      // Lists scrolled to another province without confirming are brought back to the restored one.
+      if (picker.state.provinceList.length > 0) loads.push(picker.realign())
       if (picker.state.provinceList.length === 0) {
         loads.push(
           picker.loadProvinces({
@@ -237,8 +233,18 @@ export function createScreen(ctx: ScreenContext) {
     async chooseArea() {
       const choice = await picker.choose(platform.ui)
       if (!choice) return
-      picker.state.area_id = choice.district?.id ?? choice.city?.id ?? ''
+      const p = picker.state
+      p.area_id = choice.district?.id ?? choice.city?.id ?? ''
       cityName = choice.city?.name ?? ''
+      chosen = {
+        area_name: p.area_name,
+        area_id: p.area_id,
+        provinceId: p.provinceId,
+        cityId: p.cityId,
+        districtId: p.districtId,
+        areaIndex: [...p.areaIndex] as [number, number, number],
+        cityName,
+      }
       storeSelection()
       if (cityName !== '') await getList()
     },
