@@ -5,10 +5,15 @@ import { createPagedList } from './paged-list.js'
 
 /** A fetch whose answers the test hands out in any order. */
 function controlledFetch() {
-  const calls: { query: string; page: number; answer(items: string[]): void }[] = []
+  const calls: { query: string; page: number; answer(items: string[]): void; fail(): void }[] = []
   const fetch = (query: string, page: number) =>
     new Promise<Answer>((resolve) =>
-      calls.push({ query, page, answer: (items) => resolve({ code: 1, msg: '', data: { list: items } }) }),
+      calls.push({
+        query,
+        page,
+        answer: (items) => resolve({ code: 1, msg: '', data: { list: items } }),
+        fail: () => resolve({ code: 0, msg: '网络异常', data: null }),
+      }),
     )
   return { calls, fetch }
 }
@@ -60,6 +65,30 @@ describe('paged list', () => {
     const answer = await list.reload()
     expect(answer).toMatchObject({ msg: '网络异常' })
     expect(list.state).toMatchObject({ list_arr: [], pageCurrent: 1, loading: false })
+  })
+
+  it('after a failed reload for a new query, reaching the bottom asks that query’s page 1', async () => {
+    const { calls, fetch } = controlledFetch()
+    const list = createPagedList<string, string>({ fetch }, 'tab0')
+    const first = list.reload()
+    calls[0]?.answer(page('a', 10))
+    await first
+    const second = list.more()
+    calls[1]?.answer(page('b', 10))
+    await second
+    const failing = list.reload('tab1')
+    calls[2]?.fail()
+    await failing
+    const retry = list.more()
+    calls[3]?.answer(page('t1-', 4))
+    await retry
+    expect(calls.map((c) => [c.query, c.page])).toEqual([
+      ['tab0', 1],
+      ['tab0', 2],
+      ['tab1', 1],
+      ['tab1', 1],
+    ])
+    expect(list.state.list_arr).toEqual(page('t1-', 4))
   })
 })
 

@@ -45,6 +45,8 @@ export function createPagedList<T, Q>(options: PagedListOptions<T, Q>, initialQu
     finished: false,
   }) as PagedListState<T>
   let query = initialQuery
+  /** The query whose pages the list holds; after a failed reload it is not the current one. */
+  let listQuery: Q | undefined
   let sequence = 0
 
   /** Resolves with the answer when it was applied, or null when a newer load replaced it. */
@@ -58,6 +60,7 @@ export function createPagedList<T, Q>(options: PagedListOptions<T, Q>, initialQu
     if (!isSuccess(answer)) return answer
     const received = items(answer)
     state.list_arr = page === 1 ? received : [...state.list_arr, ...received]
+    listQuery = asked
     state.pageCurrent = page
     state.finished = received.length < pageSize
     return answer
@@ -74,10 +77,13 @@ export function createPagedList<T, Q>(options: PagedListOptions<T, Q>, initialQu
       state.finished = false
       return load(1)
     },
-    /** The next page (reach-bottom); nothing while a load is on its way or after the last page. */
+    /**
+     * The next page (reach-bottom); nothing while a load is on its way or after
+     * the last page. When the reload for a new query failed, this is its page 1.
+     */
     more(): Promise<Answer | null> {
       if (state.loading || state.finished) return Promise.resolve(null)
-      return load(state.pageCurrent + 1)
+      return load(listQuery === query ? state.pageCurrent + 1 : 1)
     },
   }
 }

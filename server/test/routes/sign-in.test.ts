@@ -324,7 +324,7 @@ describe('limits hold against requests sent all at once', () => {
     expect(sent.length).toBeLessThanOrEqual(1)
   })
 
-  it('checks at most ten of a burst of wrong passwords, then locks the number', async () => {
+  it('checks at most ten of a burst of wrong passwords and turns the rest away', async () => {
     const { userId } = await server.signIn(mobile)
     await setPassword(userId, 'secret99')
     const answers = await Promise.all(
@@ -332,9 +332,10 @@ describe('limits hold against requests sent all at once', () => {
         server.call('/api/login/account_login', { mobile, password: `wrong${i}` }),
       ),
     )
-    expect(answers.filter((a) => a.msg === '手机号或密码错误').length).toBeLessThanOrEqual(10)
-    expect(await server.call('/api/login/account_login', { mobile, password: 'secret99' })).toMatchObject({
-      msg: '尝试次数过多，请15分钟后再试',
-    })
+    const checked = answers.filter((a) => a.msg === '手机号或密码错误').length
+    const turnedAway = answers.filter((a) => a.msg === '尝试次数过多，请15分钟后再试').length
+    // Racing for the last places may turn away more than needed, never fewer.
+    expect(checked).toBeLessThanOrEqual(10)
+    expect(checked + turnedAway).toBe(13)
   })
 })

@@ -76,4 +76,20 @@ describe('talent pool', () => {
     expect(screen.state.loading).toBe(false)
     expect(screen.state.talent_list).toEqual([])
   })
+
+  it('measures the tab row 250 ms after load and again after every show', async () => {
+    let top = 180
+    const screen = await open()
+    screen.setTabRowMeasure(() => top)
+    await h.services.clock.advance(250)
+    expect(screen.state.tagsOffsetTop).toBe(180)
+    top = 230
+    await h.open('/pages/service/detail?id=1')
+    await h.context.platform.nav.back()
+    await h.settle()
+    await h.services.clock.advance(249)
+    expect(screen.state.tagsOffsetTop).toBe(180)
+    await h.services.clock.advance(1)
+    expect(screen.state.tagsOffsetTop).toBe(230)
+  })
 })

@@ -9,6 +9,7 @@ import { splitPaths } from '../../model/image-url.js'
 import { fetchServerConfig } from '../../model/server-config.js'
 import type { ServiceRecord } from '../../model/service-record.js'
 import { storedImageBase } from '../../model/session.js'
+import { createTabRowMeasure, type TabRowMeasure } from '../../util/tab-row-measure.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess, NO_ANSWER_MSG, type Answer } from '../../util/http.js'
 import { createPagedList } from '../../util/paged-list.js'
@@ -16,6 +17,8 @@ import { createPagedList } from '../../util/paged-list.js'
 export const DEFAULT_NICKNAME = '趣技工坊用户'
 export const REQUEST_FAILED = '网络请求失败'
 export const PAGE_SIZE = 10
+/** The heading is measured 150 ms after load or show, the tab row 100 ms after that. */
+const MEASURE_DELAY_MS = 250
 
 export interface TalentTab {
   id: number | string
@@ -153,6 +156,8 @@ export function createScreen(ctx: ScreenContext) {
     state.type_list = [{ id: '', title: '热门' }, ...tree.map((n) => ({ id: n.id, title: n.title }))]
   }
 
+  const tabRow = createTabRowMeasure(platform.clock, MEASURE_DELAY_MS, (top) => (state.tagsOffsetTop = top))
+
   return {
     state,
 
@@ -167,6 +172,11 @@ export function createScreen(ctx: ScreenContext) {
       await Promise.all([getTitlesAndTabs(), firstPage])
     },
 
+    // The heading, then the tab row, settle a moment after load and after every show.
+    onShow() {
+      tabRow.later()
+    },
+
     async onReachBottom() {
       if (!state.more || pager.state.loading) return
       const page = state.page + 1
@@ -177,8 +187,9 @@ export function createScreen(ctx: ScreenContext) {
       state.isTagsFixed = state.tagsOffsetTop > 0 && scrollTop >= state.tagsOffsetTop
     },
 
-    setTagsOffsetTop(top: number) {
-      if (top > 0) state.tagsOffsetTop = top
+    /** The view hands over how to measure the tab row's top within the page. */
+    setTabRowMeasure(measure: TabRowMeasure) {
+      tabRow.set(measure)
     },
 
     async selectTab(index: number) {

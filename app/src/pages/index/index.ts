@@ -13,6 +13,7 @@ import type { ServiceRecord } from '../../model/service-record.js'
 import { storedImageBase } from '../../model/session.js'
 import { bandTags, createTagBand } from '../../model/tag-band.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
+import { createTabRowMeasure, type TabRowMeasure } from '../../util/tab-row-measure.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createPagedList } from '../../util/paged-list.js'
@@ -87,7 +88,7 @@ export function createScreen(ctx: ScreenContext) {
   /** The region as last confirmed or restored: what is stored, whatever the picker shows meanwhile. */
   let chosen: AreaSelection | null = null
   let visible = false
-  let measureTop: (() => number | null) | null = null
+  const tabRow = createTabRowMeasure(platform.clock, MEASURE_DELAY_MS, (top) => (state.tagsOffsetTop = top))
 
   function restoreSelection(): AreaSelection | null {
     const saved = readAreaSelection(platform.storage)
@@ -130,13 +131,6 @@ export function createScreen(ctx: ScreenContext) {
     if (config) state.tu_http = config.httpimg
   }
 
-  function measureLater(): void {
-    platform.clock.setTimeout(() => {
-      const top = measureTop?.()
-      if (typeof top === 'number' && top > 0) state.tagsOffsetTop = top
-    }, MEASURE_DELAY_MS)
-  }
-
   function storeSelection(): void {
     if (chosen) writeAreaSelection(platform.storage, chosen)
   }
@@ -150,11 +144,11 @@ export function createScreen(ctx: ScreenContext) {
     onLoad() {
       restoreSelection()
       void getTypes()
-      measureLater()
+      tabRow.later()
     },
     async onShow() {
       visible = true
-      measureLater()
+      tabRow.later()
       band.start()
       await Promise.all([getConfig(), getList()])
     },
@@ -192,8 +186,8 @@ export function createScreen(ctx: ScreenContext) {
     },
 
     /** The view hands over how to measure the tab row's top within the page. */
-    setTabRowMeasure(measure: () => number | null) {
-      measureTop = measure
+    setTabRowMeasure(measure: TabRowMeasure) {
+      tabRow.set(measure)
     },
 
     /** The search header's confirmed text (may be empty). */

@@ -144,11 +144,18 @@ describe('ordering', () => {
     })
   })
 
-  it('sends one order for a double tap', async () => {
+  it('sends one order for a double tap, also a tap during "下单成功", and opens the order once', async () => {
     await h.signIn('13900000202')
     const screen = await open(id)
     await Promise.all([screen.lijixiadan(), screen.lijixiadan()])
+    await h.services.clock.advance(500)
+    await screen.lijixiadan()
+    await h.services.clock.advance(500)
+    await h.settle()
     expect(h.services.journal.requests().filter((r) => r.url.endsWith('create_order'))).toHaveLength(1)
+    expect(
+      h.services.journal.navigations().filter((n) => n.url.startsWith('/pages/order/detail')),
+    ).toHaveLength(1)
   })
 
   it.each([

@@ -83,6 +83,8 @@ export function createScreen(ctx: ScreenContext) {
     tu_http: storedImageBase(platform.storage),
   })
   const ordering = createInFlightGuard()
+  /** Between "下单成功" and the order screen a tap would open that screen twice. */
+  let leaving = false
 
   const view = reactive({
     detailHtml: computed(() => formatServiceParagraphs(state.xq_arr.detail)),
@@ -144,7 +146,11 @@ export function createScreen(ctx: ScreenContext) {
     if (isSuccess(answer)) {
       platform.ui.toast({ title: ORDER_PLACED, icon: 'success', duration: 1000 })
       const orderId = answer.data
-      platform.clock.setTimeout(() => void platform.nav.navigateTo(`/pages/order/detail?id=${orderId}`), 1000)
+      leaving = true
+      platform.clock.setTimeout(() => {
+        leaving = false
+        void platform.nav.navigateTo(`/pages/order/detail?id=${orderId}`)
+      }, 1000)
       return
     }
     if (answer.msg === MISSING_TOKEN_MSG) {
@@ -171,7 +177,7 @@ export function createScreen(ctx: ScreenContext) {
     getping,
 
     /** A second tap while the order is on its way does nothing. */
-    lijixiadan: () => ordering.run(placeOrder),
+    lijixiadan: () => (leaving ? Promise.resolve() : ordering.run(placeOrder)),
 
     /** "立即沟通": the chat room with the provider, for a signed-in user. */
     goChat() {
