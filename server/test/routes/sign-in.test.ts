@@ -333,7 +333,7 @@ describe('limits hold against requests sent all at once', () => {
       ),
     )
     const checked = answers.filter((a) => a.msg === '手机号或密码错误').length
-    const turnedAway = answers.filter((a) => a.msg === '尝试次数过多，请15分钟后再试').length
+    const turnedAway = answers.filter((a) => a.msg.startsWith('尝试次数过多')).length
     // Racing for the last places may turn away more than needed, never fewer.
     expect(checked).toBeLessThanOrEqual(10)
     expect(checked + turnedAway).toBe(13)
