@@ -84,4 +84,23 @@ describe('the order course', () => {
       })
     },
   )
+
+  it.each([-1, 20, 71])(
+    'lets both parties delete an order in status %i at the same moment, each for themselves',
+    async (status) => {
+      const id = await orderInStatus(server, parties, status)
+      const [buyer, provider, again] = await Promise.all([
+        server.call('/api/order/deleteOrder', { id }, parties.buyer.token),
+        server.call('/api/order/deleteOrder', { id }, parties.provider.token),
+        server.call('/api/order/deleteOrder', { id }, parties.buyer.token),
+      ])
+      expect([buyer, provider]).toMatchObject([
+        { code: 1, msg: '删除成功' },
+        { code: 1, msg: '删除成功' },
+      ])
+      // The buyer's second tap meets its own deletion, whichever way it is told.
+      expect(again.code).toBe(0)
+      expect(await orderRow(server, id)).toMatchObject({ status, buyer_hidden: 1, provider_hidden: 1 })
+    },
+  )
 })
