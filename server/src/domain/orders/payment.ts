@@ -78,26 +78,27 @@ export async function startPayment(
     }
     try {
       const payment = await deps.db.transaction().execute(async (tx) => {
-        // The step again, in this transaction: its compare-and-set holds the order
-        // row, so a cancellation either sees this trade or makes the step refuse.
-        const { order: current } = await applyTransition(tx, deps.clock, {
-          orderId: order.id,
-          action: 'start_payment',
-          by: { userId: step.userId },
-        })
+        // Held for this transaction: a cancellation either sees the trade below or finds the order gone.
+        const held = await tx
+          .updateTable('orders')
+          .set({ updated_at: nowSeconds(deps.clock) })
+          .where('id', '=', order.id)
+          .where('status', '=', OrderStatus.awaitingPayment)
+          .executeTakeFirst()
+        if (Number(held.numUpdatedRows) !== 1) refuse(STALE)
         const count = await tx
           .selectFrom('order_payments')
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('order_id', '=', current.id)
+          .where('order_id', '=', order.id)
           .executeTakeFirstOrThrow()
-        const outTradeNo = `${current.number}${String(Number(count.n) + 1).padStart(2, '0')}`
+        const outTradeNo = `${order.number}${String(Number(count.n) + 1).padStart(2, '0')}`
         const row = await tx
           .insertInto('order_payments')
           .values({
-            order_id: current.id,
+            order_id: order.id,
             out_trade_no: outTradeNo,
             method,
-            amount_fen: current.price_fen,
+            amount_fen: order.price_fen,
             status: 'open',
             gateway_trade_no: null,
             created_at: nowSeconds(deps.clock),
@@ -105,7 +106,7 @@ export async function startPayment(
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        return { id: row.id, outTradeNo, amountFen: current.price_fen }
+        return { id: row.id, outTradeNo, amountFen: order.price_fen }
       })
       const params = await deps.payments.prepare({
         method,
