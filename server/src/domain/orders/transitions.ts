@@ -4,6 +4,7 @@ import { nowSeconds } from '../../clock.js'
 import type { Tx } from '../../db/schema.js'
 import type { OrdersTable } from '../../db/tables/orders.js'
 import { refuse } from '../errors.js'
+import { noticeBuyerOfDelivery } from './delivery-notice.js'
 import { creditProviderEarnings, queueOrderRefund } from './money-moves.js'
 import { recordEvaluation, type EvaluationInput } from './evaluation.js'
 import { countServiceSale } from './service-sales.js'
@@ -111,6 +112,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     from: [OrderStatus.paid],
     actor: 'provider',
     to: OrderStatus.delivered,
+    effects: noticeBuyerOfDelivery,
     done: '交付成功',
   },
   {
