@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js'
 import { nowSeconds } from '../clock.js'
-import type { Queryable } from '../db/schema.js'
+import type { ExpressionBuilder } from 'kysely'
+import type { Database, Queryable } from '../db/schema.js'
 import { refuse } from './errors.js'
 import { sanitizeRichText } from './rich-text.js'
 
@@ -8,6 +9,8 @@ export interface NoticeInput {
   title: string
   detail: string
   link?: string
+  /** Shown to this user only; left out, the notice is for everyone. */
+  userId?: number
 }
 
 export const SAMPLE_PAGES = ['服务', '任务', '简介'] as const
@@ -38,18 +41,27 @@ export async function publishNotice(db: Queryable, clock: Clock, input: NoticeIn
   const link = checkNoticeLink(input.link ?? '')
   const row = await db
     .insertInto('notices')
-    .values({ title, detail, link, created_at: nowSeconds(clock) })
+    .values({ title, detail, link, created_at: nowSeconds(clock), user_id: input.userId ?? null })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
 }
 
+/** Notices for everyone, and with a signed-in viewer also those addressed to them. */
+function forViewer(viewerId: number | null) {
+  return (eb: ExpressionBuilder<Database, 'notices'>) =>
+    viewerId === null
+      ? eb('user_id', 'is', null)
+      : eb.or([eb('user_id', 'is', null), eb('user_id', '=', viewerId)])
+}
+
 /** Newest first, as the notice list shows them. */
-export async function listNotices(db: Queryable, page: number, pageSize: number) {
+export async function listNotices(db: Queryable, viewerId: number | null, page: number, pageSize: number) {
   const size = Math.min(Math.max(pageSize, 1), 50)
   const rows = await db
     .selectFrom('notices')
     .select(['id', 'title', 'created_at'])
+    .where(forViewer(viewerId))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(size)
@@ -58,8 +70,13 @@ export async function listNotices(db: Queryable, page: number, pageSize: number)
   return rows.map((r) => ({ id: r.id, title: r.title, createtime: r.created_at }))
 }
 
-export async function noticeDetail(db: Queryable, id: number) {
-  const n = await db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
+export async function noticeDetail(db: Queryable, viewerId: number | null, id: number) {
+  const n = await db
+    .selectFrom('notices')
+    .selectAll()
+    .where('id', '=', id)
+    .where(forViewer(viewerId))
+    .executeTakeFirst()
   if (!n) refuse('系统消息不存在')
   return { id: n.id, title: n.title, createtime: n.created_at, detail: n.detail, link: n.link }
 }

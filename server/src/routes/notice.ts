@@ -17,7 +17,8 @@ export function noticeRoutes(app: FastifyInstance, deps: AppDeps): void {
         pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
       }),
     },
-    async ({ body }) => ok(await listNotices(deps.db, body.pageCurrent, body.pageSize)),
+    async ({ body, user }) =>
+      ok(await listNotices(deps.db, user?.id ?? null, body.pageCurrent, body.pageSize)),
   )
 
   post(
@@ -25,7 +26,7 @@ export function noticeRoutes(app: FastifyInstance, deps: AppDeps): void {
     deps,
     '/api/notice/notice_detail',
     { access: 'optional', body: Type.Object({ id: Type.Integer({ minimum: 1 }) }) },
-    async ({ body }) => ok(await noticeDetail(deps.db, body.id)),
+    async ({ body, user }) => ok(await noticeDetail(deps.db, user?.id ?? null, body.id)),
   )
 
   post(

@@ -67,6 +67,23 @@ describe('refunds left unanswered', () => {
     expect(detail.data).toMatchObject({ status: 71 })
   })
 
+  it('are refunded at once when the provider refuses too late, as the refusal answer says', async () => {
+    const { id, trade } = await refundAsked()
+    server.clock.advance(24 * HOUR)
+    const answers = await Promise.all([
+      server.call('/api/order/rejectRefund', { id, reject_reason: '' }, parties.provider.token),
+      server.call('/api/order/rejectRefund', { id, reject_reason: '' }, parties.provider.token),
+    ])
+    // A tap after the other's refund went out meets a refunded order instead.
+    expect(answers.map((a) => a.code)).toEqual([0, 0])
+    expect(answers.map((a) => a.msg)).toContain('退款已超时，系统已自动退款')
+    // No read and no sweep in between: the refusal itself moved the order and the money.
+    expect(await orderRow(server, id)).toMatchObject({ status: 71, refund_asked_at: null })
+    expect(sandboxOf(server).refundedFen(trade)).toBe(9900)
+    expect(await sweepOrders(server.deps)).toBe(0)
+    expect(sandboxOf(server).refundedFen(trade)).toBe(9900)
+  })
+
   it('restart the 24 hours when the buyer asks again after a refusal', async () => {
     const { id } = await refundAsked()
     server.clock.advance(20 * HOUR)

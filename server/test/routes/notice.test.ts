@@ -63,6 +63,33 @@ describe('notices', () => {
     }
   })
 
+  it('shows a notice addressed to one user to that user only, beside the notices for everyone', async () => {
+    const [reader, other] = [await server.signIn(), await server.signIn()]
+    await publishNotice(server.deps.db, server.clock, { title: '公告', detail: '<p>大家好</p>' })
+    const mine = await publishNotice(server.deps.db, server.clock, {
+      title: '只给你',
+      detail: '<p>私信</p>',
+      userId: reader.userId,
+    })
+    const titlesFor = async (token?: string) => {
+      const res = await server.call('/api/notice/notice_select', { pageCurrent: 1, pageSize: 10 }, token)
+      return (res.data as { title: string }[]).map((n) => n.title)
+    }
+    expect(await titlesFor(reader.token)).toEqual(['只给你', '公告'])
+    expect(await titlesFor(other.token)).toEqual(['公告'])
+    expect(await titlesFor()).toEqual(['公告'])
+    expect(await server.call('/api/notice/notice_detail', { id: mine }, reader.token)).toMatchObject({
+      code: 1,
+      data: { title: '只给你' },
+    })
+    for (const token of [other.token, undefined]) {
+      expect(await server.call('/api/notice/notice_detail', { id: mine }, token)).toMatchObject({
+        code: 0,
+        msg: '系统消息不存在',
+      })
+    }
+  })
+
   it('refuses a body that sanitises to nothing', async () => {
     await expect(
       publishNotice(server.deps.db, server.clock, { title: 't', detail: '<script>alert(1)</script>' }),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { confirmPayment } from '../../src/domain/orders/payment.js'
+import type { PaymentParams } from '../../src/providers/payment.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { addService } from '../services-fixture.js'
 import {
@@ -209,6 +210,122 @@ describe('a payment and a cancellation racing', () => {
     expect((await orderRow(server, id)).status).toBe(-1)
     expect(sandboxOf(server).refundedFen(outTradeNo)).toBe(9900)
     expect(await ledger(`refund:R${outTradeNo}`)).toHaveLength(1)
+  })
+})
+
+/** Every set of parameters the channel hands out from now on, as a buyer's phone would receive them. */
+function recordPrepared(): PaymentParams[] {
+  const gateway = sandboxOf(server)
+  const prepare = gateway.prepare.bind(gateway)
+  const handedOut: PaymentParams[] = []
+  gateway.prepare = async (input) => {
+    const params = await prepare(input)
+    handedOut.push(params)
+    return params
+  }
+  return handedOut
+}
+
+/** The buyer taps pay in the cashier sheet with parameters they were handed. */
+function payAtCashier(params: PaymentParams) {
+  return sandboxOf(server).cashierPay(typeof params === 'string' ? 'alipay' : 'wxpay', params)
+}
+
+/** What the gateway took from the buyer for an order, less what it paid back. */
+async function keptFen(orderId: number) {
+  const moves = await server.deps.db
+    .selectFrom('money_ledger')
+    .select(['direction', 'amount_fen'])
+    .where('order_id', '=', orderId)
+    .where('account', '=', 'gateway')
+    .execute()
+  return moves.reduce((sum, m) => sum + (m.direction === 2 ? m.amount_fen : -m.amount_fen), 0)
+}
+
+describe('a cancellation meeting a trade that opens meanwhile', () => {
+  it('goes round again when the buyer switches method while the old trade is being closed', async () => {
+    const id = await newOrder(server, parties)
+    await openTrade(server, parties, id, 30)
+    const handedOut = recordPrepared()
+    const gateway = sandboxOf(server)
+    const close = gateway.close.bind(gateway)
+    let switched = false
+    gateway.close = async (method, outTradeNo) => {
+      const state = await close(method, outTradeNo)
+      if (!switched) {
+        switched = true
+        const pay = await server.call(
+          '/api/service/order_pay',
+          { id, payment_method: 20 },
+          parties.buyer.token,
+        )
+        expect(pay.code).toBe(1)
+      }
+      return state
+    }
+    expect(await server.call('/api/order/cancelOrder', { id }, parties.buyer.token)).toMatchObject({
+      code: 1,
+      msg: '取消成功',
+    })
+    expect(handedOut).toHaveLength(1)
+    expect(payAtCashier(handedOut[0] as PaymentParams)).toEqual({ ok: false, msg: '交易已关闭' })
+    const trades = await server.deps.db
+      .selectFrom('order_payments')
+      .select('status')
+      .where('order_id', '=', id)
+      .execute()
+    expect(trades.map((t) => t.status)).toEqual(['closed', 'closed'])
+  })
+
+  it('shuts a trade the channel prepares only after the cancellation closed it', async () => {
+    const id = await newOrder(server, parties)
+    const gateway = sandboxOf(server)
+    const prepare = gateway.prepare.bind(gateway)
+    let handedOut: PaymentParams | null = null
+    gateway.prepare = async (input) => {
+      // The trade is in our table but not yet at the channel when the buyer cancels.
+      expect(await server.call('/api/order/cancelOrder', { id }, parties.buyer.token)).toMatchObject({
+        code: 1,
+      })
+      handedOut = await prepare(input)
+      return handedOut
+    }
+    expect(
+      await server.call('/api/service/order_pay', { id, payment_method: 30 }, parties.buyer.token),
+    ).toMatchObject({
+      code: 0,
+      msg: '订单状态已变更，请刷新后重试',
+    })
+    expect(handedOut).not.toBeNull()
+    expect(payAtCashier(handedOut as unknown as PaymentParams)).toEqual({ ok: false, msg: '交易已关闭' })
+    expect((await orderRow(server, id)).status).toBe(-1)
+  })
+
+  it('never lets a cancelled order keep money, however payment and cancellation interleave', async () => {
+    for (let round = 0; round < 8; round++) {
+      const id = await newOrder(server, parties)
+      const handedOut = recordPrepared()
+      if (round % 2 === 0) await openTrade(server, parties, id, 30)
+      const pay = () => server.call('/api/service/order_pay', { id, payment_method: 20 }, parties.buyer.token)
+      const cancel = () => server.call('/api/order/cancelOrder', { id }, parties.buyer.token)
+      const [paid, cancelled] =
+        round % 4 < 2
+          ? await Promise.all([pay(), cancel()])
+          : await Promise.all([cancel(), pay()]).then(([c, p]) => [p, c] as const)
+      const accepted = handedOut.map(payAtCashier).filter((r) => r.ok)
+      await sandboxOf(server).settled()
+      const { status } = await orderRow(server, id)
+      if (status === 10) {
+        // The payment won: the cancellation was refused and the order keeps one payment.
+        expect(cancelled.code).toBe(0)
+        expect(paid.code).toBe(1)
+        expect(await keptFen(id)).toBe(9900)
+      } else {
+        // The cancellation won: nothing handed to the buyer can still be paid.
+        expect({ status, cancel: cancelled.code, accepted }).toEqual({ status: -1, cancel: 1, accepted: [] })
+        expect(await keptFen(id)).toBe(0)
+      }
+    }
   })
 })
 

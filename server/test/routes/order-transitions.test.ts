@@ -84,4 +84,56 @@ describe('the order course', () => {
       })
     },
   )
+
+  it.each([-1, 20, 71])(
+    'lets both parties delete an order in status %i at the same moment, each for themselves',
+    async (status) => {
+      const id = await orderInStatus(server, parties, status)
+      const [buyer, provider, again] = await Promise.all([
+        server.call('/api/order/deleteOrder', { id }, parties.buyer.token),
+        server.call('/api/order/deleteOrder', { id }, parties.provider.token),
+        server.call('/api/order/deleteOrder', { id }, parties.buyer.token),
+      ])
+      expect([buyer, provider]).toMatchObject([
+        { code: 1, msg: '删除成功' },
+        { code: 1, msg: '删除成功' },
+      ])
+      // The buyer's second tap meets its own deletion, whichever way it is told.
+      expect(again.code).toBe(0)
+      expect(await orderRow(server, id)).toMatchObject({ status, buyer_hidden: 1, provider_hidden: 1 })
+    },
+  )
+})
+
+describe('delivery', () => {
+  it('tells the buyer alone, once, with a way to the order', async () => {
+    const id = await orderInStatus(server, parties, 10)
+    await server.deps.db.updateTable('orders').set({ title: '<b>修</b>电脑' }).where('id', '=', id).execute()
+    const deliver = () => server.call('/api/order/jiaofuOrder', { id }, parties.provider.token)
+    expect((await Promise.all([deliver(), deliver()])).map((r) => r.code).sort()).toEqual([0, 1])
+    const link = `/pages/order/detail?id=${id}`
+    const noticesOf = async (who: 'buyer' | 'provider' | 'stranger') => {
+      const list = await server.call(
+        '/api/notice/notice_select',
+        { pageCurrent: 1, pageSize: 50 },
+        parties[who].token,
+      )
+      const ids = (list.data as { id: number }[]).map((n) => n.id)
+      const details = await Promise.all(
+        ids.map((nid) => server.call('/api/notice/notice_detail', { id: nid }, parties[who].token)),
+      )
+      return details
+        .map((d) => d.data as { title: string; detail: string; link: string })
+        .filter((n) => n.link === link)
+    }
+    const [notice, ...more] = await noticesOf('buyer')
+    expect(more).toEqual([])
+    expect(notice).toMatchObject({ title: '订单已交付，请及时验收', link })
+    const { number } = await orderRow(server, id)
+    expect(notice?.detail).toContain(`订单编号：${number}`)
+    // The order title is shown as text, not taken as markup.
+    expect(notice?.detail).not.toContain('<b>')
+    expect(await noticesOf('provider')).toEqual([])
+    expect(await noticesOf('stranger')).toEqual([])
+  })
 })

@@ -46,6 +46,8 @@ export interface NoticesTable {
   detail: string
   link: string
   created_at: number
+  /** The one user the notice is for; null for a notice to everyone. */
+  user_id: number | null
 }
 
 /** Model texts shown when writing a service, a task or a personal introduction. */

@@ -2,7 +2,14 @@ import { parseOrderPrice } from './price-rule.js'
 import { OrderStatus } from './status.js'
 import type { OrdersDeps } from './deps.js'
 import { sendPendingRefunds } from './refunds.js'
-import { applyTransition, type ActionInput, type OrderAction, type TransitionResult } from './transitions.js'
+import { DomainError } from '../errors.js'
+import {
+  applyTransition,
+  REFUND_OVERDUE,
+  type ActionInput,
+  type OrderAction,
+  type TransitionResult,
+} from './transitions.js'
 
 /** Actions a party starts from the app (payment has its own door in payment.ts). */
 export type PartyAction = Exclude<OrderAction, 'start_payment' | 'confirm_payment' | 'auto_refund' | 'cancel'>
@@ -12,6 +19,25 @@ export type PartyAction = Exclude<OrderAction, 'start_payment' | 'confirm_paymen
  * through the payment channel once the transaction has committed.
  */
 export async function performOrderAction(
+  deps: OrdersDeps,
+  step: { orderId: number; userId: number; action: PartyAction | 'auto_refund'; input?: ActionInput },
+): Promise<TransitionResult> {
+  try {
+    return await performStep(deps, step)
+  } catch (err) {
+    if (!(err instanceof DomainError && err.message === REFUND_OVERDUE)) throw err
+    // The provider is told the refund went out: make it so now rather than at the next sweep.
+    try {
+      await performStep(deps, { orderId: step.orderId, userId: 0, action: 'auto_refund' })
+    } catch (again) {
+      // The sweeper (or another instance) refunded it first.
+      if (!(again instanceof DomainError)) throw again
+    }
+    throw err
+  }
+}
+
+async function performStep(
   deps: OrdersDeps,
   step: { orderId: number; userId: number; action: PartyAction | 'auto_refund'; input?: ActionInput },
 ): Promise<TransitionResult> {

@@ -57,12 +57,14 @@ export async function startPayment(
     })
     const { order } = plan
     if (plan.kind === 'reuse') {
-      return deps.payments.prepare({
+      const params = await deps.payments.prepare({
         method,
         outTradeNo: plan.payment.out_trade_no,
         amountFen: plan.payment.amount_fen,
         subject: order.title,
       })
+      await keepPayable(deps, plan.payment.id)
+      return params
     }
     if (plan.stale) {
       const state = await deps.payments.close(plan.stale.method as PayMethod, plan.stale.out_trade_no)
@@ -76,13 +78,21 @@ export async function startPayment(
     }
     try {
       const payment = await deps.db.transaction().execute(async (tx) => {
+        // Held for this transaction: a cancellation either sees the trade below or finds the order gone.
+        const held = await tx
+          .updateTable('orders')
+          .set({ updated_at: nowSeconds(deps.clock) })
+          .where('id', '=', order.id)
+          .where('status', '=', OrderStatus.awaitingPayment)
+          .executeTakeFirst()
+        if (Number(held.numUpdatedRows) !== 1) refuse(STALE)
         const count = await tx
           .selectFrom('order_payments')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('order_id', '=', order.id)
           .executeTakeFirstOrThrow()
         const outTradeNo = `${order.number}${String(Number(count.n) + 1).padStart(2, '0')}`
-        await tx
+        const row = await tx
           .insertInto('order_payments')
           .values({
             order_id: order.id,
@@ -94,10 +104,18 @@ export async function startPayment(
             created_at: nowSeconds(deps.clock),
             paid_at: null,
           })
-          .execute()
-        return { outTradeNo, amountFen: order.price_fen }
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { id: row.id, outTradeNo, amountFen: order.price_fen }
       })
-      return deps.payments.prepare({ method, ...payment, subject: order.title })
+      const params = await deps.payments.prepare({
+        method,
+        outTradeNo: payment.outTradeNo,
+        amountFen: payment.amountFen,
+        subject: order.title,
+      })
+      await keepPayable(deps, payment.id)
+      return params
     } catch (err) {
       // Another tap opened the trade first: go round once more and reuse it.
       if (!isUniqueViolation(err) || attempt >= 2) throw err
@@ -106,39 +124,99 @@ export async function startPayment(
 }
 
 /**
+ * Checked after the channel prepared a trade. A cancellation (or another tap
+ * switching the method) may have closed it meanwhile, and a channel may open a
+ * trade on `prepare` even after it was asked to close it: such a trade is
+ * closed again here, so no parameters for a dead trade reach the buyer.
+ */
+async function keepPayable(deps: OrdersDeps, paymentId: number): Promise<void> {
+  const row = await deps.db
+    .selectFrom('order_payments')
+    .innerJoin('orders', 'orders.id', 'order_payments.order_id')
+    .select([
+      'order_payments.status as paymentStatus',
+      'order_payments.method as method',
+      'order_payments.out_trade_no as outTradeNo',
+      'orders.status as orderStatus',
+    ])
+    .where('order_payments.id', '=', paymentId)
+    .executeTakeFirstOrThrow()
+  if (row.paymentStatus === 'open' && row.orderStatus === OrderStatus.awaitingPayment) return
+  // A trade paid before this close still brings its notice, which pays the surplus back.
+  await deps.payments.close(row.method as PayMethod, row.outTradeNo)
+  await deps.db
+    .updateTable('order_payments')
+    .set({ status: 'closed' })
+    .where('id', '=', paymentId)
+    .where('status', '=', 'open')
+    .execute()
+  refuse(STALE)
+}
+
+/** The cancellation met a trade opened after it closed the one it had read. */
+class TradeOpenedMeanwhile extends Error {}
+
+/**
  * Cancels an unpaid order. An open trade is closed at the channel first; if
  * the buyer paid it meanwhile, the cancellation is refused and the payment wins.
+ * A trade opened while that close was under way sends the cancellation round
+ * again, so it never leaves a trade open at the channel.
  */
 export async function cancelOrder(
   deps: OrdersDeps,
   step: { orderId: number; userId: number },
 ): Promise<TransitionResult> {
-  const open = await deps.db.transaction().execute(async (tx) => {
-    const order = await tx.selectFrom('orders').selectAll().where('id', '=', step.orderId).executeTakeFirst()
-    if (!order || roleOf(order, step.userId) === null) refuse(NOT_FOUND)
-    // Only a cancellation that may happen touches the buyer's trade; the step below refuses the rest.
-    if (roleOf(order, step.userId) !== 'buyer' || order.status !== OrderStatus.awaitingPayment)
-      return undefined
-    return openPayment(tx, order.id)
-  })
-  if (open) {
-    const state = await deps.payments.close(open.method as PayMethod, open.out_trade_no)
-    if (state === 'paid') refuse('订单已支付，正在确认中，无法取消')
-  }
-  return deps.db.transaction().execute(async (tx) => {
-    const result = await applyTransition(tx, deps.clock, {
-      orderId: step.orderId,
-      action: 'cancel',
-      by: { userId: step.userId },
+  for (let attempt = 0; ; attempt++) {
+    const open = await deps.db.transaction().execute(async (tx) => {
+      const order = await tx
+        .selectFrom('orders')
+        .selectAll()
+        .where('id', '=', step.orderId)
+        .executeTakeFirst()
+      if (!order || roleOf(order, step.userId) === null) refuse(NOT_FOUND)
+      // Only a cancellation that may happen touches the buyer's trade; the step below refuses the rest.
+      if (roleOf(order, step.userId) !== 'buyer' || order.status !== OrderStatus.awaitingPayment)
+        return undefined
+      return openPayment(tx, order.id)
     })
-    await tx
-      .updateTable('order_payments')
-      .set({ status: 'closed' })
-      .where('order_id', '=', step.orderId)
-      .where('status', '=', 'open')
-      .execute()
+    if (open) {
+      const state = await deps.payments.close(open.method as PayMethod, open.out_trade_no)
+      if (state === 'paid') refuse('订单已支付，正在确认中，无法取消')
+    }
+    let result: TransitionResult
+    try {
+      result = await deps.db.transaction().execute(async (tx) => {
+        // The compare-and-set comes first: it holds the order row, so a trade
+        // opening now either committed before (and is seen below) or is refused.
+        const cancelled = await applyTransition(tx, deps.clock, {
+          orderId: step.orderId,
+          action: 'cancel',
+          by: { userId: step.userId },
+        })
+        const still = await openPayment(tx, step.orderId)
+        if (still && still.id !== open?.id) throw new TradeOpenedMeanwhile()
+        if (still)
+          await tx
+            .updateTable('order_payments')
+            .set({ status: 'closed' })
+            .where('id', '=', still.id)
+            .execute()
+        return cancelled
+      })
+    } catch (err) {
+      if (!(err instanceof TradeOpenedMeanwhile)) throw err
+      if (attempt >= 2) refuse(STALE)
+      continue
+    }
+    // The trade may have been prepared at the channel after the close above
+    // (a channel opens a trade on prepare); closing once more shuts it for good.
+    if (open) {
+      const state = await deps.payments.close(open.method as PayMethod, open.out_trade_no)
+      if (state === 'paid')
+        deps.log.warn({ trade: open.out_trade_no }, 'trade paid as its order was cancelled')
+    }
     return result
-  })
+  }
 }
 
 export type NoticeOutcome = 'paid' | 'repeat' | 'surplus-refunded'

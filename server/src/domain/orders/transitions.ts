@@ -4,6 +4,7 @@ import { nowSeconds } from '../../clock.js'
 import type { Tx } from '../../db/schema.js'
 import type { OrdersTable } from '../../db/tables/orders.js'
 import { refuse } from '../errors.js'
+import { noticeBuyerOfDelivery } from './delivery-notice.js'
 import { creditProviderEarnings, queueOrderRefund } from './money-moves.js'
 import { recordEvaluation, type EvaluationInput } from './evaluation.js'
 import { countServiceSale } from './service-sales.js'
@@ -48,6 +49,8 @@ export interface TransitionContext {
   input: ActionInput
 }
 
+type GuardedColumn = 'evaluation_time' | 'buyer_hidden' | 'provider_hidden' | 'refund_asked_at'
+
 export interface Transition {
   action: OrderAction
   from: readonly number[]
@@ -55,7 +58,7 @@ export interface Transition {
   /** The new status, or `same` for actions that change other fields only. */
   to: number | 'same'
   /** Columns that must still hold the values read, besides the status (steps that keep the status). */
-  unchanged?: readonly ('evaluation_time' | 'buyer_hidden' | 'provider_hidden' | 'refund_asked_at')[]
+  unchanged?: readonly GuardedColumn[] | ((ctx: TransitionContext) => readonly GuardedColumn[])
   /** Fields set with the status, in the same compare-and-set. */
   set?: (ctx: TransitionContext) => Updateable<OrdersTable>
   /** A refusal message when the order may not take this step now, despite its status. */
@@ -68,6 +71,9 @@ export interface Transition {
 
 /** A refund asked and not answered within this time is refunded by the server. */
 export const REFUND_ANSWER_SECONDS = 24 * 3600
+
+/** The answer to a refusal that comes too late; the refusing path refunds before giving it. */
+export const REFUND_OVERDUE = '退款已超时，系统已自动退款'
 
 function refundDue(ctx: TransitionContext): boolean {
   const asked = ctx.order.refund_asked_at
@@ -106,6 +112,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     from: [OrderStatus.paid],
     actor: 'provider',
     to: OrderStatus.delivered,
+    effects: noticeBuyerOfDelivery,
     done: '交付成功',
   },
   {
@@ -149,7 +156,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     actor: 'provider',
     to: OrderStatus.paid,
     // The buyer was promised a refund after 24 hours without an answer.
-    guard: (ctx) => (refundDue(ctx) ? '退款已超时，系统已自动退款' : null),
+    guard: (ctx) => (refundDue(ctx) ? REFUND_OVERDUE : null),
     unchanged: ['refund_asked_at'],
     set: ({ input }) => ({ reject_reason: (input.rejectReason ?? '').trim(), refund_asked_at: null }),
     done: '已拒绝退款',
@@ -181,7 +188,8 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     from: [OrderStatus.cancelled, OrderStatus.completed, OrderStatus.refunded],
     actor: 'either',
     to: 'same',
-    unchanged: ['buyer_hidden', 'provider_hidden'],
+    // Only the caller's own flag: the other party deleting at the same moment is no conflict.
+    unchanged: ({ role }) => [role === 'buyer' ? 'buyer_hidden' : 'provider_hidden'],
     set: ({ role }) => (role === 'buyer' ? { buyer_hidden: 1 } : { provider_hidden: 1 }),
     done: '删除成功',
   },
@@ -241,7 +249,8 @@ export async function applyTransition(
     .set({ ...row.set?.(ctx), status: to, updated_at: ctx.now })
     .where('id', '=', order.id)
     .where('status', '=', order.status)
-  for (const column of row.unchanged ?? []) {
+  const unchanged = typeof row.unchanged === 'function' ? row.unchanged(ctx) : (row.unchanged ?? [])
+  for (const column of unchanged) {
     const value = order[column]
     update = value === null ? update.where(column, 'is', null) : update.where(column, '=', value)
   }

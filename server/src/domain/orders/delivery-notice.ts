@@ -1,0 +1,20 @@
+import { publishNotice } from '../notices.js'
+import type { TransitionContext } from './transitions.js'
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/**
+ * Tells the buyer the work is handed over and awaits their acceptance, as a
+ * notice only they see. Written inside the delivery step, so it exists exactly
+ * when the order was delivered, once.
+ */
+export async function noticeBuyerOfDelivery({ tx, clock, order }: TransitionContext): Promise<void> {
+  await publishNotice(tx, clock, {
+    userId: order.buyer_id,
+    title: '订单已交付，请及时验收',
+    detail: `<p>您的订单「${escapeHtml(order.title)}」（订单编号：${escapeHtml(order.number)}）对方已确认交付，请查看订单并确认验收。</p>`,
+    link: `/pages/order/detail?id=${order.id}`,
+  })
+}
