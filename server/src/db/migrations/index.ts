@@ -6,6 +6,7 @@ import { accounts } from './0002-accounts.js'
 import { orders } from './0003-orders.js'
 import { services } from './0004-services.js'
 import { chat } from './0005-chat.js'
+import { chatReminderPerSession } from './0006-chat-reminder-per-session.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -15,6 +16,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0003-orders': orders(dialect),
     '0004-services': services(dialect),
     '0005-chat': chat(dialect),
+    '0006-chat-reminder-per-session': chatReminderPerSession(),
   }
 }
 
