@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { publishNotice } from '../../../../server/src/domain/notices.js'
-import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
+import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
 import type { Screen as NoticeList } from './notice.js'
 import { noticeLinkTarget, type Screen as NoticeDetail } from './noticedetail.js'
 
@@ -39,6 +39,30 @@ describe('notice list', () => {
     expect(calls.map((c) => c.body.pageCurrent)).toEqual(pages.map((_, i) => i + 1))
     expect(list.state.noMoreData).toBe(true)
     expect(list.state.notices[0]?.title).toBe(`公告${count}`)
+  })
+
+  it.each([
+    ['gets no answer', () => Promise.reject(new Error('offline'))],
+    [
+      'is refused',
+      () => Promise.resolve({ status: 200, body: JSON.stringify({ code: 0, msg: '忙', data: null }) }),
+    ],
+  ])('asks a page again after it %s, and shows it once', async (_case, failure) => {
+    const harness = await withNotices(15)
+    const list = await harness.open<NoticeList>('/pages/chat/notice')
+    const real = injectTransport(harness.server.app)
+    harness.services.http.transport = failure
+    await list.onReachBottom()
+    expect(list.state.pageCurrent).toBe(1)
+    harness.services.http.transport = real
+    await list.onReachBottom()
+    await list.onReachBottom()
+    const calls = harness.services.journal.requests().filter((r) => r.url.endsWith('notice_select'))
+    expect(calls.map((c) => c.body.pageCurrent)).toEqual([1, 2, 2])
+    expect(list.state.notices.map((n) => n.title)).toEqual(
+      Array.from({ length: 15 }, (_, i) => `公告${15 - i}`),
+    )
+    expect(list.state.noMoreData).toBe(true)
   })
 })
 
