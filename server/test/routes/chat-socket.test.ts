@@ -80,7 +80,11 @@ describe('a failing database', () => {
   // Token lookups are what fail here: they run outside any frame's own error handling.
   const sessionsGone = (gone: boolean) =>
     sql
-      .raw(gone ? 'ALTER TABLE sessions RENAME TO sessions_gone' : 'ALTER TABLE sessions_gone RENAME TO sessions')
+      .raw(
+        gone
+          ? 'ALTER TABLE sessions RENAME TO sessions_gone'
+          : 'ALTER TABLE sessions_gone RENAME TO sessions',
+      )
       .execute(server.deps.db)
 
   it.each([

@@ -209,7 +209,9 @@ describe('messages', () => {
     await h.services.clock.advance(3000)
     const again = socketOf(h, 1)
     again.open()
-    expect(frames(again)).toEqual([{ c: 'Message', a: 'chat_record', data: { page: 1, rows: 20, session_id: '9' } }])
+    expect(frames(again)).toEqual([
+      { c: 'Message', a: 'chat_record', data: { page: 1, rows: 20, session_id: '9' } },
+    ])
     serverSays(again, record([{ datetime: '2025-01-01 10:00', data: run(61, 80) }]))
     expect(frames(again).at(-1)).toMatchObject({ a: 'chat_record', data: { last_msg_id: 80 } })
     serverSays(

@@ -261,7 +261,8 @@ export function createScreen(ctx: ScreenContext) {
         if (data.session_id !== undefined && textOf(data.session_id) !== state.session_id) return
         if (Number(frame.code) === 1) {
           const groups = Array.isArray(data.chat_record) ? data.chat_record : []
-          const cursor = data.last_msg_id === undefined || data.last_msg_id === null ? null : Number(data.last_msg_id)
+          const cursor =
+            data.last_msg_id === undefined || data.last_msg_id === null ? null : Number(data.last_msg_id)
           const latest = Number(data.page ?? 1) === 1 && cursor === null
           const gap = cursor !== null && cursor === gapCursor
           if (gap) gapCursor = null
@@ -412,7 +413,14 @@ export function createScreen(ctx: ScreenContext) {
       // A full page that reaches nothing shown leaves a hole between: ask the page below it.
       if (hadStored && !overlaps && pageSize >= ROWS && pageCursor !== null && state.session_id) {
         gapCursor = pageCursor
-        send(clientFrame('chat_record', { session_id: state.session_id, last_msg_id: pageCursor, page: 2, rows: ROWS }))
+        send(
+          clientFrame('chat_record', {
+            session_id: state.session_id,
+            last_msg_id: pageCursor,
+            page: 2,
+            rows: ROWS,
+          }),
+        )
       }
     }
     state.isRefreshing = false
