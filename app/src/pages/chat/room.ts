@@ -572,16 +572,12 @@ export function createScreen(ctx: ScreenContext) {
     /** "服务": the own services, offered as cards. */
     async fuwu() {
       state.showServices = true
-      const answer = await http.post<unknown[]>('api/service/service', {
+      // The own services come from the provider listing, which shows its owner every service with its switch.
+      if (!myId) return
+      const answer = await http.post<unknown[]>('api/service/userService', {
+        user_id: myId,
         pageCurrent: 1,
         pageSize: 10,
-        time_sort: '1',
-        price_sort: '1',
-        title: '',
-        type_id: '',
-        tags: '',
-        starttime: '',
-        endtime: '',
       })
       if (!isSuccess(answer) || !Array.isArray(answer.data)) return
       state.fuwu_list = answer.data.map((raw) => {
