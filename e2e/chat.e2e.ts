@@ -92,7 +92,7 @@ afterAll(async () => {
 
 describe('chat between two phones', () => {
   it(
-    'from a service detail: text and pictures arrive live with the unread count and red dot, history pages back, a restart loses nothing',
+    'from a service detail: text, pictures and a service card arrive live with the unread count and red dot, history pages back, a restart loses nothing',
     { timeout: 120_000 },
     async () => {
       const buyer = sessionFor('13800000001')
@@ -161,6 +161,19 @@ describe('chat between two phones', () => {
         .poll(() => b.page.locator('.van-tabbar-item').nth(3).locator('.van-badge--dot').count())
         .toBe(0)
 
+      // The provider answers with one of the listed services as a card.
+      step('card')
+      await shown(b.page).locator('[data-test=plus]').click()
+      await b.page.getByText('服务', { exact: true }).click()
+      const offered = b.page.locator('.room__services .msg__card').first()
+      await expect.poll(() => offered.count(), { timeout: 10_000 }).toBe(1)
+      const cardTitle = (await offered.locator('.msg__card-title').textContent())?.trim() ?? ''
+      expect(cardTitle).not.toBe('')
+      await offered.click()
+      const aCard = shown(a.page).locator('[data-test=message] .msg__card')
+      await expect.poll(() => aCard.count(), { timeout: 10_000 }).toBe(1)
+      expect((await aCard.locator('.msg__card-title').textContent())?.trim()).toBe(cardTitle)
+
       // The server goes away and comes back; both sides reconnect and keep chatting.
       step('restart')
       await stopServer()
@@ -170,8 +183,8 @@ describe('chat between two phones', () => {
       await expect
         .poll(
           async () => {
-            await bInput.fill('可以，九点到')
-            await shown(b.page).getByRole('button', { name: '发送' }).click()
+            await bInput.fill('可以，九点到', { timeout: 3000 })
+            await shown(b.page).getByRole('button', { name: '发送' }).click({ timeout: 3000 })
             return bInput.inputValue()
           },
           { timeout: 20_000, interval: 1000 },
@@ -187,6 +200,7 @@ describe('chat between two phones', () => {
       await a.page.reload()
       await expect.poll(() => shown(a.page).getByText('可以，九点到').count(), { timeout: 15_000 }).toBe(1)
       expect(await shown(a.page).getByText('<b>周六上午</b>可以吗？').count()).toBe(1)
+      expect(await shown(a.page).locator('[data-test=message] .msg__card').count()).toBe(1)
       expect(a.errors).toEqual([])
       expect(b.errors).toEqual([])
     },

@@ -19,10 +19,24 @@ describe('classifyMessage', () => {
     ['<img src="http://127.0.0.1:8080/uploads/a.jpg">', 'text'],
     ['看这个 ' + imageMessageText('http://127.0.0.1:8080/uploads/a.jpg'), 'text'],
     ['<b>bold</b><script>alert(1)</script>', 'text'],
+    // Our host but not under the image base: another of its paths is no picture of ours.
+    [imageMessageText('http://127.0.0.1:8080/api/user/logout?x.jpg'), 'text'],
+    [imageMessageText('http://127.0.0.1:8080/uploadsx/a.jpg'), 'text'],
+    [imageMessageText('http://127.0.0.1:8080/uploads/../api/a.jpg'), 'text'],
+    [imageMessageText('http://127.0.0.1:8080/uploads/%2E%2E/api/a.jpg'), 'text'],
+    [imageMessageText('https://127.0.0.1:8080/uploads/a.jpg'), 'text'],
+    [imageMessageText('http://127.0.0.1:8081/uploads/a.jpg'), 'text'],
   ])('%s is a %s message', (text, kind) => {
     const got = classifyMessage(text, [HOST])
     expect(got.kind).toBe(kind)
     if (got.kind === 'text') expect(got.text).toBe(text)
+  })
+
+  it('takes an upload address as that one picture, not as a folder', () => {
+    const upload = 'https://files.example/u/20260305/a.jpg'
+    expect(classifyMessage(imageMessageText(upload), [HOST, upload]).kind).toBe('image')
+    for (const other of ['https://files.example/u/20260305/a.jpg/b.jpg', 'https://files.example/u/x.jpg'])
+      expect(classifyMessage(imageMessageText(other), [HOST, upload]).kind).toBe('text')
   })
 
   it('a card keeps only plain fields, an integer id and own-host pictures', () => {

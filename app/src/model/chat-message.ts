@@ -26,31 +26,39 @@ export interface ServiceCard {
 export type MessageKind =
   { kind: 'image'; src: string } | { kind: 'card'; card: ServiceCard } | { kind: 'text'; text: string }
 
-function origins(hosts: readonly string[]): Set<string> {
-  const set = new Set<string>()
-  for (const h of hosts) {
-    try {
-      if (h) set.add(new URL(h).origin)
-    } catch {
-      // Not an address: allows nothing.
-    }
-  }
-  return set
-}
-
-/** The picture address of an image message, when the text is exactly our form and the address is on our host. */
-export function imageSource(text: string, imageHosts: readonly string[]): string | null {
-  if (!text.startsWith(IMAGE_PREFIX) || !text.endsWith(IMAGE_SUFFIX)) return null
-  const src = text.slice(IMAGE_PREFIX.length, text.length - IMAGE_SUFFIX.length)
-  if (src === '' || /["'<>\s\\]/.test(src)) return null
-  let url: URL
+/** An address in its normal form (dot segments resolved), or null when it is none. */
+function normalised(address: string): URL | null {
   try {
-    url = new URL(src)
+    return new URL(address)
   } catch {
     return null
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null
-  return origins(imageHosts).has(url.origin) ? src : null
+}
+
+/**
+ * Whether an image address lies under one of the image addresses we hand out:
+ * the image base (ending in "/", a folder) or an upload's full address (one file).
+ * Same scheme and host alone is not enough: other paths of that host are not pictures of ours.
+ */
+function underImageHost(url: URL, imageHosts: readonly string[]): boolean {
+  return imageHosts.some((h) => {
+    const base = h ? normalised(h) : null
+    if (!base) return false
+    const prefix = base.href
+    const folder = prefix.endsWith('/') && base.search === '' && base.hash === ''
+    return folder ? url.href.startsWith(prefix) : url.href === prefix
+  })
+}
+
+/** The picture address of an image message, when the text is exactly our form and the address is under our image base. */
+export function imageSource(text: string, imageHosts: readonly string[]): string | null {
+  if (!text.startsWith(IMAGE_PREFIX) || !text.endsWith(IMAGE_SUFFIX)) return null
+  const src = text.slice(IMAGE_PREFIX.length, text.length - IMAGE_SUFFIX.length)
+  // Dot segments (plain or encoded) could step out of the image folder once resolved.
+  if (src === '' || /["'<>\s\\]|\/\.|%2e/i.test(src)) return null
+  const url = normalised(src)
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) return null
+  return underImageHost(url, imageHosts) ? src : null
 }
 
 /** A relative media path on our own host (no scheme, no leading slash, no way out). */

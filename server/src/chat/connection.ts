@@ -41,6 +41,9 @@ export interface ConnectionDeps {
 /** Close codes the app can tell apart; the reason is the app's own message. */
 export const CLOSE_UNAUTHORISED = 4401
 export const CLOSE_ABUSE = 1008
+/** The server could not serve this socket (e.g. the database failed); the app reconnects. */
+export const CLOSE_SERVER_ERROR = 1011
+const SERVER_ERROR_REASON = '服务器繁忙，请稍后再试'
 
 /** A signed-in session is checked again at most this often while the socket lives. */
 const RECHECK_MS = 60_000
@@ -64,17 +67,35 @@ export class ChatConnection implements Peer {
     private readonly deps: ConnectionDeps,
     private readonly token: string,
   ) {
-    this.chain = this.authenticate()
+    this.chain = this.guarded('chat connect failed', () => this.authenticate())
   }
 
   private get env(): ChatEnv {
     return { db: this.deps.db, clock: this.deps.clock, imageBase: this.deps.imageBase }
   }
 
-  /** Queues an incoming frame behind the ones before it. */
+  /** Queues an incoming frame behind the ones before it; the returned promise never rejects. */
   receive(text: string): Promise<void> {
-    this.chain = this.chain.then(() => this.handle(text))
+    this.chain = this.chain.then(() => this.guarded('chat frame failed', () => this.handle(text)))
     return this.chain
+  }
+
+  /**
+   * Runs one step of the socket so that nothing escapes it: a failure is logged
+   * and ends this socket only. Closing, rather than going on, makes the app
+   * reconnect and send again what it has not seen answered, so no frame is lost unseen.
+   */
+  private async guarded(what: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step()
+    } catch (err) {
+      this.deps.log.error({ err, connection: this.id }, what)
+      try {
+        this.close(CLOSE_SERVER_ERROR, SERVER_ERROR_REASON)
+      } catch (closeErr) {
+        this.deps.log.error({ err: closeErr, connection: this.id }, 'chat socket close failed')
+      }
+    }
   }
 
   /** The socket went away: the hub stops delivering to it. */
@@ -160,7 +181,7 @@ export class ChatConnection implements Peer {
         return
       }
       this.deps.log.error({ err, action: frame.a }, 'chat frame failed')
-      this.sendFrame(errorFrame({ ...context, msg: '服务器繁忙，请稍后再试' }))
+      this.sendFrame(errorFrame({ ...context, msg: SERVER_ERROR_REASON }))
     }
   }
 

@@ -12,8 +12,8 @@ export const REMINDERS_PER_DAY = 5
 export const REMINDER_TEXT = '【趣技工坊】您有一条新的聊天消息，对方正在等待您的回复，请打开趣技工坊查看。'
 
 /**
- * Texts the partner of a session, at most once a day per session and sender and
- * a few times a day per sender. The number is looked up here and never leaves the server.
+ * Texts the partner of a session, at most once a (China) day per session, whichever
+ * member asks, and a few times a day per sender. The number is looked up here and never leaves the server.
  */
 export async function sendChatReminder(
   deps: { db: DB; clock: Clock; sms: SmsTransport },
@@ -38,15 +38,25 @@ export async function sendChatReminder(
       .where('day', '=', day)
       .executeTakeFirstOrThrow()
     if (Number(sentToday.n) >= REMINDERS_PER_DAY) refuse('今日短信提醒次数已用完，请明天再试')
-    // The unique (session, sender, day) index settles two taps at once: only one row lands.
+    // The unique (session, day) index settles two taps at once, from either member: only one row lands.
     const row = await tx
       .insertInto('chat_reminders')
       .values({ session_id: sessionId, sender_id: userId, day, created_at: now })
-      .onConflict((oc) => oc.columns(['session_id', 'sender_id', 'day']).doNothing())
+      .onConflict((oc) => oc.columns(['session_id', 'day']).doNothing())
       .returning('id')
       .executeTakeFirst()
-    if (!row) refuse('今天已经提醒过对方了，请明天再试')
-    return row.id
+    if (row) return row.id
+    const earlier = await tx
+      .selectFrom('chat_reminders')
+      .select('sender_id')
+      .where('session_id', '=', sessionId)
+      .where('day', '=', day)
+      .executeTakeFirst()
+    return refuse(
+      earlier && earlier.sender_id !== userId
+        ? '对方今天已发送过短信提醒，请明天再试'
+        : '今天已经提醒过对方了，请明天再试',
+    )
   })
   try {
     await deps.sms.send({ mobile, type: 'chat_remind', text: REMINDER_TEXT })

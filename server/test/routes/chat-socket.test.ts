@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../harness.js'
 import { SocketClient, type Frame } from '../socket-client.js'
@@ -72,6 +73,42 @@ describe('connecting', () => {
     server.clock.advance(61_000)
     a.ws.send('session_list')
     expect(await a.ws.closed).toEqual({ code: 4401, reason: '登录状态已失效，请重新登录' })
+  })
+})
+
+describe('a failing database', () => {
+  // Token lookups are what fail here: they run outside any frame's own error handling.
+  const sessionsGone = (gone: boolean) =>
+    sql
+      .raw(
+        gone
+          ? 'ALTER TABLE sessions RENAME TO sessions_gone'
+          : 'ALTER TABLE sessions_gone RENAME TO sessions',
+      )
+      .execute(server.deps.db)
+
+  it.each([
+    ['while the socket is being signed in', 'connect'],
+    ['at the periodic sign-in check', 'recheck'],
+  ])('%s closes only that socket with 1011, and a new socket is served', async (_case, when) => {
+    const b = await person('乙')
+    let a: SocketClient
+    if (when === 'connect') {
+      const { token } = await server.signIn(undefined, '甲')
+      await sessionsGone(true)
+      a = await connect(token)
+    } else {
+      a = (await person('甲')).ws
+      await sessionsGone(true)
+      server.clock.advance(61_000)
+      a.send('session_list')
+      a.send('session_list')
+    }
+    expect(await a.closed).toEqual({ code: 1011, reason: '服务器繁忙，请稍后再试' })
+    await sessionsGone(false)
+    expect(await rows(b)).toEqual([])
+    const again = await person('甲')
+    expect(await rows(again)).toEqual([])
   })
 })
 

@@ -25,7 +25,7 @@ async function pair() {
 }
 
 describe('api/chat/smsnotice', () => {
-  it('texts the partner once a day per session, never telling the caller the number', async () => {
+  it('texts the partner once a day per session, whoever asks, never telling the caller the number', async () => {
     const { a, b, sid } = await pair()
     const sent = await server.call('/api/chat/smsnotice', { session_id: String(sid) }, a.token)
     expect(sent).toEqual({ code: 1, msg: '提醒短信已发送', data: null })
@@ -39,13 +39,27 @@ describe('api/chat/smsnotice', () => {
       code: 0,
       msg: '今天已经提醒过对方了，请明天再试',
     })
-    // The other side may still remind back the same day.
-    expect((await server.call('/api/chat/smsnotice', { session_id: sid }, b.token)).code).toBe(1)
+    // The day's one reminder is the session's: the other member cannot add a second.
+    expect(await server.call('/api/chat/smsnotice', { session_id: sid }, b.token)).toMatchObject({
+      code: 0,
+      msg: '对方今天已发送过短信提醒，请明天再试',
+    })
+    expect(await outbox()).toHaveLength(1)
 
-    // 16:00 UTC is midnight in China: a new calendar day.
+    // 16:00 UTC is midnight in China: a new calendar day, for either member.
     server.clock.advance(Date.UTC(2026, 2, 5, 16, 0, 1) - server.clock.now())
-    expect((await server.call('/api/chat/smsnotice', { session_id: sid }, a.token)).code).toBe(1)
-    expect(await outbox()).toHaveLength(3)
+    expect((await server.call('/api/chat/smsnotice', { session_id: sid }, b.token)).code).toBe(1)
+    expect((await server.call('/api/chat/smsnotice', { session_id: sid }, a.token)).code).toBe(0)
+    expect(await outbox()).toHaveLength(2)
+  })
+
+  it('lets only one of two members tapping at once through', async () => {
+    const { a, b, sid } = await pair()
+    const answers = await Promise.all(
+      [a, b, a, b].map((p) => server.call('/api/chat/smsnotice', { session_id: sid }, p.token)),
+    )
+    expect(answers.filter((r) => r.code === 1)).toHaveLength(1)
+    expect(await outbox()).toHaveLength(1)
   })
 
   it('serves only the two members, and only with a token', async () => {

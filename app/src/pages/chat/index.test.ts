@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
+import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
 import { closeChatSocket, currentChatSocket } from '../../model/chat-socket.js'
 import { StorageKeys } from '../../model/storage-keys.js'
 import type { MemorySocket } from '../../platform/memory/devices.js'
@@ -130,6 +130,37 @@ describe('conversation list', () => {
     const again = h.services.socket.opened[1] as MemorySocket
     again.open()
     expect(sent(again)).toEqual([{ c: 'Message', a: 'session_list' }])
+  })
+
+  it('hidden while its first socket is being made, it attaches only when shown again', async () => {
+    harness = await createScreenHarness({ storage: { isNotFirst: true } })
+    await harness.start()
+    await harness.signIn('13900000001')
+    const h = harness
+    const real = injectTransport(h.server.app)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    h.services.http.transport = async (request) => {
+      if (request.url.endsWith('api/user/userInfo')) await held
+      return real(request)
+    }
+    // The list asks who is signed in before it makes the socket; that answer is held back.
+    const nav = h.context.platform.nav
+    const asked = () => h.services.journal.requests().some((r) => r.url.endsWith('api/user/userInfo'))
+    void nav.switchTab('/pages/chat/index')
+    while (!asked()) await new Promise((resolve) => setTimeout(resolve, 5))
+    await nav.switchTab('/pages/index/index')
+    release()
+    await h.settle()
+    const socket = currentChatSocket(h.context.platform)
+    const whileHidden = socket?.handlerCount() ?? 0
+    expect(socket?.onOpenCallback).toBeNull()
+
+    await h.openTab('/pages/chat/index')
+    expect(socket?.handlerCount()).toBe(whileHidden + 1)
+    const s = h.services.socket.opened[0] as MemorySocket
+    s.open()
+    expect(sent(s)).toEqual([{ c: 'Message', a: 'session_list' }])
   })
 
   it('a new sign-in closes the old socket and the next show opens one as the new user', async () => {

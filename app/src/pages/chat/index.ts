@@ -64,6 +64,8 @@ export function createScreen(ctx: ScreenContext) {
   let socket: ChatSocket | null = null
   let detach: (() => void) | null = null
   let creating = false
+  /** Between onShow and onHide: only then does the list listen on the socket. */
+  let visible = false
 
   function loadConfig(): Promise<ServerConfig | null> {
     config = fetchServerConfig(ctx).then((c) => {
@@ -135,7 +137,9 @@ export function createScreen(ctx: ScreenContext) {
         platform.ui.toast({ title: '请先登录', icon: 'none', duration: 1000 })
         return
       }
-      subscribe(createChatSocket(platform, c.wss))
+      const created = createChatSocket(platform, c.wss)
+      // Hidden while the socket was being made: the next show attaches to it.
+      if (visible) subscribe(created)
     } finally {
       creating = false
     }
@@ -157,6 +161,7 @@ export function createScreen(ctx: ScreenContext) {
     },
 
     async onShow() {
+      visible = true
       platform.nav.setTitle('消息')
       const s = currentChatSocket(platform)
       if (!s) {
@@ -169,10 +174,12 @@ export function createScreen(ctx: ScreenContext) {
     },
 
     onHide() {
+      visible = false
       unsubscribe()
     },
 
     onUnload() {
+      visible = false
       unsubscribe()
     },
 

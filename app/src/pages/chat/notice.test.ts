@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { publishNotice } from '../../../../server/src/domain/notices.js'
-import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
+import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
 import type { Screen as NoticeList } from './notice.js'
-import { noticeLinkTarget, type Screen as NoticeDetail } from './noticedetail.js'
+import { linkTarget } from '../../model/link-target.js'
+import type { Screen as NoticeDetail } from './noticedetail.js'
 
 let h: ScreenHarness | undefined
 afterEach(async () => {
@@ -40,6 +41,30 @@ describe('notice list', () => {
     expect(list.state.noMoreData).toBe(true)
     expect(list.state.notices[0]?.title).toBe(`公告${count}`)
   })
+
+  it.each([
+    ['gets no answer', () => Promise.reject(new Error('offline'))],
+    [
+      'is refused',
+      () => Promise.resolve({ status: 200, body: JSON.stringify({ code: 0, msg: '忙', data: null }) }),
+    ],
+  ])('asks a page again after it %s, and shows it once', async (_case, failure) => {
+    const harness = await withNotices(15)
+    const list = await harness.open<NoticeList>('/pages/chat/notice')
+    const real = injectTransport(harness.server.app)
+    harness.services.http.transport = failure
+    await list.onReachBottom()
+    expect(list.state.pageCurrent).toBe(1)
+    harness.services.http.transport = real
+    await list.onReachBottom()
+    await list.onReachBottom()
+    const calls = harness.services.journal.requests().filter((r) => r.url.endsWith('notice_select'))
+    expect(calls.map((c) => c.body.pageCurrent)).toEqual([1, 2, 2])
+    expect(list.state.notices.map((n) => n.title)).toEqual(
+      Array.from({ length: 15 }, (_, i) => `公告${15 - i}`),
+    )
+    expect(list.state.noMoreData).toBe(true)
+  })
 })
 
 describe('notice detail', () => {
@@ -61,6 +86,26 @@ describe('notice detail', () => {
     expect(harness.services.journal.toasts().at(-1)).toBe('获取系统消息详情失败')
   })
 
+  it('a link tapped inside the body opens only where the button would', async () => {
+    const harness = await withNotices(0)
+    const id = await publishNotice(harness.server.deps.db, harness.server.clock, {
+      title: '活动',
+      detail: '<p><a href="https://evil.example/">领奖</a> <a href="https://beian.miit.gov.cn/">备案</a></p>',
+      link: '',
+    })
+    const detail = await harness.open<NoticeDetail>(`/pages/chat/noticedetail?id=${id}`)
+    expect(detail.state.notice?.detail).toContain('https://evil.example/')
+    await detail.openBodyLink('https://evil.example/')
+    await harness.settle()
+    expect(harness.services.journal.toasts().at(-1)).toBe('该链接无法打开')
+    expect(harness.navigator.routes().at(-1)).toBe('pages/chat/noticedetail')
+    await detail.openBodyLink('https://beian.miit.gov.cn/')
+    await harness.settle()
+    expect(harness.services.journal.navigations().at(-1)?.url).toBe(
+      '/pages/webview/index?link=https%3A%2F%2Fbeian.miit.gov.cn%2F',
+    )
+  })
+
   it.each([
     ['/pages/setting/fankui', { kind: 'page', url: '/pages/setting/fankui' }],
     ['/pages/service/detail?id=3', { kind: 'page', url: '/pages/service/detail?id=3' }],
@@ -74,6 +119,6 @@ describe('notice detail', () => {
     ['http://beian.miit.gov.cn/', { kind: 'none' }],
     ['javascript:alert(1)', { kind: 'none' }],
   ])('a link %j leads to %j', (link, target) => {
-    expect(noticeLinkTarget(link)).toEqual(target)
+    expect(linkTarget(link)).toEqual(target)
   })
 })

@@ -21,12 +21,13 @@ export function createScreen(ctx: ScreenContext) {
     loading: false,
   })
 
-  async function load(): Promise<void> {
+  /** Loads one page; `pageCurrent` moves on only when it came, so a failed page is asked again. */
+  async function load(page: number): Promise<void> {
     if (state.loading) return
     state.loading = true
     try {
       const answer = await http.post<unknown[]>('api/notice/notice_select', {
-        pageCurrent: state.pageCurrent,
+        pageCurrent: page,
         pageSize: state.pageSize,
       })
       if (answer === false) return
@@ -34,6 +35,7 @@ export function createScreen(ctx: ScreenContext) {
         platform.ui.toast({ title: '获取系统消息失败', icon: 'none' })
         return
       }
+      state.pageCurrent = page
       const rows = answer.data.map(recordOf).map((r) => ({
         id: Number(r.id) || 0,
         title: textOf(r.title),
@@ -50,12 +52,11 @@ export function createScreen(ctx: ScreenContext) {
     state,
     async onLoad() {
       platform.nav.setTitle('系统消息')
-      await load()
+      await load(1)
     },
     async onReachBottom() {
       if (state.noMoreData || state.loading) return
-      state.pageCurrent += 1
-      await load()
+      await load(state.pageCurrent + 1)
     },
     open(row: NoticeRow) {
       void platform.nav.navigateTo(`/pages/chat/noticedetail?id=${row.id}`)

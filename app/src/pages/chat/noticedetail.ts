@@ -6,8 +6,7 @@
 import { reactive } from 'vue'
 import { recordOf, textOf } from '../../model/chat-frames.js'
 import { noticeTime } from '../../model/notice-time.js'
-import { isAllowedWebUrl } from '../../model/web-hosts.js'
-import { findPage } from '../../shell/page-table.js'
+import { LINK_REFUSED_TOAST, linkTarget } from '../../model/link-target.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 
@@ -19,22 +18,18 @@ export interface Notice {
   link: string
 }
 
-export type LinkTarget = { kind: 'page'; url: string } | { kind: 'web'; url: string } | { kind: 'none' }
-
-/** Where a notice link may lead: a page of the page table, the web page screen for a listed https host, or nowhere. */
-export function noticeLinkTarget(link: string): LinkTarget {
-  if (/^\/pages2?\//.test(link)) {
-    const path = link.split('?')[0] ?? ''
-    return findPage(path) ? { kind: 'page', url: link } : { kind: 'none' }
-  }
-  if (isAllowedWebUrl(link))
-    return { kind: 'web', url: `/pages/webview/index?link=${encodeURIComponent(link)}` }
-  return { kind: 'none' }
-}
-
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
   const state = reactive({ notice: null as Notice | null })
+
+  async function open(link: string): Promise<void> {
+    const target = linkTarget(link)
+    if (target.kind === 'none') {
+      platform.ui.toast({ title: LINK_REFUSED_TOAST, icon: 'none' })
+      return
+    }
+    await platform.nav.navigateTo(target.url)
+  }
 
   return {
     state,
@@ -56,13 +51,11 @@ export function createScreen(ctx: ScreenContext) {
     },
     /** "打开链接". */
     async openLink() {
-      const link = state.notice?.link ?? ''
-      const target = noticeLinkTarget(link)
-      if (target.kind === 'none') {
-        platform.ui.toast({ title: '该链接无法打开', icon: 'none' })
-        return
-      }
-      await platform.nav.navigateTo(target.url)
+      await open(state.notice?.link ?? '')
+    },
+    /** A link tapped inside the body: the same rule as the button. */
+    async openBodyLink(href: string) {
+      await open(href.trim())
     },
     noticeTime,
   }

@@ -193,6 +193,66 @@ describe('messages', () => {
     expect(frames(s).filter((f) => f.a === 'chat_record')).toHaveLength(3)
   })
 
+  it('after a reconnect merges what was missed in order, fills a hole, and pages back from where it was', async () => {
+    const { h, room, s } = await openRoom()
+    const run = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => msg(to - i, `m${to - i}`))
+    const chronological = () => room.state.arr.flatMap((g) => [...g.data].reverse().map((m) => m.id))
+    const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+    serverSays(s, record([{ datetime: '2025-01-01 08:00', data: run(21, 40) }]))
+    room.loadMore()
+    serverSays(s, record([{ datetime: '2025-01-01 07:00', data: run(1, 20) }], { page: 2, last_msg_id: 40 }))
+    expect(chronological()).toEqual(ids(1, 40))
+
+    // 40 messages came during the outage: page 1 holds the newest 20, and the 20 before them are asked next.
+    s.fail()
+    await h.services.clock.advance(3000)
+    const again = socketOf(h, 1)
+    again.open()
+    expect(frames(again)).toEqual([
+      { c: 'Message', a: 'chat_record', data: { page: 1, rows: 20, session_id: '9' } },
+    ])
+    serverSays(again, record([{ datetime: '2025-01-01 10:00', data: run(61, 80) }]))
+    expect(frames(again).at(-1)).toMatchObject({ a: 'chat_record', data: { last_msg_id: 80 } })
+    serverSays(
+      again,
+      record([{ datetime: '2025-01-01 09:00', data: run(40, 60) }], { page: 2, last_msg_id: 80 }),
+    )
+    expect(chronological()).toEqual(ids(1, 80))
+    expect(frames(again).filter((f) => f.a === 'chat_record')).toHaveLength(2)
+
+    room.loadMore()
+    expect(frames(again).at(-1)).toEqual({
+      c: 'Message',
+      a: 'chat_record',
+      data: { session_id: '9', last_msg_id: 20, page: 3, rows: 20 },
+    })
+  })
+
+  it('keeps own messages sent before the first history answer', async () => {
+    const { room, s } = await openRoom()
+    room.state.content = '先到'
+    room.sendMessage()
+    room.state.content = '已存'
+    room.sendMessage()
+    const [first, second] = frames(s)
+      .filter((f) => f.a === 'send_message')
+      .map((f) => String(f.data?.client_msg_id))
+    serverSays(s, { msgtype: 'send_message', code: 1, data: { id: 9, msgid: 12, client_msg_id: second } })
+    serverSays(s, record([{ data: [msg(11, '旧'), msg(10, '更旧')] }]))
+    const oldestFirst = room.state.arr.flatMap((g) => [...g.data].reverse().map((m) => [m.message, m.status]))
+    expect(oldestFirst).toEqual([
+      ['更旧', 'sent'],
+      ['旧', 'sent'],
+      ['已存', 'sent'],
+      ['先到', 'sending'],
+    ])
+    // Its answer may come after the history that already holds it: shown once.
+    serverSays(s, record([{ data: [msg(13, '先到', 'me'), msg(12, '已存', 'me')] }]))
+    serverSays(s, { msgtype: 'send_message', code: 1, data: { id: 9, msgid: 13, client_msg_id: first } })
+    expect(room.state.arr.flatMap((g) => [...g.data].reverse().map((m) => m.id))).toEqual([10, 11, 12, 13])
+  })
+
   it('sends only on an open socket, keeps the text otherwise, and takes the stored id from the answer', async () => {
     const { h, room, s } = await openRoom()
     serverSays(s, record([]))

@@ -52,6 +52,13 @@ export interface ShownGroup {
   data: ShownMessage[]
 }
 
+/** A shown message with the group it sits in. */
+interface Placed {
+  from: object
+  group: ShownGroup
+  m: ShownMessage
+}
+
 export interface ServiceItem {
   id: number
   title: string
@@ -112,6 +119,8 @@ export function createScreen(ctx: ScreenContext) {
   let unloaded = false
   let sendCounter = 0
   let myId = ''
+  /** The cursor of a page asked to fill what a reconnect's page 1 could not reach. */
+  let gapCursor: number | null = null
 
   /** Where pictures may come from: the image base, and the addresses our own uploads were given. */
   const uploadHosts = new Set<string>()
@@ -157,10 +166,12 @@ export function createScreen(ctx: ScreenContext) {
       send(clientFrame('chat_record', { page: 1, rows: ROWS, session_id: state.session_id }))
   }
 
-  /** Entry step: also run by the open callback after every reconnect. */
+  /**
+   * Entry step: also run by the open callback after every reconnect. Paging back
+   * keeps its place: a reconnect's page 1 only brings in what was missed.
+   */
   function enter(): void {
-    state.ajax.page = 1
-    state.ajax.flag = true
+    gapCursor = null
     if (state.id) send(clientFrame('add_session', { user_id: `${state.id}||mini` }))
     askFirstPage()
     // Sends the socket lost before their answer came go out again; the server stores each once.
@@ -250,9 +261,12 @@ export function createScreen(ctx: ScreenContext) {
         if (data.session_id !== undefined && textOf(data.session_id) !== state.session_id) return
         if (Number(frame.code) === 1) {
           const groups = Array.isArray(data.chat_record) ? data.chat_record : []
-          const firstPage =
-            Number(data.page ?? 1) === 1 && (data.last_msg_id === undefined || data.last_msg_id === null)
-          processPage(groups, state.isFirstLoad || firstPage ? 'first' : 'older')
+          const cursor =
+            data.last_msg_id === undefined || data.last_msg_id === null ? null : Number(data.last_msg_id)
+          const latest = Number(data.page ?? 1) === 1 && cursor === null
+          const gap = cursor !== null && cursor === gapCursor
+          if (gap) gapCursor = null
+          processPage(groups, state.isFirstLoad || latest || gap ? 'latest' : 'older')
           const info = recordOf(data.session_info)
           state.you_avater = textOf(info.avatar)
           state.you_name = textOf(info.nickname)
@@ -320,7 +334,28 @@ export function createScreen(ctx: ScreenContext) {
     }
   }
 
-  function processPage(rawGroups: unknown[], as: 'first' | 'older'): void {
+  /** Stored messages oldest first; own messages the server has not stored yet stay at the end. */
+  function merged(existing: Placed[], fresh: Placed[]): ShownGroup[] {
+    const stored = (x: Placed) => x.m.status === 'sent'
+    const all = [...existing.filter(stored), ...fresh].sort((a, b) => a.m.id - b.m.id)
+    all.push(...existing.filter((x) => !stored(x)))
+    const groups: { from: object; group: ShownGroup }[] = []
+    for (const { from, group, m } of all) {
+      const last = groups[groups.length - 1]
+      // Neighbours stay together when they came from one group or share a time line.
+      if (last && (last.from === from || (group.datetime !== '' && last.group.datetime === group.datetime)))
+        last.group.data.unshift(m)
+      else groups.push({ from, group: { datetime: group.datetime, data: [m] } })
+    }
+    return groups.map((g) => g.group)
+  }
+
+  /** Groups' messages oldest first, each with the group it came from. */
+  function inOrder(groups: ShownGroup[]): Placed[] {
+    return groups.flatMap((group) => [...group.data].reverse().map((m) => ({ from: group, group, m })))
+  }
+
+  function processPage(rawGroups: unknown[], as: 'latest' | 'older'): void {
     if (rawGroups.length === 0) {
       if (as === 'older' || state.isFirstLoad) state.ajax.flag = false
       state.isRefreshing = false
@@ -337,37 +372,56 @@ export function createScreen(ctx: ScreenContext) {
     })
     const lastGroup = groups[groups.length - 1]
     const head = lastGroup?.data[0]
-    if (head && Number.isFinite(Number(head.id))) state.lastMsgId = Number(head.id)
+    const pageCursor = head && Number.isFinite(Number(head.id)) ? Number(head.id) : null
+    // The paging cursor marks the oldest page loaded: only older pages (or the very first) move it.
+    if (pageCursor !== null && (as === 'older' || state.lastMsgId === null)) state.lastMsgId = pageCursor
+    const before = inOrder(state.arr)
+    const hadStored = before.some((x) => x.m.status === 'sent')
     const seen = shownIds()
     const fresh: ShownGroup[] = []
+    let pageSize = 0
+    let overlaps = false
     for (const g of groups) {
       const data: ShownMessage[] = []
       g.data.forEach((raw, index) => {
+        pageSize += 1
         const given = Number(raw.id)
         const id =
           raw.id !== undefined && Number.isFinite(given)
             ? given
             : (Number(raw.createtime) || 0) * 1000 + index
-        if (seen.has(id)) return
+        if (seen.has(id)) {
+          overlaps = true
+          return
+        }
         seen.add(id)
         data.push(toShown(raw, id))
       })
       if (data.length > 0) fresh.push({ datetime: g.datetime, data })
     }
+    const freshInOrder = inOrder(fresh)
     if (as === 'older') {
       state.arr = [...fresh, ...state.arr]
       // Keep the reader where they were: the newest of the older messages sits just above the seam.
       scrollTo(fresh[fresh.length - 1]?.data[0])
-    } else if (state.isFirstLoad || state.arr.every((g) => g.data.length === 0)) {
-      state.arr = fresh.length > 0 ? fresh : state.arr
-      state.isFirstLoad = false
-      const last = fresh[fresh.length - 1]
-      scrollTo(last?.data[0])
     } else {
-      // A page 1 after a reconnect: what was missed meanwhile goes below what is shown.
-      state.arr = [...state.arr, ...fresh]
-      const last = fresh[fresh.length - 1]
-      scrollTo(last?.data[0])
+      // Merged by id: own messages sent before the answer stay, and what a reconnect missed lands in order.
+      const wasEmpty = before.length === 0
+      state.arr = merged(before, freshInOrder)
+      if (state.isFirstLoad || wasEmpty) state.isFirstLoad = false
+      scrollTo(freshInOrder[freshInOrder.length - 1]?.m)
+      // A full page that reaches nothing shown leaves a hole between: ask the page below it.
+      if (hadStored && !overlaps && pageSize >= ROWS && pageCursor !== null && state.session_id) {
+        gapCursor = pageCursor
+        send(
+          clientFrame('chat_record', {
+            session_id: state.session_id,
+            last_msg_id: pageCursor,
+            page: 2,
+            rows: ROWS,
+          }),
+        )
+      }
     }
     state.isRefreshing = false
   }
@@ -518,16 +572,12 @@ export function createScreen(ctx: ScreenContext) {
     /** "服务": the own services, offered as cards. */
     async fuwu() {
       state.showServices = true
-      const answer = await http.post<unknown[]>('api/service/service', {
+      // The own services come from the provider listing, which shows its owner every service with its switch.
+      if (!myId) return
+      const answer = await http.post<unknown[]>('api/service/userService', {
+        user_id: myId,
         pageCurrent: 1,
         pageSize: 10,
-        time_sort: '1',
-        price_sort: '1',
-        title: '',
-        type_id: '',
-        tags: '',
-        starttime: '',
-        endtime: '',
       })
       if (!isSuccess(answer) || !Array.isArray(answer.data)) return
       state.fuwu_list = answer.data.map((raw) => {

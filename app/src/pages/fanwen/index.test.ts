@@ -32,6 +32,32 @@ describe('sample article', () => {
   })
 
   it.each([
+    ['https://evil.example/win', null],
+    ['javascript:alert(1)', null],
+    ['http://www.qujigongfang.com/', null],
+    ['/pages/nothing/here', null],
+    ['/pages/setting/fankui', '/pages/setting/fankui'],
+    ['https://www.qujigongfang.com/a', '/pages/webview/index?link=https%3A%2F%2Fwww.qujigongfang.com%2Fa'],
+  ])('a link %j tapped in the article opens %j', async (href, opened) => {
+    const app = await harness()
+    await writeSampleArticle(app.server.deps.db, app.server.clock, {
+      page: '服务',
+      typeId: 0,
+      typeName: '通用',
+      detail: `<a href="${href}">看看</a>`,
+    })
+    const screen = await app.open<Screen>('/pages/fanwen/index?page=服务&type_id=3')
+    const before = app.services.journal.navigations().length
+    await screen.openBodyLink(href)
+    await app.settle()
+    const navigations = app.services.journal.navigations().slice(before)
+    if (opened === null) {
+      expect(navigations).toEqual([])
+      expect(app.services.journal.toasts().at(-1)).toBe('该链接无法打开')
+    } else expect(navigations.at(-1)?.url).toBe(opened)
+  })
+
+  it.each([
     ['without type_id', '/pages/fanwen/index?page=服务', '参数不完整', 0],
     ['for a kind with no article', '/pages/fanwen/index?page=任务&type_id=3', '未找到数据', 1],
   ])('%s says so and goes back 1500 ms later', async (_case, url, toast, calls) => {

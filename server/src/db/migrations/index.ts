@@ -7,6 +7,7 @@ import { orders } from './0003-orders.js'
 import { services } from './0004-services.js'
 import { chat } from './0005-chat.js'
 import { noticeRecipients } from './0006-notice-recipients.js'
+import { chatReminderPerSession } from './0007-chat-reminder-per-session.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -17,6 +18,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0004-services': services(dialect),
     '0005-chat': chat(dialect),
     '0006-notice-recipients': noticeRecipients(),
+    '0007-chat-reminder-per-session': chatReminderPerSession(),
   }
 }
 

@@ -1,0 +1,12 @@
+/**
+ * Taps on links inside rendered HTML bodies: the browser never follows them
+ * itself; the address goes to the screen, which opens it only when allowed.
+ */
+export function bodyLinkOf(event: MouseEvent): string | null {
+  const target = event.target
+  if (!(target instanceof Element)) return null
+  const anchor = target.closest('a')
+  if (!anchor) return null
+  event.preventDefault()
+  return anchor.getAttribute('href') ?? ''
+}
