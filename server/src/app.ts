@@ -65,7 +65,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
   })
 
-  const { db, dialect } = connect(config)
+  const { db, dialect } = connect(config, (err) => app.log.warn({ err }, 'idle database connection lost'))
   await migrateToLatest(db, dialect)
   const clock = options.clock ?? new SystemClock()
   const files = new LocalFileStore(config.dataDir)

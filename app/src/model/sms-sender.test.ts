@@ -63,7 +63,7 @@ describe('SMS code sender', () => {
     other.state.phone = '13912345678'
     await other.sendCode()
     expect(harness!.services.journal.of('toast').at(-1)).toMatchObject({
-      title: '发送太频繁，请60秒后再试',
+      title: expect.stringMatching(/^发送太频繁，请(60|59)秒后再试$/),
       duration: 2000,
     })
     expect(other.state.disabled).toBe(false)

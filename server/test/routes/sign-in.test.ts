@@ -120,12 +120,15 @@ describe('sign-in by SMS code', () => {
 describe('sending codes', () => {
   it('allows one send per number a minute and a daily cap', async () => {
     expect((await server.call('api/login/senLoginSms', { mobile })).code).toBe(1)
+    // The test clock runs with real time too: a second may tick over between two calls.
     expect(await server.call('api/login/senLoginSms', { mobile })).toMatchObject({
       code: 0,
-      msg: '发送太频繁，请60秒后再试',
+      msg: expect.stringMatching(/^发送太频繁，请(60|59)秒后再试$/),
     })
     server.clock.advance(30_000)
-    expect((await server.call('api/login/senLoginSms', { mobile })).msg).toBe('发送太频繁，请30秒后再试')
+    expect((await server.call('api/login/senLoginSms', { mobile })).msg).toMatch(
+      /^发送太频繁，请(30|29)秒后再试$/,
+    )
     // The interval is per purpose: a reset code may follow a sign-in code at once.
     await server.signIn(mobile)
     expect((await server.call('api/login/senLoginSms', { mobile, type: 'forget' })).code).toBe(1)

@@ -160,3 +160,22 @@ describe('push registration', () => {
     expect(row.user_id).not.toBe(owner.userId)
   })
 })
+
+describe.runIf(process.env.TEST_DATABASE_URL)('a database that drops its connections', () => {
+  it('keeps serving: the lost idle connections are replaced, and the process hears no unhandled error', async () => {
+    const { sql } = await import('kysely')
+    // A few connections, idle in the pool afterwards.
+    await Promise.all([1, 2, 3].map(() => sql`select pg_sleep(0.05)`.execute(server.deps.db)))
+    // Another client ends them all, as a database restart would.
+    const { default: pg } = await import('pg')
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+    await admin.connect()
+    const name = (await sql<{ db: string }>`select current_database() as db`.execute(server.deps.db)).rows[0]!
+      .db
+    await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [name])
+    await admin.end()
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const { token } = await server.signIn()
+    expect((await server.call('api/user/userInfo', {}, token)).code).toBe(1)
+  })
+})
