@@ -63,7 +63,8 @@ export async function takeSlots(db: Queryable, clock: Clock, rules: WindowRule[]
       .executeTakeFirstOrThrow()
     if (Number(counted.n) > rule.max) {
       await releaseSlots(db, ids)
-      return { refused: { rule, seconds: Math.max(1, await secondsUntilAllowed(db, clock, rule)) } }
+      // 0 seconds: turned away only by others racing for the same places.
+      return { refused: { rule, seconds: await secondsUntilAllowed(db, clock, rule) } }
     }
   }
   return { ids }

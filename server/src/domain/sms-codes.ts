@@ -73,7 +73,7 @@ export async function recentlySent(
 }
 
 function refusalText(rule: WindowRule, seconds: number): string {
-  if (rule.bucket.startsWith('sms:mobile:')) {
+  if (seconds > 0 && rule.bucket.startsWith('sms:mobile:')) {
     return rule.windowSeconds === RESEND_SECONDS
       ? `发送太频繁，请${seconds}秒后再试`
       : '今日验证码发送次数已达上限，请明天再试'

@@ -336,7 +336,9 @@ describe('limits hold against requests sent all at once', () => {
       ),
     )
     const checked = answers.filter((a) => a.msg === '手机号或密码错误').length
-    const turnedAway = answers.filter((a) => a.msg.startsWith('尝试次数过多')).length
+    const turnedAway = answers.filter(
+      (a) => a.msg.startsWith('尝试次数过多') || a.msg === '操作太频繁，请稍后再试',
+    ).length
     // Racing for the last places may turn away more than needed, never fewer.
     expect(checked).toBeLessThanOrEqual(10)
     expect(checked + turnedAway).toBe(13)
