@@ -111,4 +111,11 @@ describe('the app in a phone browser', () => {
     await at(page, '/pages/index/index', '服务')
     await context.close()
   })
+
+  it('an address from outside to a screen links may not reach starts the app as usual', async () => {
+    const { context, page } = await openPhone({ returning: true })
+    await page.goto(base + '/pages/webview/index?link=' + encodeURIComponent('https://evil.example/'))
+    await at(page, '/pages/index/index', '服务')
+    await context.close()
+  })
 })

@@ -57,6 +57,42 @@ describe('start-up routing', () => {
   })
 })
 
+describe('a screen address opened from outside (no history of this tab)', () => {
+  it.each([
+    ['a linkable detail with its id', '/pages/service/detail?id=3', 'pages/service/detail', { id: '3' }],
+    [
+      'a linkable detail, extra parameters dropped',
+      '/pages/order/detail?id=5&token=x',
+      'pages/order/detail',
+      { id: '5' },
+    ],
+    ['a bare screen', '/pages/setting/user', 'pages/setting/user', {}],
+    [
+      'a screen with parameters it may not take from outside',
+      '/pages/mine/user?type=my',
+      'pages/index/index',
+      {},
+    ],
+    ['the web view', '/pages/webview/index?link=https%3A%2F%2Fevil.example', 'pages/index/index', {}],
+    ['the binding screen', '/pages/login/binding', 'pages/index/index', {}],
+    ['a bad id', '/pages/task/detail?id=7abc', 'pages/index/index', {}],
+  ])('%s', async (_name, url, route, params) => {
+    const app = createMemoryApp({ storage: { isNotFirst: true }, pushClientId: null })
+    await app.start({ resume: { url } })
+    await app.settle()
+    const top = app.navigator.snapshot().at(-1)
+    expect(top?.route).toBe(route)
+    expect(top?.params).toEqual(params)
+  })
+
+  it('still shows the guide on a first launch', async () => {
+    const app = createMemoryApp({ storage: {}, pushClientId: null })
+    await app.start({ resume: { url: '/pages/service/detail?id=3' } })
+    await app.settle()
+    expect(app.navigator.routes()).toEqual(['pages/guide/index'])
+  })
+})
+
 describe('deep links at launch and on return', () => {
   it.each([
     [

@@ -9,7 +9,7 @@ import { StorageKeys } from './model/storage-keys.js'
 import type { AssembledApp } from './shell/assemble.js'
 import { computeBarMetrics } from './shell/bar-metrics.js'
 import type { AppContext } from './shell/context.js'
-import { parseDeepLink } from './shell/deep-link.js'
+import { outsideAddressTarget, parseDeepLink } from './shell/deep-link.js'
 import type { SnapshotItem } from './shell/navigator.js'
 import { GUIDE_PAGE, START_PAGE, findPage } from './shell/page-table.js'
 
@@ -66,7 +66,10 @@ async function openFirstScreen(app: AssembledApp, options: StartOptions): Promis
     const top = resume.snapshot?.[resume.snapshot.length - 1]
     const matches = top !== undefined && '/' + top.route === resume.url.split('?')[0]
     if (matches && resume.snapshot && (await app.navigator.restore(resume.snapshot)).ok) return
-    if ((await nav.reLaunch(resume.url)).ok) return
+    // Without this tab's own history the address came from outside: the deep-link rules apply,
+    // and a first launch still begins with the guide.
+    const target = isFirstLaunch(storage) ? null : outsideAddressTarget(resume.url)
+    if (target && (await nav.reLaunch(target)).ok) return
   }
   await nav.reLaunch('/' + (isFirstLaunch(storage) ? GUIDE_PAGE : START_PAGE))
 }

@@ -37,3 +37,28 @@ export function parseDeepLink(link: string): DeepLinkTarget | null {
   if (extra.includes('execute_pingjia') && params.execute_pingjia === 'true') safe.execute_pingjia = 'true'
   return { kind: 'push', url: pageUrl(route, safe) }
 }
+
+/** Screens an address from outside never opens, whatever it carries. */
+const NEVER_FROM_OUTSIDE = [
+  /^pages\/webview\//,
+  /^pages\/debug\//,
+  /^pages\/login\/binding$/,
+  /^pages\/baochou\//,
+]
+
+/**
+ * A screen address opened in the browser without this tab's own history (a
+ * bookmark, a pasted or shared address). Such an address comes from outside
+ * the app just as a deep link does: a linkable screen opens with its checked
+ * parameters, any other screen only bare (no parameters to smuggle in) and
+ * never the screens above. Null: start as usual.
+ */
+export function outsideAddressTarget(url: string): string | null {
+  const { route, params } = parsePageUrl(url.replace(/^\//, ''))
+  if (NEVER_FROM_OUTSIDE.some((pattern) => pattern.test(route))) return null
+  if (LINKABLE[route]) {
+    const target = parseDeepLink(DEEP_LINK_SCHEME + url.replace(/^\//, ''))
+    return target?.url ?? null
+  }
+  return Object.keys(params).length === 0 ? '/' + route : null
+}

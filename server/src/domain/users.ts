@@ -3,6 +3,7 @@ import { nowSeconds } from '../clock.js'
 import type { Queryable } from '../db/schema.js'
 import { maskCardNumber } from './bank-card.js'
 import { fenToYuan } from './money.js'
+import { ownOrderCount } from './orders/read.js'
 
 export async function findUserByMobile(db: Queryable, mobile: string) {
   return db
@@ -65,6 +66,7 @@ export async function currentUserRecord(db: Queryable, userId: number, options: 
     hobbit: u.hobbit,
     content: u.content,
     can_withdraw: fenToYuan(u.can_withdraw_fen),
+    order_num: await ownOrderCount(db, userId),
     idcard: verification?.idcard ?? '',
     idcard_front: photo(verification?.front_path),
     idcard_back: photo(verification?.back_path),

@@ -125,6 +125,11 @@ describe('reading orders', () => {
     expect(await server.call('/api/order/deleteOrder', { id }, parties.buyer.token)).toMatchObject({
       code: 0,
     })
+    // "我的订单" counts what each party still sees.
+    const orderNum = async (token: string) =>
+      ((await server.call('api/user/userInfo', {}, token)).data as { order_num: number }).order_num
+    expect([await orderNum(parties.buyer.token), await orderNum(parties.provider.token)]).toEqual([0, 1])
+    expect(await orderNum(parties.stranger.token)).toBe(0)
   })
 })
 

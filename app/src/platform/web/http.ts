@@ -1,27 +1,36 @@
 import type { Clock, HttpRequest, HttpResponse, HttpService, UploadRequest } from '../index.js'
 import { fileAt, keepFile } from './files.js'
 
-/** fetch with a time-out: a request that gets no answer in time rejects like a network failure. */
-async function fetchWithin(
+/**
+ * fetch with a time-out over the whole exchange, body included: a reply that
+ * stalls after its headers rejects like a network failure too.
+ */
+async function fetchWithin<T>(
   clock: Clock,
   url: string,
   init: RequestInit,
   timeoutMs: number,
-): Promise<Response> {
+  read: (res: Response) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController()
   const timer = clock.setTimeout(() => controller.abort(), timeoutMs)
   try {
-    return await fetch(url, { ...init, signal: controller.signal })
+    return await read(await fetch(url, { ...init, signal: controller.signal }))
   } finally {
     clock.clearTimeout(timer)
   }
 }
 
+const asResponse = async (res: Response): Promise<HttpResponse> => ({
+  status: res.status,
+  body: await res.text(),
+})
+
 export class WebHttp implements HttpService {
   constructor(private readonly clock: Clock) {}
 
-  async post(request: HttpRequest): Promise<HttpResponse> {
-    const res = await fetchWithin(
+  post(request: HttpRequest): Promise<HttpResponse> {
+    return fetchWithin(
       this.clock,
       request.url,
       {
@@ -31,8 +40,8 @@ export class WebHttp implements HttpService {
         credentials: 'omit',
       },
       request.timeoutMs,
+      asResponse,
     )
-    return { status: res.status, body: await res.text() }
   }
 
   async upload(request: UploadRequest): Promise<HttpResponse> {
@@ -40,18 +49,19 @@ export class WebHttp implements HttpService {
     if (!file) throw new Error('file not found')
     const form = new FormData()
     form.append(request.name, file, file.name ?? 'file')
-    const res = await fetchWithin(
+    return fetchWithin(
       this.clock,
       request.url,
       { method: 'POST', headers: { ...request.headers }, body: form, credentials: 'omit' },
       request.timeoutMs,
+      asResponse,
     )
-    return { status: res.status, body: await res.text() }
   }
 
-  async download(url: string, timeoutMs: number): Promise<string> {
-    const res = await fetchWithin(this.clock, url, { method: 'GET', credentials: 'omit' }, timeoutMs)
-    if (!res.ok) throw new Error(`download failed: ${res.status}`)
-    return keepFile(await res.blob())
+  download(url: string, timeoutMs: number): Promise<string> {
+    return fetchWithin(this.clock, url, { method: 'GET', credentials: 'omit' }, timeoutMs, async (res) => {
+      if (!res.ok) throw new Error(`download failed: ${res.status}`)
+      return keepFile(await res.blob())
+    })
   }
 }

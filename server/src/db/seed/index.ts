@@ -16,9 +16,20 @@ const steps: SeedStep[] = [seedUsers, seedAccounts, seedServices, seedOrders, se
 
 /**
  * Applies each step once per database (its name is remembered in app_meta), so a
- * step added later still reaches a database seeded before it existed.
+ * step added later still reaches a database seeded before it existed. A database
+ * that already holds accounts of its own and was never seeded gets no demo data:
+ * demo accounts with a known password have no place among real ones.
  */
 export async function seedDemo(deps: AppDeps): Promise<void> {
+  const seededBefore = await deps.db
+    .selectFrom('app_meta')
+    .select('key')
+    .where('key', 'like', 'seed:%')
+    .executeTakeFirst()
+  if (!seededBefore && (await deps.db.selectFrom('users').select('id').executeTakeFirst())) {
+    deps.log.warn('the database has accounts and no demo data: demo data is not added')
+    return
+  }
   for (const step of steps) {
     const key = `seed:${step.name}`
     const done = await deps.db

@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
-import type { Queryable } from '../../db/schema.js'
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { Database, Queryable } from '../../db/schema.js'
 import { refuse } from '../errors.js'
 import { fenToYuan } from '../money.js'
 import { OrderStatus } from './status.js'
@@ -84,6 +84,24 @@ function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
 
+/** The viewer's orders in both roles, leaving out those the viewer deleted. */
+function ownVisible(eb: ExpressionBuilder<Database, 'orders'>, viewerId: number) {
+  return eb.or([
+    eb.and([eb('buyer_id', '=', viewerId), eb('buyer_hidden', '=', 0)]),
+    eb.and([eb('provider_id', '=', viewerId), eb('provider_hidden', '=', 0)]),
+  ])
+}
+
+/** How many orders the viewer has in both roles (the "我的订单" count). */
+export async function ownOrderCount(db: Queryable, viewerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => ownVisible(eb, viewerId))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 /** The caller's orders in both roles, newest first, without those the caller deleted. */
 export async function orderList(
   db: Queryable,
@@ -93,12 +111,7 @@ export async function orderList(
   let q = db
     .selectFrom('orders')
     .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('buyer_id', '=', viewerId), eb('buyer_hidden', '=', 0)]),
-        eb.and([eb('provider_id', '=', viewerId), eb('provider_hidden', '=', 0)]),
-      ]),
-    )
+    .where((eb) => ownVisible(eb, viewerId))
   const status = query.status.trim()
   if (/^-?\d+$/.test(status) && status !== '-1') {
     const code = Number(status)
@@ -131,12 +144,7 @@ export async function orderCounts(
   const rows = await db
     .selectFrom('orders')
     .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('buyer_id', '=', viewerId), eb('buyer_hidden', '=', 0)]),
-        eb.and([eb('provider_id', '=', viewerId), eb('provider_hidden', '=', 0)]),
-      ]),
-    )
+    .where((eb) => ownVisible(eb, viewerId))
     .groupBy('status')
     .execute()
   const count = (codes: readonly number[]) =>
