@@ -48,6 +48,18 @@ const TREE = {
   'city:21': [{ id: 211, name: '乙一区' }],
 }
 
+/** A picker with 甲省 甲一市 甲一区 loaded, as after opening. */
+async function loadedAtFirstProvince() {
+  const { http, release } = scriptedHttp(TREE)
+  const picker = createRegionPicker(http)
+  const loading = picker.loadProvinces()
+  await release('root')
+  await release('province:1')
+  await release('city:11')
+  await loading
+  return { picker, release }
+}
+
 describe('region picker', () => {
   it('drops the cities of a province that is no longer selected', async () => {
     const { http, release } = scriptedHttp(TREE)
@@ -82,13 +94,7 @@ describe('region picker', () => {
   })
 
   it('never confirms a city of another province while the new province’s cities load', async () => {
-    const { http, release } = scriptedHttp(TREE)
-    const picker = createRegionPicker(http)
-    const loading = picker.loadProvinces()
-    await release('root')
-    await release('province:1')
-    await release('city:11')
-    await loading
+    const { picker, release } = await loadedAtFirstProvince()
     // Scrolled to 乙省 and confirmed at once: 甲省's cities are still in the columns.
     const moving = picker.columnChange(0, 1)
     expect(picker.confirm([1, 0, 0])).toMatchObject({ area_name: '乙省', city: null, district: null })
@@ -99,13 +105,7 @@ describe('region picker', () => {
   })
 
   it('brings lists scrolled elsewhere back to a restored province', async () => {
-    const { http, release } = scriptedHttp(TREE)
-    const picker = createRegionPicker(http)
-    const loading = picker.loadProvinces()
-    await release('root')
-    await release('province:1')
-    await release('city:11')
-    await loading
+    const { picker, release } = await loadedAtFirstProvince()
     const moving = picker.columnChange(0, 1)
     await release('province:2')
     await release('city:21')
