@@ -20,6 +20,7 @@ function scriptedHttp(tree: Record<string, { id: number; name: string }[]>) {
         })
       })
     },
+    postQuietly: () => Promise.reject(new Error('unused')),
     uploadImg: () => Promise.reject(new Error('unused')),
     signedIn: () => undefined,
   }

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/index.js'
-import type { HttpClient } from '../util/http.js'
-import { storedPhone, storedToken } from './session.js'
+import { answeredByServer, type HttpClient } from '../util/http.js'
+import { storedPhone } from './session.js'
 
 /** The body of "api/push/client", besides the token. */
 export interface PushRegistration {
@@ -21,12 +21,12 @@ export const PUSH_PATH = 'api/push/client'
 
 /**
  * Binds this installation's push client id to the signed-in user. Sent with
- * the session token, at start-up and again after every sign-in. It goes
- * straight to the server, not through the API client: an expired token here
- * must not open the login hub. The answer is only logged.
+ * the session token, at start-up and again after every sign-in, outside the
+ * login-expiry rule: an expired token here must not open the login hub. The
+ * answer is only logged.
  */
 export async function registerPush(ctx: { platform: Platform; http: HttpClient }): Promise<boolean> {
-  const { push, system, http } = ctx.platform
+  const { push, system } = ctx.platform
   const cid = await push.clientId().catch(() => null)
   if (!cid) return false
   const info = system.info()
@@ -43,16 +43,7 @@ export async function registerPush(ctx: { platform: Platform; http: HttpClient }
     romVersion: info.romVersion,
     ua: info.ua,
   }
-  try {
-    const reply = await http.post({
-      url: ctx.http.baseUrl + PUSH_PATH,
-      body: JSON.stringify({ ...record, token: storedToken(ctx.platform.storage) }),
-      timeoutMs: 60_000,
-    })
-    system.log('push registration answered', reply.status)
-    return true
-  } catch (err) {
-    system.log('push registration failed', err)
-    return false
-  }
+  const answer = await ctx.http.postQuietly(PUSH_PATH, { ...record })
+  system.log('push registration answered', answer.code)
+  return answeredByServer(answer)
 }

@@ -2,6 +2,7 @@ import type { AppContext } from '../shell/context.js'
 import { closeChatSocket } from './chat-socket.js'
 import { storedToken } from './session.js'
 import { StorageKeys } from './storage-keys.js'
+import { answeredByServer } from '../util/http.js'
 
 export const LOGOUT_PATH = 'api/login/logout'
 
@@ -21,23 +22,16 @@ export async function forgetSession(ctx: AppContext): Promise<void> {
 /**
  * Sign-out: asks the server to end this session and unbind this device's push
  * id, then forgets the session locally. The server call is best effort and
- * goes around the API client, so a dead network or an expired token never
+ * outside the login-expiry rule, so a dead network or an expired token never
  * keeps the user signed in on this device.
  */
 export async function signOut(ctx: AppContext): Promise<void> {
-  const { push, http, system, storage } = ctx.platform
-  const token = storedToken(storage)
-  if (token !== '') {
+  const { push, system, storage } = ctx.platform
+  if (storedToken(storage) !== '') {
     const cid = await push.clientId().catch(() => null)
-    try {
-      await http.post({
-        url: ctx.http.baseUrl + LOGOUT_PATH,
-        body: JSON.stringify({ cid: cid ?? '', token }),
-        timeoutMs: 10_000,
-      })
-    } catch (err) {
-      system.log('sign-out did not reach the server', err)
-    }
+    const answer = await ctx.http.postQuietly(LOGOUT_PATH, { cid: cid ?? '' }, 10_000)
+    const { msg } = answer
+    if (!answeredByServer(answer)) system.log('sign-out did not reach the server', msg)
   }
   await forgetSession(ctx)
 }

@@ -30,6 +30,12 @@ export type Params = Record<string, unknown>
 export interface HttpClient {
   readonly baseUrl: string
   post<T = unknown>(path: string, params?: Params): Promise<Answer<T>>
+  /**
+   * Like `post`, token included, but outside the login-expiry rule: for calls
+   * made on the app's own account (push registration, sign-out), where an
+   * expired token must not open the login hub.
+   */
+  postQuietly<T = unknown>(path: string, params?: Params, timeoutMs?: number): Promise<Envelope<T>>
   uploadImg(path: string, filePath: string): Promise<Answer<UploadResult>>
   /** A sign-in ends any expiry in progress. */
   signedIn(): void
@@ -124,20 +130,29 @@ export function createHttpClient(platform: Platform, options: HttpClientOptions)
     return false
   }
 
+  /** One POST with the stored token; a lost or unreadable reply becomes a local failure. */
+  async function postWithToken<T>(path: string, params: Params, timeoutMs: number): Promise<Envelope<T>> {
+    const body = JSON.stringify({ ...params, token: storedToken(storage) })
+    let reply
+    try {
+      reply = await platform.http.post({ url: options.baseUrl + path, body, timeoutMs })
+    } catch {
+      return failure<T>(NO_ANSWER_MSG)
+    }
+    const envelope = parseEnvelope(reply.body)
+    return envelope ? (envelope as Envelope<T>) : failure<T>(BAD_ANSWER_MSG)
+  }
+
   return {
     baseUrl: options.baseUrl,
 
     async post<T>(path: string, params: Params = {}): Promise<Answer<T>> {
-      const body = JSON.stringify({ ...params, token: storedToken(storage) })
-      let reply
-      try {
-        reply = await platform.http.post({ url: options.baseUrl + path, body, timeoutMs: REQUEST_TIMEOUT_MS })
-      } catch {
-        return failure<T>(NO_ANSWER_MSG)
-      }
-      const envelope = parseEnvelope(reply.body)
-      if (!envelope) return failure<T>(BAD_ANSWER_MSG)
-      return applyExpiryRule(envelope as Envelope<T>)
+      const envelope = await postWithToken<T>(path, params, REQUEST_TIMEOUT_MS)
+      return localFailures.has(envelope) ? envelope : applyExpiryRule(envelope)
+    },
+
+    postQuietly<T>(path: string, params: Params = {}, timeoutMs = REQUEST_TIMEOUT_MS) {
+      return postWithToken<T>(path, params, timeoutMs)
     },
 
     async uploadImg(path: string, filePath: string): Promise<Answer<UploadResult>> {
