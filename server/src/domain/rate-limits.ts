@@ -31,6 +31,17 @@ export async function secondsUntilAllowed(db: Queryable, clock: Clock, rule: Win
   return Math.max(1, oldestCounted + rule.windowSeconds - now)
 }
 
+/** How many events a bucket holds after `since` (seconds). */
+export async function eventsSince(db: Queryable, bucket: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('bucket', '=', bucket)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export type SlotOutcome = { ids: number[] } | { refused: { rule: WindowRule; seconds: number } }
 
 /**
@@ -55,13 +66,7 @@ export async function takeSlots(db: Queryable, clock: Clock, rules: WindowRule[]
     ids.push(Number(row.id))
   }
   for (const rule of rules) {
-    const counted = await db
-      .selectFrom('rate_events')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('bucket', '=', rule.bucket)
-      .where('created_at', '>', now - rule.windowSeconds)
-      .executeTakeFirstOrThrow()
-    if (Number(counted.n) > rule.max) {
+    if ((await eventsSince(db, rule.bucket, now - rule.windowSeconds)) > rule.max) {
       await releaseSlots(db, ids)
       // 0 seconds: turned away only by others racing for the same places.
       return { refused: { rule, seconds: await secondsUntilAllowed(db, clock, rule) } }

@@ -1,5 +1,10 @@
 import sanitizeHtml from 'sanitize-html'
 
+/** Plain text made safe to place inside HTML, attribute values included. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
 /**
  * What operator-written HTML (notices, sample articles) may keep: text
  * formatting, lists, tables and pictures over http(s); no scripts, styles,

@@ -6,7 +6,7 @@ import type { SmsTransport } from '../providers/sms.js'
 import { refuseCredential } from './credential-error.js'
 import { refuse } from './errors.js'
 import { isMainlandMobile } from './mobile.js'
-import { releaseSlots, takeSlots, type WindowRule } from './rate-limits.js'
+import { eventsSince, releaseSlots, takeSlots, type WindowRule } from './rate-limits.js'
 import { serverKey } from './server-secrets.js'
 
 /** What a code was sent for; a code proves nothing for another purpose. */
@@ -37,13 +37,17 @@ async function codeHash(db: Queryable, mobile: string, purpose: CodePurpose, cod
   return createHmac('sha256', key).update(`${mobile}|${purpose}|${code}`).digest('hex')
 }
 
+/** Every code sent to a number, and every one asked for from an address. */
+const numberBucket = (mobile: string) => `sms:mobile:${mobile}`
+const addressBucket = (address: string) => `sms:ip:${address}`
+
 function sendRules(mobile: string, purpose: CodePurpose, address: string): WindowRule[] {
   return [
     // The resend interval is per purpose, like the app's countdown; the daily cap is per number.
-    { bucket: `sms:mobile:${mobile}:${purpose}`, windowSeconds: RESEND_SECONDS, max: 1 },
-    { bucket: `sms:mobile:${mobile}`, windowSeconds: 86400, max: DAILY_PER_NUMBER },
-    { bucket: `sms:ip:${address}`, windowSeconds: 3600, max: PER_ADDRESS_HOURLY },
-    { bucket: `sms:ip:${address}`, windowSeconds: 86400, max: PER_ADDRESS_DAILY },
+    { bucket: `${numberBucket(mobile)}:${purpose}`, windowSeconds: RESEND_SECONDS, max: 1 },
+    { bucket: numberBucket(mobile), windowSeconds: 86400, max: DAILY_PER_NUMBER },
+    { bucket: addressBucket(address), windowSeconds: 3600, max: PER_ADDRESS_HOURLY },
+    { bucket: addressBucket(address), windowSeconds: 86400, max: PER_ADDRESS_DAILY },
     { bucket: 'sms:all', windowSeconds: 60, max: GLOBAL_PER_MINUTE },
   ]
 }
@@ -55,25 +59,14 @@ export async function recentlySent(
   perNumber: number,
 ): Promise<boolean> {
   const since = nowSeconds(ctx.clock) - 3600
-  const count = async (bucket: string) =>
-    Number(
-      (
-        await ctx.db
-          .selectFrom('rate_events')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('bucket', '=', bucket)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow()
-      ).n,
-    )
   return (
-    (await count(`sms:mobile:${who.mobile}`)) >= perNumber ||
-    (await count(`sms:ip:${who.address}`)) >= perNumber * 3
+    (await eventsSince(ctx.db, numberBucket(who.mobile), since)) >= perNumber ||
+    (await eventsSince(ctx.db, addressBucket(who.address), since)) >= perNumber * 3
   )
 }
 
 function refusalText(rule: WindowRule, seconds: number): string {
-  if (seconds > 0 && rule.bucket.startsWith('sms:mobile:')) {
+  if (seconds > 0 && rule.bucket.startsWith(numberBucket(''))) {
     return rule.windowSeconds === RESEND_SECONDS
       ? `发送太频繁，请${seconds}秒后再试`
       : '今日验证码发送次数已达上限，请明天再试'

@@ -1,8 +1,5 @@
 /** Plain HTML pages of the identity sandbox: no outside assets, every dynamic text escaped. */
-
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`)
-}
+import { escapeHtml } from '../domain/rich-text.js'
 
 /** JSON safe inside a <script> element. */
 export function scriptJson(value: unknown): string {

@@ -1,9 +1,6 @@
 import { publishNotice } from '../notices.js'
+import { escapeHtml } from '../rich-text.js'
 import type { TransitionContext } from './transitions.js'
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 /**
  * Tells the buyer the work is handed over and awaits their acceptance, as a

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database, Queryable } from '../../db/schema.js'
 import { refuse } from '../errors.js'
+import { containsPattern } from '../like.js'
 import { fenToYuan } from '../money.js'
 import { OrderStatus } from './status.js'
 import { NOT_FOUND, roleOf, type OrderRow } from './transitions.js'
@@ -80,10 +81,6 @@ export async function orderDetail(db: Queryable, viewerId: number, orderId: numb
   return toRecord(order, viewerId, await partiesOf(db, [order.buyer_id, order.provider_id]))
 }
 
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`)
-}
-
 /** The viewer's orders in both roles, leaving out those the viewer deleted. */
 function ownVisible(eb: ExpressionBuilder<Database, 'orders'>, viewerId: number) {
   return eb.or([
@@ -119,7 +116,7 @@ export async function orderList(
   }
   const words = query.keywords.trim()
   if (words !== '') {
-    const pattern = `%${escapeLike(words)}%`
+    const pattern = containsPattern(words)
     // The escape character must be named: SQLite has no default one.
     const like = (column: 'title' | 'number') => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
     q = q.where((eb) => eb.or([like('title'), like('number')]))
