@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import { recordOf, textOf } from '../../model/chat-frames.js'
 import { noticeTime } from '../../model/notice-time.js'
-import { LINK_REFUSED_TOAST, linkTarget } from '../../model/link-target.js'
+import { openLink } from '../../model/link-target.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 
@@ -21,15 +21,6 @@ export interface Notice {
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
   const state = reactive({ notice: null as Notice | null })
-
-  async function open(link: string): Promise<void> {
-    const target = linkTarget(link)
-    if (target.kind === 'none') {
-      platform.ui.toast({ title: LINK_REFUSED_TOAST, icon: 'none' })
-      return
-    }
-    await platform.nav.navigateTo(target.url)
-  }
 
   return {
     state,
@@ -51,11 +42,11 @@ export function createScreen(ctx: ScreenContext) {
     },
     /** "打开链接". */
     async openLink() {
-      await open(state.notice?.link ?? '')
+      await openLink(platform, state.notice?.link ?? '')
     },
     /** A link tapped inside the body: the same rule as the button. */
     async openBodyLink(href: string) {
-      await open(href.trim())
+      await openLink(platform, href.trim())
     },
     noticeTime,
   }

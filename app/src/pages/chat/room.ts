@@ -54,7 +54,6 @@ export interface ShownGroup {
 
 /** A shown message with the group it sits in. */
 interface Placed {
-  from: object
   group: ShownGroup
   m: ShownMessage
 }
@@ -339,20 +338,23 @@ export function createScreen(ctx: ScreenContext) {
     const stored = (x: Placed) => x.m.status === 'sent'
     const all = [...existing.filter(stored), ...fresh].sort((a, b) => a.m.id - b.m.id)
     all.push(...existing.filter((x) => !stored(x)))
-    const groups: { from: object; group: ShownGroup }[] = []
-    for (const { from, group, m } of all) {
+    const groups: { source: ShownGroup; group: ShownGroup }[] = []
+    for (const { group, m } of all) {
       const last = groups[groups.length - 1]
       // Neighbours stay together when they came from one group or share a time line.
-      if (last && (last.from === from || (group.datetime !== '' && last.group.datetime === group.datetime)))
+      if (
+        last &&
+        (last.source === group || (group.datetime !== '' && last.group.datetime === group.datetime))
+      )
         last.group.data.unshift(m)
-      else groups.push({ from, group: { datetime: group.datetime, data: [m] } })
+      else groups.push({ source: group, group: { datetime: group.datetime, data: [m] } })
     }
     return groups.map((g) => g.group)
   }
 
   /** Groups' messages oldest first, each with the group it came from. */
   function inOrder(groups: ShownGroup[]): Placed[] {
-    return groups.flatMap((group) => [...group.data].reverse().map((m) => ({ from: group, group, m })))
+    return groups.flatMap((group) => [...group.data].reverse().map((m) => ({ group, m })))
   }
 
   function processPage(rawGroups: unknown[], as: 'latest' | 'older'): void {

@@ -1,7 +1,7 @@
 /** 查看范文: a model text for a service, a task or a personal introduction, with a plain-text copy. */
 import { reactive } from 'vue'
 import { recordOf, textOf } from '../../model/chat-frames.js'
-import { LINK_REFUSED_TOAST, linkTarget } from '../../model/link-target.js'
+import { openLink } from '../../model/link-target.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess, NO_ANSWER_MSG } from '../../util/http.js'
 
@@ -54,12 +54,7 @@ export function createScreen(ctx: ScreenContext) {
     },
     /** A link tapped inside the article: only pages of the app and listed https hosts open. */
     async openBodyLink(href: string) {
-      const target = linkTarget(href.trim())
-      if (target.kind === 'none') {
-        platform.ui.toast({ title: LINK_REFUSED_TOAST, icon: 'none' })
-        return
-      }
-      await platform.nav.navigateTo(target.url)
+      await openLink(platform, href.trim())
     },
     /** "复制全文". */
     async copyAll() {
