@@ -11,8 +11,8 @@ import { SystemClock } from '../server/src/clock.js'
 import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
 import { placeOrder } from '../server/src/domain/orders/place.js'
-import { issueSession } from '../server/src/domain/sessions.js'
-import { findUserByMobile } from '../server/src/domain/users.js'
+import { issueSession } from '../server/src/domain/accounts/sessions.js'
+import { findUserByMobile } from '../server/src/domain/accounts/users.js'
 import { launchBrowser, phone, screenshot } from './browser.js'
 
 const base = inject('baseUrl')

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../test/harness.js'
 import { PUSH_CONFIRM } from './App.js'
 import { createMemoryApp, type MemoryOptions } from './platform/memory/index.js'
-import { StorageKeys } from './model/storage-keys.js'
+import { StorageKeys } from './model/common/storage-keys.js'
 
 let harness: ScreenHarness | undefined
 afterEach(async () => {

@@ -3,9 +3,9 @@
  * routing, bar metrics, push registration and push messages, deep links.
  */
 import type { PushMessage } from './platform/index.js'
-import { registerPush } from './model/push-registration.js'
-import { isFirstLaunch, shownContents } from './model/session.js'
-import { StorageKeys } from './model/storage-keys.js'
+import { registerPush } from './model/accounts/push-registration.js'
+import { isFirstLaunch, shownContents } from './model/common/session.js'
+import { StorageKeys } from './model/common/storage-keys.js'
 import type { AssembledApp } from './shell/assemble.js'
 import { computeBarMetrics } from './shell/bar-metrics.js'
 import type { AppContext } from './shell/context.js'

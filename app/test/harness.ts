@@ -12,7 +12,7 @@ import {
   type Transport,
 } from '../src/platform/memory/index.js'
 import type { ScreenInstance } from '../src/shell/screen.js'
-import { StorageKeys } from '../src/model/storage-keys.js'
+import { StorageKeys } from '../src/model/common/storage-keys.js'
 
 export const TEST_BASE = 'http://127.0.0.1/'
 

@@ -1,6 +1,6 @@
 /** Orders for screen tests, made on the in-process server as its own tests make them. */
 import type { Parties } from '../../server/test/orders.js'
-import { StorageKeys } from '../src/model/storage-keys.js'
+import { StorageKeys } from '../src/model/common/storage-keys.js'
 import type { ScreenHarness } from './harness.js'
 
 export { deliverNotice, newOrder, orderInStatus, orderRow, sandboxOf } from '../../server/test/orders.js'

@@ -2,7 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
-import { DEMO_PASSWORD, DEMO_USERS } from './db/seed/users.js'
+import { DEMO_PASSWORD, DEMO_USERS } from './demo/users.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const config = loadConfig(process.env, {})

@@ -3,8 +3,8 @@
  * custom bar pattern, and a body that says the feature is on its way.
  */
 import { reactive } from 'vue'
-import { fetchServerConfig } from '../model/server-config.js'
-import { storedImageBase } from '../model/session.js'
+import { fetchServerConfig } from '../model/common/server-config.js'
+import { storedImageBase } from '../model/common/session.js'
 import { createCustomBar } from '../shell/bar-metrics.js'
 import type { ScreenContext } from '../shell/screen.js'
 

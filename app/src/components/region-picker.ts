@@ -5,7 +5,7 @@
  * its cities under another province.
  */
 import { reactive } from 'vue'
-import type { RegionId } from '../model/area-selection.js'
+import type { RegionId } from '../model/common/area-selection.js'
 import type { Ui } from '../platform/index.js'
 import { isSuccess, type HttpClient } from '../util/http.js'
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../test/harness.js'
 import { createMemoryApp, type Transport } from '../platform/memory/index.js'
-import { StorageKeys } from '../model/storage-keys.js'
+import { StorageKeys } from '../model/common/storage-keys.js'
 import { BAD_ANSWER_MSG, EXPIRED_TOAST, isSuccess, LOGIN_HUB, NO_ANSWER_MSG, type Answer } from './http.js'
 
 /** A transport answering every call with the same body. */

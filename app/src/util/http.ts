@@ -4,8 +4,8 @@
  * the envelope and applies the login-expiry rule before a screen sees it.
  */
 import type { Platform } from '../platform/index.js'
-import { storedToken } from '../model/session.js'
-import { StorageKeys } from '../model/storage-keys.js'
+import { storedToken } from '../model/common/session.js'
+import { StorageKeys } from '../model/common/storage-keys.js'
 
 export interface Envelope<T = unknown> {
   /** 1 is success; compared loosely, so "1" counts too. */

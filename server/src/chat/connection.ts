@@ -12,9 +12,9 @@ import {
   sendMessage,
   sessionRow,
   type ChatEnv,
-} from '../domain/chat.js'
-import { DomainError } from '../domain/errors.js'
-import { lookupToken } from '../domain/sessions.js'
+} from '../domain/chat/chat.js'
+import { DomainError } from '../domain/common/errors.js'
+import { lookupToken } from '../domain/accounts/sessions.js'
 import {
   errorFrame,
   parseClientFrame,

@@ -10,8 +10,8 @@ import { SystemClock } from '../clock.js'
 import { loadConfig } from '../config.js'
 import { connect } from '../db/connect.js'
 import { migrateToLatest } from '../db/migrations/index.js'
-import { DomainError } from '../domain/errors.js'
-import { publishNotice } from '../domain/notices.js'
+import { DomainError } from '../domain/common/errors.js'
+import { publishNotice } from '../domain/chat/notices.js'
 
 const usage = 'npm run notice:publish -- --title 标题 (--detail HTML | --file 文件) [--link 链接]'
 

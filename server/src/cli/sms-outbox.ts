@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util'
 import { loadConfig } from '../config.js'
 import { connect } from '../db/connect.js'
 import { migrateToLatest } from '../db/migrations/index.js'
-import { recentOutbox } from '../domain/sms-outbox.js'
+import { recentOutbox } from '../domain/accounts/sms-outbox.js'
 
 const { values } = parseArgs({
   options: { mobile: { type: 'string' }, limit: { type: 'string', default: '20' } },

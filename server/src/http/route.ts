@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TSchema, Static } from 'typebox'
 import { Type } from '@fastify/type-provider-typebox'
-import { DomainError } from '../domain/errors.js'
-import { lookupToken, type SessionUser } from '../domain/sessions.js'
+import { DomainError } from '../domain/common/errors.js'
+import { lookupToken, type SessionUser } from '../domain/accounts/sessions.js'
 import type { AppDeps } from './deps.js'
 import { fail, LOGIN_EXPIRED, MISSING_TOKEN, type Envelope } from './envelope.js'
 

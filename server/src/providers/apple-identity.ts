@@ -12,7 +12,7 @@ import {
 import type { Clock } from '../clock.js'
 import { nowSeconds } from '../clock.js'
 import type { Queryable } from '../db/schema.js'
-import { storedSecret } from '../domain/server-secrets.js'
+import { storedSecret } from '../domain/common/server-secrets.js'
 
 /** What a verified Apple identity token tells us. */
 export interface AppleIdentity {

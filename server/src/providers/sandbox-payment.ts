@@ -1,6 +1,6 @@
 import { createHmac, generateKeyPairSync, randomBytes, sign, timingSafeEqual, verify } from 'node:crypto'
 import type { Clock } from '../clock.js'
-import { fenToYuan, yuanToFen } from '../domain/money.js'
+import { fenToYuan, yuanToFen } from '../domain/common/money.js'
 import {
   PAY_ALIPAY,
   PAY_WECHAT,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { recentOutbox } from '../domain/sms-outbox.js'
+import { recentOutbox } from '../domain/accounts/sms-outbox.js'
 import type { AppDeps } from '../http/deps.js'
 
 /** Development only: the SMS outbox, so a newcomer can read the code they were sent. */

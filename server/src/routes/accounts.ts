@@ -1,16 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
-import type { AccountsContext, Requester } from '../domain/accounts-context.js'
-import { bindBankCard, unbindBankCard } from '../domain/bank-card.js'
-import { cancelAccount } from '../domain/cancellation.js'
-import { requestCode } from '../domain/code-requests.js'
-import { refuse } from '../domain/errors.js'
-import { hasAnswered, saveAnswers } from '../domain/questionnaire.js'
-import { verifyRealName } from '../domain/real-name.js'
-import { resetPassword, signInWithCode, signInWithPassword } from '../domain/sign-in.js'
-import { signOut } from '../domain/sign-out.js'
-import { bindApplePhone, bindWechatPhone, signInWithApple, signInWithWechat } from '../domain/third-party.js'
-import { bindWechatToUser, wechatBound } from '../domain/wechat-binding.js'
+import type { AccountsContext, Requester } from '../domain/accounts/accounts-context.js'
+import { bindBankCard, unbindBankCard } from '../domain/accounts/bank-card.js'
+import { cancelAccount } from '../domain/accounts/cancellation.js'
+import { requestCode } from '../domain/accounts/code-requests.js'
+import { refuse } from '../domain/common/errors.js'
+import { hasAnswered, saveAnswers } from '../domain/accounts/questionnaire.js'
+import { verifyRealName } from '../domain/accounts/real-name.js'
+import { resetPassword, signInWithCode, signInWithPassword } from '../domain/accounts/sign-in.js'
+import { signOut } from '../domain/accounts/sign-out.js'
+import {
+  bindApplePhone,
+  bindWechatPhone,
+  signInWithApple,
+  signInWithWechat,
+} from '../domain/accounts/third-party.js'
+import { bindWechatToUser, wechatBound } from '../domain/accounts/wechat-binding.js'
 import type { AppDeps } from '../http/deps.js'
 import { fail, ok } from '../http/envelope.js'
 import { post } from '../http/route.js'

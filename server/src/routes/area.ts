@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
-import { regionChildren } from '../domain/regions.js'
+import { regionChildren } from '../domain/common/regions.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
 import { intOrZero, optionalInt } from '../http/params.js'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { refuse } from '../domain/errors.js'
-import { acceptUpload } from '../domain/uploads.js'
+import { refuse } from '../domain/common/errors.js'
+import { acceptUpload } from '../domain/common/uploads.js'
 import { imageBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { categoryTree } from '../domain/categories.js'
+import { categoryTree } from '../domain/common/categories.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
 import { post } from '../http/route.js'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
-import { findSampleArticles, listNotices, noticeDetail } from '../domain/notices.js'
+import { findSampleArticles, listNotices, noticeDetail } from '../domain/chat/notices.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
 import { post } from '../http/route.js'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
-import { DomainError } from '../domain/errors.js'
+import { DomainError } from '../domain/common/errors.js'
 import { confirmPayment } from '../domain/orders/payment.js'
 import type { AppDeps } from '../http/deps.js'
 import { fail, ok } from '../http/envelope.js'

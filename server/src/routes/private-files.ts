@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { nowSeconds } from '../clock.js'
-import { pathSignatureValid, signPath, SIGNED_PATH_SECONDS } from '../domain/signed-paths.js'
-import { serverKey } from '../domain/server-secrets.js'
+import { pathSignatureValid, signPath, SIGNED_PATH_SECONDS } from '../domain/common/signed-paths.js'
+import { serverKey } from '../domain/common/server-secrets.js'
 import { publicBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
-import { registerPushClient } from '../domain/push-clients.js'
+import { registerPushClient } from '../domain/accounts/push-clients.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
 import { post } from '../http/route.js'

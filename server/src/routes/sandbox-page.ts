@@ -1,5 +1,5 @@
 /** Plain HTML pages of the identity sandbox: no outside assets, every dynamic text escaped. */
-import { escapeHtml } from '../domain/rich-text.js'
+import { escapeHtml } from '../domain/chat/rich-text.js'
 
 /** JSON safe inside a <script> element. */
 export function scriptJson(value: unknown): string {

@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
-import { refuse } from '../domain/errors.js'
+import { refuse } from '../domain/common/errors.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
 import { post } from '../http/route.js'

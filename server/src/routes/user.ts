@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { currentUserRecord } from '../domain/users.js'
+import { currentUserRecord } from '../domain/accounts/users.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
 import { post } from '../http/route.js'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { luhnValid, maskCardNumber } from '../../src/domain/bank-card.js'
+import { luhnValid, maskCardNumber } from '../../src/domain/accounts/bank-card.js'
 
 describe('bank card numbers', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { groupByTime, openSession, sendMessage, type HistoryMessage } from '../../src/domain/chat.js'
+import { groupByTime, openSession, sendMessage, type HistoryMessage } from '../../src/domain/chat/chat.js'
 import { createTestServer, type TestServer } from '../harness.js'
 
 let server: TestServer

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { seedDemo } from '../../src/db/seed/index.js'
-import { findUserByMobile } from '../../src/domain/users.js'
+import { seedDemo } from '../../src/demo/index.js'
+import { findUserByMobile } from '../../src/domain/accounts/users.js'
 import { createTestServer, type TestServer } from '../harness.js'
 
 let server: TestServer | undefined

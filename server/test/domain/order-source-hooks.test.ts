@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { refuse } from '../../src/domain/errors.js'
+import { refuse } from '../../src/domain/common/errors.js'
 import { onOrderStep } from '../../src/domain/orders/source-hooks.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { divisionRows } from '../../src/db/data/regions.js'
-import { placeOf } from '../../src/domain/regions.js'
+import { placeOf } from '../../src/domain/common/regions.js'
 import { createTestServer, type TestServer } from '../harness.js'
 
 describe('the national division', () => {

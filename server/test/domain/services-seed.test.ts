@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { splitImages } from '../../src/domain/services/images.js'
-import { findUserByMobile } from '../../src/domain/users.js'
+import { findUserByMobile } from '../../src/domain/accounts/users.js'
 import { createTestServer, type TestServer } from '../harness.js'
 
 let server: TestServer

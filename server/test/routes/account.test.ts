@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { registerPushClient } from '../../src/domain/push-clients.js'
+import { registerPushClient } from '../../src/domain/accounts/push-clients.js'
 import { sendAndRead, signInByCode } from '../accounts-helpers.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { multipartFile } from '../multipart.js'

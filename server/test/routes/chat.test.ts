@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openSession } from '../../src/domain/chat.js'
-import { REMINDER_TEXT, REMINDERS_PER_DAY } from '../../src/domain/chat-reminders.js'
+import { openSession } from '../../src/domain/chat/chat.js'
+import { REMINDER_TEXT, REMINDERS_PER_DAY } from '../../src/domain/chat/chat-reminders.js'
 import type { SmsMessage } from '../../src/providers/sms.js'
 import { createTestServer, type TestServer } from '../harness.js'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { publishNotice, writeSampleArticle } from '../../src/domain/notices.js'
+import { publishNotice, writeSampleArticle } from '../../src/domain/chat/notices.js'
 import { createTestServer, type TestServer } from '../harness.js'
 
 let server: TestServer

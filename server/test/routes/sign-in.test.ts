@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { hashPassword } from '../../src/domain/passwords.js'
+import { hashPassword } from '../../src/domain/accounts/passwords.js'
 import { lastCode, sendAndRead, signInByCode } from '../accounts-helpers.js'
 import { createTestServer, type TestServer } from '../harness.js'
 

@@ -5,9 +5,9 @@
  * editor that opened it.
  */
 import { reactive } from 'vue'
-import { asCategoryTree, type CategoryNode } from '../../model/category.js'
-import { fetchServerConfig } from '../../model/server-config.js'
-import { storedImageBase } from '../../model/session.js'
+import { asCategoryTree, type CategoryNode } from '../../model/common/category.js'
+import { fetchServerConfig } from '../../model/common/server-config.js'
+import { storedImageBase } from '../../model/common/session.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { NO_ANSWER_MSG } from '../../util/http.js'
 

@@ -4,11 +4,11 @@
  * provider's public record is fetched once per screen.
  */
 import { reactive } from 'vue'
-import { asCategoryTree } from '../../model/category.js'
-import { splitPaths } from '../../model/image-url.js'
-import { fetchServerConfig } from '../../model/server-config.js'
-import type { ServiceRecord } from '../../model/service-record.js'
-import { storedImageBase } from '../../model/session.js'
+import { asCategoryTree } from '../../model/common/category.js'
+import { splitPaths } from '../../model/common/image-url.js'
+import { fetchServerConfig } from '../../model/common/server-config.js'
+import type { ServiceRecord } from '../../model/services/service-record.js'
+import { storedImageBase } from '../../model/common/session.js'
 import { createTabRowMeasure, type TabRowMeasure } from '../../util/tab-row-measure.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess, NO_ANSWER_MSG, type Answer } from '../../util/http.js'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
-import { closeChatSocket, currentChatSocket } from '../../model/chat-socket.js'
-import { StorageKeys } from '../../model/storage-keys.js'
+import { closeChatSocket, currentChatSocket } from '../../model/chat/chat-socket.js'
+import { StorageKeys } from '../../model/common/storage-keys.js'
 import type { MemorySocket } from '../../platform/memory/devices.js'
 import { MESSAGES_TAB } from '../../shell/tab-bar.js'
 import type { Screen } from './index.js'
@@ -165,7 +165,7 @@ describe('conversation list', () => {
 
   it('a new sign-in closes the old socket and the next show opens one as the new user', async () => {
     const { h, s } = await openList()
-    const { afterSignIn } = await import('../../model/sign-in.js')
+    const { afterSignIn } = await import('../../model/accounts/sign-in.js')
     const other = await h.server.signIn('13900000009')
     h.services.storage.set(StorageKeys.token, other.token)
     await afterSignIn(h.context)

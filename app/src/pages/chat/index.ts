@@ -5,18 +5,18 @@
  * kept by the socket itself (model/chat-socket), whichever screen is shown.
  */
 import { reactive } from 'vue'
-import { IMAGE_PREFIX, isServiceCardText } from '../../model/chat-message.js'
+import { IMAGE_PREFIX, isServiceCardText } from '../../model/chat/chat-message.js'
 import {
   clientFrame,
   parseServerFrame,
   recordOf,
   sessionRowOf,
   type SessionRow,
-} from '../../model/chat-frames.js'
-import { createChatSocket, currentChatSocket } from '../../model/chat-socket.js'
-import { fetchCurrentUser } from '../../model/current-user.js'
-import { fetchServerConfig, type ServerConfig } from '../../model/server-config.js'
-import { storedImageBase } from '../../model/session.js'
+} from '../../model/chat/chat-frames.js'
+import { createChatSocket, currentChatSocket } from '../../model/chat/chat-socket.js'
+import { fetchCurrentUser } from '../../model/accounts/current-user.js'
+import { fetchServerConfig, type ServerConfig } from '../../model/common/server-config.js'
+import { storedImageBase } from '../../model/common/session.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'

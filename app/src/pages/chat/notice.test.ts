@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { publishNotice } from '../../../../server/src/domain/notices.js'
+import { publishNotice } from '../../../../server/src/domain/chat/notices.js'
 import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
 import type { Screen as NoticeList } from './notice.js'
-import { linkTarget } from '../../model/link-target.js'
+import { linkTarget } from '../../model/common/link-target.js'
 import type { Screen as NoticeDetail } from './noticedetail.js'
 
 let h: ScreenHarness | undefined

@@ -1,7 +1,7 @@
 /** 系统消息: the platform's announcements, ten a page, newest first. */
 import { reactive } from 'vue'
-import { recordOf, textOf } from '../../model/chat-frames.js'
-import { noticeTime } from '../../model/notice-time.js'
+import { recordOf, textOf } from '../../model/chat/chat-frames.js'
+import { noticeTime } from '../../model/chat/notice-time.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 

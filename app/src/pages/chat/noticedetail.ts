@@ -4,9 +4,9 @@
  * https address on the web host list.
  */
 import { reactive } from 'vue'
-import { recordOf, textOf } from '../../model/chat-frames.js'
-import { noticeTime } from '../../model/notice-time.js'
-import { openLink } from '../../model/link-target.js'
+import { recordOf, textOf } from '../../model/chat/chat-frames.js'
+import { noticeTime } from '../../model/chat/notice-time.js'
+import { openLink } from '../../model/common/link-target.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 

@@ -1,9 +1,9 @@
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
-import { imageMessageText } from '../../model/chat-message.js'
-import { closeChatSocket } from '../../model/chat-socket.js'
-import { lastRemindKey } from '../../model/storage-keys.js'
+import { imageMessageText } from '../../model/chat/chat-message.js'
+import { closeChatSocket } from '../../model/chat/chat-socket.js'
+import { lastRemindKey } from '../../model/common/storage-keys.js'
 import type { MemorySocket } from '../../platform/memory/devices.js'
 import type { Screen } from './room.js'
 
@@ -375,7 +375,7 @@ describe('messages', () => {
 describe('SMS reminder', () => {
   it('names the session, waits for the answer, and offers it again the next day', async () => {
     const { h, me, partner } = await setup()
-    const { openSession } = await import('../../../../server/src/domain/chat.js')
+    const { openSession } = await import('../../../../server/src/domain/chat/chat.js')
     const sid = await openSession(h.server.deps, me.userId, partner.userId)
     const room = await h.open<Screen>(`/pages/chat/room?session_id=${sid}`)
     socketOf(h).open()

@@ -6,18 +6,24 @@
  * the server has answered.
  */
 import { reactive } from 'vue'
-import { avatarUrl, splitPaths } from '../../model/image-url.js'
+import { avatarUrl, splitPaths } from '../../model/common/image-url.js'
 import {
   classifyMessage,
   imageMessageText,
   serviceCardText,
   type ServiceCard,
-} from '../../model/chat-message.js'
-import { clientFrame, parseServerFrame, recordOf, textOf, type ServerFrame } from '../../model/chat-frames.js'
-import { createChatSocket, currentChatSocket } from '../../model/chat-socket.js'
-import { fetchCurrentUser } from '../../model/current-user.js'
-import { storedImageBase } from '../../model/session.js'
-import { lastRemindKey, StorageKeys } from '../../model/storage-keys.js'
+} from '../../model/chat/chat-message.js'
+import {
+  clientFrame,
+  parseServerFrame,
+  recordOf,
+  textOf,
+  type ServerFrame,
+} from '../../model/chat/chat-frames.js'
+import { createChatSocket, currentChatSocket } from '../../model/chat/chat-socket.js'
+import { fetchCurrentUser } from '../../model/accounts/current-user.js'
+import { storedImageBase } from '../../model/common/session.js'
+import { lastRemindKey, StorageKeys } from '../../model/common/storage-keys.js'
 import type { TimerId } from '../../platform/index.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { chooseAndUploadImages } from '../../util/image-upload.js'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { writeSampleArticle } from '../../../../server/src/domain/notices.js'
+import { writeSampleArticle } from '../../../../server/src/domain/chat/notices.js'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { plainText, type Screen } from './index.js'
 

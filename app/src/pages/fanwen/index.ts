@@ -1,7 +1,7 @@
 /** 查看范文: a model text for a service, a task or a personal introduction, with a plain-text copy. */
 import { reactive } from 'vue'
-import { recordOf, textOf } from '../../model/chat-frames.js'
-import { openLink } from '../../model/link-target.js'
+import { recordOf, textOf } from '../../model/chat/chat-frames.js'
+import { openLink } from '../../model/common/link-target.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess, NO_ANSWER_MSG } from '../../util/http.js'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
-import { StorageKeys } from '../../model/storage-keys.js'
+import { StorageKeys } from '../../model/common/storage-keys.js'
 import type { Screen as Questionnaire } from './guide.js'
 import type { Screen as Guide } from './index.js'
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { StorageKeys } from '../../model/storage-keys.js'
+import { StorageKeys } from '../../model/common/storage-keys.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 
 export const GUIDE_IMAGES = [1, 2, 3, 4, 5].map((n) => `/static/first/first${n}.jpg`)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { injectTransport } from '../../../test/harness.js'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { holdAnswers, provider, services } from '../../../test/services.js'
-import { StorageKeys } from '../../model/storage-keys.js'
+import { StorageKeys } from '../../model/common/storage-keys.js'
 import { coverHeight, type Screen } from './index'
 
 let h: ScreenHarness

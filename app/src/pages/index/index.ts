@@ -5,13 +5,17 @@
  */
 import { computed, reactive } from 'vue'
 import { createRegionPicker } from '../../components/region-picker.js'
-import { readAreaSelection, writeAreaSelection, type AreaSelection } from '../../model/area-selection.js'
-import { asCategoryTree } from '../../model/category.js'
-import { gateWithRedirect } from '../../model/login-gate.js'
-import { fetchServerConfig } from '../../model/server-config.js'
-import type { ServiceRecord } from '../../model/service-record.js'
-import { storedImageBase } from '../../model/session.js'
-import { bandTags, createTagBand } from '../../model/tag-band.js'
+import {
+  readAreaSelection,
+  writeAreaSelection,
+  type AreaSelection,
+} from '../../model/common/area-selection.js'
+import { asCategoryTree } from '../../model/common/category.js'
+import { gateWithRedirect } from '../../model/accounts/login-gate.js'
+import { fetchServerConfig } from '../../model/common/server-config.js'
+import type { ServiceRecord } from '../../model/services/service-record.js'
+import { storedImageBase } from '../../model/common/session.js'
+import { bandTags, createTagBand } from '../../model/common/tag-band.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
 import { createTabRowMeasure, type TabRowMeasure } from '../../util/tab-row-measure.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { APPLE_RETRY } from '../../platform/index.js'
-import { wechatCode } from '../../model/wechat-authorisation.js'
-import { holdBinding } from '../../model/pending-binding.js'
-import { postLogin } from '../../model/post-login.js'
-import { publicSiteUrl } from '../../model/public-site.js'
+import { wechatCode } from '../../model/accounts/wechat-authorisation.js'
+import { holdBinding } from '../../model/accounts/pending-binding.js'
+import { postLogin } from '../../model/accounts/post-login.js'
+import { publicSiteUrl } from '../../model/common/public-site.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 

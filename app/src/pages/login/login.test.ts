@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
-import { StorageKeys } from '../../model/storage-keys.js'
+import { StorageKeys } from '../../model/common/storage-keys.js'
 import type { Screen as Binding } from './binding.js'
 import type { Screen as Hub } from './index.js'
 import type { Screen as Password } from './password.js'
@@ -93,7 +93,7 @@ describe('password sign-in', () => {
   it('signs the demo-style user in, and refuses a wrong password with the server’s text', async () => {
     await start()
     const { userId } = await harness.server.signIn('13912340000')
-    const { hashPassword } = await import('../../../../server/src/domain/passwords.js')
+    const { hashPassword } = await import('../../../../server/src/domain/accounts/passwords.js')
     await harness.server.deps.db
       .updateTable('users')
       .set({ password_hash: await hashPassword('demo1234') })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { postLogin } from '../../model/post-login.js'
+import { postLogin } from '../../model/accounts/post-login.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { postLogin } from '../../model/post-login.js'
-import { createSmsSender } from '../../model/sms-sender.js'
+import { postLogin } from '../../model/accounts/post-login.js'
+import { createSmsSender } from '../../model/accounts/sms-sender.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'

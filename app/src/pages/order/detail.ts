@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { gateWithoutRedirect } from '../../model/login-gate.js'
+import { gateWithoutRedirect } from '../../model/accounts/login-gate.js'
 import {
   BUYER,
   buyerTitle,
@@ -10,17 +10,17 @@ import {
   providerTitle,
   TASK_ORDER,
   type OrderRecord,
-} from '../../model/order.js'
-import { isValidPrice, PRICE_INVALID } from '../../model/price-rule.js'
-import { ensureImageBase } from '../../model/server-config.js'
-import { normaliseWechatParams } from '../../model/wechat-pay-params.js'
+} from '../../model/orders/order.js'
+import { isValidPrice, PRICE_INVALID } from '../../model/common/price-rule.js'
+import { ensureImageBase } from '../../model/common/server-config.js'
+import { normaliseWechatParams } from '../../model/orders/wechat-pay-params.js'
 import type { OutcomeResult } from '../../platform/index.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { chooseAndUploadImages } from '../../util/image-upload.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
 import { isSuccess, type Answer, type Params } from '../../util/http.js'
-import { imageUrl } from '../../model/image-url.js'
-import { timeCycleSeconds } from '../../model/format.js'
+import { imageUrl } from '../../model/common/image-url.js'
+import { timeCycleSeconds } from '../../model/common/format.js'
 
 /** A payment choice of the chooser; `value` is the method code sent to the server. */
 export interface PayChoice {

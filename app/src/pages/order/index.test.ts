@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { actAs, newOrder, orderInStatus, partiesOn } from '../../../test/orders.js'
 import type { Parties } from '../../../test/orders.js'
-import type { OrderRecord } from '../../model/order.js'
+import type { OrderRecord } from '../../model/orders/order.js'
 import type { Screen } from './index.js'
 
 let h: ScreenHarness

@@ -1,9 +1,16 @@
 import { computed, reactive } from 'vue'
-import { timeCycleSeconds } from '../../model/format.js'
-import { imageUrl } from '../../model/image-url.js'
-import { BUYER, listLabel, orderTag, PROVIDER, TASK_ORDER, type OrderRecord } from '../../model/order.js'
-import { ensureImageBase } from '../../model/server-config.js'
-import { PLEASE_LOGIN } from '../../model/login-gate.js'
+import { timeCycleSeconds } from '../../model/common/format.js'
+import { imageUrl } from '../../model/common/image-url.js'
+import {
+  BUYER,
+  listLabel,
+  orderTag,
+  PROVIDER,
+  TASK_ORDER,
+  type OrderRecord,
+} from '../../model/orders/order.js'
+import { ensureImageBase } from '../../model/common/server-config.js'
+import { PLEASE_LOGIN } from '../../model/accounts/login-gate.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess, type Answer } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'

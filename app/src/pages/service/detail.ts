@@ -4,17 +4,21 @@
  * latest evaluations, and the two ways forward: talk or order now.
  */
 import { computed, reactive } from 'vue'
-import { formatAreaName, formatServiceParagraphs } from '../../model/format.js'
-import { imageUrl, splitPaths } from '../../model/image-url.js'
-import { gateWithRedirect, MISSING_TOKEN_MSG, toastFailureOrMissingToken } from '../../model/login-gate.js'
-import { fetchServerConfig } from '../../model/server-config.js'
+import { formatAreaName, formatServiceParagraphs } from '../../model/common/format.js'
+import { imageUrl, splitPaths } from '../../model/common/image-url.js'
+import {
+  gateWithRedirect,
+  MISSING_TOKEN_MSG,
+  toastFailureOrMissingToken,
+} from '../../model/accounts/login-gate.js'
+import { fetchServerConfig } from '../../model/common/server-config.js'
 import {
   asRows,
   deliveryMethodText,
   deliveryTimeText,
   type ServiceRecord,
-} from '../../model/service-record.js'
-import { storedImageBase } from '../../model/session.js'
+} from '../../model/services/service-record.js'
+import { storedImageBase } from '../../model/common/session.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { storedPhone } from '../../model/session.js'
-import { createSmsSender, isMainlandMobile } from '../../model/sms-sender.js'
+import { storedPhone } from '../../model/common/session.js'
+import { createSmsSender, isMainlandMobile } from '../../model/accounts/sms-sender.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { delay } from '../../util/delay.js'
 import { isSuccess } from '../../util/http.js'

@@ -1,7 +1,7 @@
 /** 设置: the account's screens and sign-out. */
 import { reactive } from 'vue'
-import { signOut } from '../../model/session-end.js'
-import { storedToken } from '../../model/session.js'
+import { signOut } from '../../model/accounts/session-end.js'
+import { storedToken } from '../../model/common/session.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
 

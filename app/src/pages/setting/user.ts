@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { wechatCode } from '../../model/wechat-authorisation.js'
-import { storedToken } from '../../model/session.js'
+import { wechatCode } from '../../model/accounts/wechat-authorisation.js'
+import { storedToken } from '../../model/common/session.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
-import { fetchCurrentUser } from '../../model/current-user.js'
+import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { answeredByServer, isSuccess } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
 

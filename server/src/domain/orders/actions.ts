@@ -2,7 +2,7 @@ import { parseOrderPrice } from './price-rule.js'
 import { OrderStatus } from './status.js'
 import type { OrdersDeps } from './deps.js'
 import { sendPendingRefunds } from './refunds.js'
-import { DomainError } from '../errors.js'
+import { DomainError } from '../common/errors.js'
 import {
   applyTransition,
   REFUND_OVERDUE,

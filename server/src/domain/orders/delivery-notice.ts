@@ -1,5 +1,5 @@
-import { publishNotice } from '../notices.js'
-import { escapeHtml } from '../rich-text.js'
+import { publishNotice } from '../chat/notices.js'
+import { escapeHtml } from '../chat/rich-text.js'
 import type { TransitionContext } from './transitions.js'
 
 /**

@@ -1,5 +1,5 @@
-import { refuse } from '../errors.js'
-import { ownUploadPaths } from '../uploads.js'
+import { refuse } from '../common/errors.js'
+import { ownUploadPaths } from '../common/uploads.js'
 import type { TransitionContext } from './transitions.js'
 
 /** The tags a buyer may pick, in the order the pop-up shows them. */

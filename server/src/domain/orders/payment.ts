@@ -8,7 +8,7 @@ import {
   type PaymentParams,
   type PayMethod,
 } from '../../providers/payment.js'
-import { DomainError, refuse } from '../errors.js'
+import { DomainError, refuse } from '../common/errors.js'
 import type { OrdersDeps } from './deps.js'
 import { queueRefund, recordMove } from './money-moves.js'
 import { sendPendingRefunds } from './refunds.js'

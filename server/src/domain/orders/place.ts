@@ -3,7 +3,7 @@ import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { DB, Queryable } from '../../db/schema.js'
 import type { OrderType } from '../../db/tables/orders.js'
-import { refuse } from '../errors.js'
+import { refuse } from '../common/errors.js'
 import { ORDER_TYPE_SERVICE, OrderStatus } from './status.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
 

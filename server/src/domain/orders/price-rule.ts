@@ -1,5 +1,5 @@
-import { refuse } from '../errors.js'
-import { yuanToFen } from '../money.js'
+import { refuse } from '../common/errors.js'
+import { yuanToFen } from '../common/money.js'
 
 /** The highest price an order may be given, in fen (one million yuan). */
 export const MAX_ORDER_PRICE_FEN = 100_000_000

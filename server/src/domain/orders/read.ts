@@ -1,8 +1,8 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database, Queryable } from '../../db/schema.js'
-import { refuse } from '../errors.js'
-import { containsPattern } from '../like.js'
-import { fenToYuan } from '../money.js'
+import { refuse } from '../common/errors.js'
+import { containsPattern } from '../common/like.js'
+import { fenToYuan } from '../common/money.js'
 import { OrderStatus } from './status.js'
 import { NOT_FOUND, roleOf, type OrderRow } from './transitions.js'
 

@@ -1,5 +1,5 @@
 import { nowSeconds } from '../../clock.js'
-import { DomainError } from '../errors.js'
+import { DomainError } from '../common/errors.js'
 import { performOrderAction } from './actions.js'
 import type { OrdersDeps } from './deps.js'
 import { sendPendingRefunds } from './refunds.js'

@@ -1,5 +1,5 @@
 import type { Queryable } from '../../db/schema.js'
-import { refuse } from '../errors.js'
+import { refuse } from '../common/errors.js'
 import { ORDER_TYPE_SERVICE } from '../orders/status.js'
 import { isPublic, serviceRecord, serviceRows, type ServiceRecord } from './records.js'
 

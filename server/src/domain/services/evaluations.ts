@@ -1,6 +1,6 @@
 import type { Queryable } from '../../db/schema.js'
 import { ORDER_TYPE_SERVICE } from '../orders/status.js'
-import type { Page } from '../paging.js'
+import type { Page } from '../common/paging.js'
 
 /** The evaluations left on orders of one service, newest first, with their number. */
 export async function serviceEvaluations(db: Queryable, serviceId: number, page: Page) {

@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import type { Queryable } from '../../db/schema.js'
-import { containsPattern } from '../like.js'
-import type { Page } from '../paging.js'
-import { cityIdsNamed } from '../regions.js'
+import { containsPattern } from '../common/like.js'
+import type { Page } from '../common/paging.js'
+import { cityIdsNamed } from '../common/regions.js'
 import { providerScores } from './evaluations.js'
 import { serviceRecord, serviceRows } from './records.js'
 

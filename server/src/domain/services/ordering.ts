@@ -1,6 +1,6 @@
 import type { Clock } from '../../clock.js'
 import type { DB } from '../../db/schema.js'
-import { refuse } from '../errors.js'
+import { refuse } from '../common/errors.js'
 import { placeOrder, type PlacedOrder } from '../orders/place.js'
 import { ORDER_TYPE_SERVICE } from '../orders/status.js'
 import { SERVICE_MISSING, SERVICE_WITHDRAWN } from './detail.js'

@@ -1,6 +1,6 @@
 import type { Queryable } from '../../db/schema.js'
-import { categoryLabel } from '../categories.js'
-import { fenToYuan } from '../money.js'
+import { categoryLabel } from '../common/categories.js'
+import { fenToYuan } from '../common/money.js'
 
 /** A service with its category titles, place name and provider, as one row. */
 export function serviceRows(db: Queryable) {

@@ -1,9 +1,9 @@
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
-import { resolveCategory } from '../categories.js'
-import { refuse } from '../errors.js'
-import { placeOf } from '../regions.js'
+import { resolveCategory } from '../common/categories.js'
+import { refuse } from '../common/errors.js'
+import { placeOf } from '../common/regions.js'
 
 export interface NewService {
   title: string

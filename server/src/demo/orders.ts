@@ -1,0 +1,181 @@
+import { randomBytes } from 'node:crypto'
+import sharp from 'sharp'
+import { nowSeconds } from '../clock.js'
+import { performOrderAction } from '../domain/orders/actions.js'
+import type { OrdersDeps } from '../domain/orders/deps.js'
+import { cancelOrder, confirmPayment, startPayment } from '../domain/orders/payment.js'
+import { placeOrder } from '../domain/orders/place.js'
+import { findUserByMobile } from '../domain/accounts/users.js'
+import type { AppDeps } from '../http/deps.js'
+import { SandboxPaymentGateway } from '../providers/sandbox-payment.js'
+import type { SeedStep } from './index.js'
+
+interface DemoSource {
+  id: number
+  title: string
+  priceFen: number
+  img: string | null
+}
+
+/** Where each demo order ends up, so the order list shows every tab alive. */
+type DemoRoad =
+  'unpaid' | 'paid' | 'delivered' | 'evaluated' | 'completed' | 'refunding' | 'refunded' | 'cancelled'
+
+// The unpaid one comes last: placed earlier, a later order for the same service would find it instead.
+const ROADS: DemoRoad[] = [
+  'paid',
+  'delivered',
+  'evaluated',
+  'completed',
+  'refunding',
+  'refunded',
+  'cancelled',
+  'unpaid',
+]
+
+const OWN_SOURCES = [
+  { title: '家电维修上门服务', priceFen: 8800, colors: ['#ff7a45', '#ffc069'] },
+  { title: '手绘插画定制', priceFen: 19900, colors: ['#597ef7', '#85a5ff'] },
+  { title: '一对一吉他入门课', priceFen: 12000, colors: ['#36cfc9', '#87e8de'] },
+  { title: '简历优化与面试辅导', priceFen: 6600, colors: ['#9254de', '#d3adf7'] },
+]
+
+/** A cover drawn here (no outside pictures): a gradient card with a few shapes. */
+async function drawCover(colors: string[], seed: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="${colors[0]}"/><stop offset="1" stop-color="${colors[1]}"/>
+    </linearGradient></defs>
+    <rect width="480" height="360" fill="url(#g)"/>
+    <circle cx="${120 + seed * 40}" cy="150" r="70" fill="#ffffff" fill-opacity="0.35"/>
+    <rect x="250" y="${90 + seed * 20}" width="150" height="150" rx="24" fill="#ffffff" fill-opacity="0.25"/>
+    <rect x="60" y="280" width="360" height="24" rx="12" fill="#ffffff" fill-opacity="0.5"/>
+  </svg>`
+  return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer()
+}
+
+/** The demo provider's listed services, newest first. */
+async function providerServices(deps: AppDeps, providerId: number): Promise<DemoSource[]> {
+  const rows = await deps.db
+    .selectFrom('services')
+    .select(['id', 'title', 'price_fen', 'images'])
+    .where('user_id', '=', providerId)
+    .where('switch', '=', 1)
+    .orderBy('id', 'desc')
+    .limit(8)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    priceFen: r.price_fen,
+    img: r.images.split(',').find((p) => p.trim() !== '') ?? null,
+  }))
+}
+
+async function ownSources(deps: AppDeps, providerId: number): Promise<DemoSource[]> {
+  const sources: DemoSource[] = []
+  for (const [i, s] of OWN_SOURCES.entries()) {
+    const bytes = await drawCover(s.colors, i)
+    const path = `demo/order-${randomBytes(8).toString('hex')}.jpg`
+    await deps.files.put(path, bytes, { private: false })
+    await deps.db
+      .insertInto('uploads')
+      .values({
+        user_id: providerId,
+        path,
+        kind: 'image',
+        mime: 'image/jpeg',
+        size: bytes.length,
+        created_at: nowSeconds(deps.clock),
+      })
+      .execute()
+    // Ids far from real services: the order keeps its own copied title and cover.
+    sources.push({ id: 900_000 + i, title: s.title, priceFen: s.priceFen, img: path })
+  }
+  return sources
+}
+
+async function pay(
+  orders: OrdersDeps,
+  gateway: SandboxPaymentGateway,
+  orderId: number,
+  buyerId: number,
+  method: number,
+) {
+  await startPayment(orders, { orderId, userId: buyerId, method, orderType: 2 })
+  const trade = await orders.db
+    .selectFrom('order_payments')
+    .select('out_trade_no')
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'open')
+    .executeTakeFirstOrThrow()
+  const notice = gateway.payTrade(trade.out_trade_no)
+  const verified = gateway.verifyNotice(notice.channel, notice.body)
+  if (!verified) throw new Error('sandbox notice did not verify')
+  await confirmPayment(orders, verified)
+}
+
+/** Orders between the demo buyer and the demo provider, one in each part of the order course. */
+export const seedOrders: SeedStep = {
+  name: 'orders',
+  async run(deps) {
+    const buyer = await findUserByMobile(deps.db, '13800000001')
+    const provider = await findUserByMobile(deps.db, '13800000002')
+    const gateway = deps.payments
+    if (!buyer || !provider || !(gateway instanceof SandboxPaymentGateway)) return
+    const found = await providerServices(deps, provider.id)
+    const sources = found.length > 0 ? found : await ownSources(deps, provider.id)
+    const orders: OrdersDeps = { db: deps.db, clock: deps.clock, payments: gateway, log: deps.log }
+    const as = (userId: number) => ({ userId })
+
+    for (const [i, road] of ROADS.entries()) {
+      const source = sources[i % sources.length] as DemoSource
+      // Distinct source ids per road, so only the one unpaid order stays unpaid.
+      const { id } = await placeOrder(deps.db, deps.clock, {
+        type: 2,
+        buyerId: buyer.id,
+        providerId: provider.id,
+        sourceId: found.length > 0 ? source.id : source.id + i * 10,
+        title: source.title,
+        img: source.img,
+        priceFen: source.priceFen,
+      })
+      if (road === 'unpaid') continue
+      if (road === 'cancelled') {
+        await cancelOrder(orders, { orderId: id, ...as(buyer.id) })
+        continue
+      }
+      await pay(orders, gateway, id, buyer.id, i % 2 === 0 ? 30 : 20)
+      if (road === 'paid') continue
+      if (road === 'refunding' || road === 'refunded') {
+        await performOrderAction(orders, {
+          orderId: id,
+          ...as(buyer.id),
+          action: 'ask_refund',
+          input: { refundReason: '时间安排不过来，想先退款' },
+        })
+        if (road === 'refunded')
+          await performOrderAction(orders, { orderId: id, ...as(provider.id), action: 'confirm_refund' })
+        continue
+      }
+      await performOrderAction(orders, { orderId: id, ...as(provider.id), action: 'deliver' })
+      if (road === 'delivered') continue
+      await performOrderAction(orders, { orderId: id, ...as(buyer.id), action: 'finish' })
+      if (road === 'evaluated') {
+        await performOrderAction(orders, {
+          orderId: id,
+          ...as(buyer.id),
+          action: 'evaluate',
+          input: {
+            evaluation: {
+              score: 5,
+              content: '师傅很专业，准时上门，推荐！',
+              tags: '专业靠谱,准时交付',
+              images: '',
+            },
+          },
+        })
+      }
+    }
+  },
+}

@@ -1,0 +1,26 @@
+import { hashPassword } from '../domain/accounts/passwords.js'
+import { createUser } from '../domain/accounts/users.js'
+import type { SeedStep } from './index.js'
+
+export const DEMO_PASSWORD = 'demo1234'
+
+/** Demo accounts a newcomer signs in with; the README and `npm start` list them. */
+export const DEMO_USERS = [
+  { mobile: '13800000001', nickname: '小林（买家）', role: '买家' },
+  { mobile: '13800000002', nickname: '陈师傅（服务者）', role: '服务者' },
+  { mobile: '13800000003', nickname: '阿杰', role: '买家' },
+] as const
+
+export const seedUsers: SeedStep = {
+  name: 'users',
+  async run(deps) {
+    const passwordHash = await hashPassword(DEMO_PASSWORD)
+    for (const u of DEMO_USERS) {
+      await createUser(deps.db, deps.clock, {
+        mobile: u.mobile,
+        nickname: u.nickname,
+        password_hash: passwordHash,
+      })
+    }
+  },
+}

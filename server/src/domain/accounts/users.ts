@@ -1,0 +1,78 @@
+import type { Clock } from '../../clock.js'
+import { nowSeconds } from '../../clock.js'
+import type { Queryable } from '../../db/schema.js'
+import { maskCardNumber } from './bank-card.js'
+import { fenToYuan } from '../common/money.js'
+import { ownOrderCount } from '../orders/read.js'
+
+export async function findUserByMobile(db: Queryable, mobile: string) {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('cancelled', '=', 0)
+    .executeTakeFirst()
+}
+
+export async function createUser(
+  db: Queryable,
+  clock: Clock,
+  values: { mobile: string | null; nickname?: string; password_hash?: string | null },
+): Promise<number> {
+  const now = nowSeconds(clock)
+  const row = await db
+    .insertInto('users')
+    .values({
+      mobile: values.mobile,
+      password_hash: values.password_hash ?? null,
+      nickname: values.nickname ?? '',
+      avatar: '',
+      sex: '',
+      birthday: '',
+      area: '',
+      hobbit: '',
+      content: '',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export interface CurrentUserOptions {
+  /** Short-lived address of a private file (the ID photos); without it they are left out. */
+  privateFileUrl?: (path: string) => string
+}
+
+/** The record `api/user/userInfo` answers: the signed-in user's own view of the account. */
+export async function currentUserRecord(db: Queryable, userId: number, options: CurrentUserOptions = {}) {
+  const u = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
+  const verification = await db
+    .selectFrom('identity_verifications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  const card = await db.selectFrom('bank_cards').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  const photo = (path: string | undefined) =>
+    path && options.privateFileUrl ? options.privateFileUrl(path) : ''
+  return {
+    id: u.id,
+    nickname: u.nickname,
+    avatar: u.avatar,
+    sex: u.sex,
+    birthday: u.birthday,
+    area: u.area,
+    hobbit: u.hobbit,
+    content: u.content,
+    can_withdraw: fenToYuan(u.can_withdraw_fen),
+    order_num: await ownOrderCount(db, userId),
+    idcard: verification?.idcard ?? '',
+    idcard_front: photo(verification?.front_path),
+    idcard_back: photo(verification?.back_path),
+    // The full number never leaves the server.
+    bankcard: card ? maskCardNumber(card.card_number) : '',
+    bankcard_name: card?.holder_name ?? '',
+    bankcard_idcard: card?.bank_name ?? '',
+  }
+}

@@ -1,0 +1,361 @@
+import type { Clock } from '../../clock.js'
+import { nowSeconds } from '../../clock.js'
+import type { Queryable } from '../../db/schema.js'
+import type { ChatMessagesTable } from '../../db/tables/chat.js'
+import { refuse } from '../common/errors.js'
+import { dateTimeText, listTimeText } from '../common/local-time.js'
+
+/** Longest message text, in characters; a service card's JSON fits with room to spare. */
+export const MAX_MESSAGE_CHARS = 5000
+/** Messages one user may send per minute, across all sessions. */
+export const MESSAGES_PER_MINUTE = 60
+/** Largest history page a client may ask for. */
+export const MAX_HISTORY_ROWS = 50
+/** Messages further apart than this start a new time group in the history. */
+const GROUP_GAP_SECONDS = 5 * 60
+
+export const NOT_A_MEMBER = '会话不存在或已失效'
+
+export interface ChatEnv {
+  db: Queryable
+  clock: Clock
+  /** Absolute base of media paths, so avatars arrive as full addresses. */
+  imageBase: string
+}
+
+/** A conversation as one user sees it (a `message_list` entry). */
+export interface SessionRow {
+  id: number
+  avatar: string
+  nickname: string
+  unread_msg_count: number
+  last_message: string
+  last_time: string
+}
+
+export interface HistoryMessage {
+  id: number
+  createtime: number
+  message: string
+  sender: 'me' | 'you'
+}
+
+export interface HistoryGroup {
+  datetime: string
+  /** Newest first. */
+  data: HistoryMessage[]
+}
+
+export interface SessionInfo {
+  id: number
+  nickname: string
+  avatar: string
+}
+
+export type StoredMessage = Pick<ChatMessagesTable, 'session_id' | 'sender_id' | 'message' | 'created_at'> & {
+  id: number
+}
+
+function fullAvatar(env: ChatEnv, avatar: string): string {
+  if (avatar === '') return ''
+  return /^https?:\/\//.test(avatar) ? avatar : env.imageBase + avatar
+}
+
+export function messageFor(m: StoredMessage, viewerId: number): HistoryMessage {
+  return {
+    id: m.id,
+    createtime: m.created_at,
+    message: m.message,
+    sender: m.sender_id === viewerId ? 'me' : 'you',
+  }
+}
+
+/** The session's other member, after checking that the user is one of the two. */
+export async function requireMember(
+  db: Queryable,
+  userId: number,
+  sessionId: number,
+): Promise<{ sessionId: number; partnerId: number }> {
+  const s = await db
+    .selectFrom('chat_sessions')
+    .select(['id', 'user_low', 'user_high'])
+    .where('id', '=', sessionId)
+    .executeTakeFirst()
+  if (!s || (s.user_low !== userId && s.user_high !== userId)) refuse(NOT_A_MEMBER)
+  return { sessionId: s.id, partnerId: s.user_low === userId ? s.user_high : s.user_low }
+}
+
+/** Finds the one session of two users, creating it (and both members) on first contact. */
+export async function openSession(env: Pick<ChatEnv, 'db' | 'clock'>, userId: number, partnerId: number) {
+  if (partnerId === userId) refuse('不能和自己聊天')
+  const partner = await env.db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', partnerId)
+    .where('cancelled', '=', 0)
+    .executeTakeFirst()
+  if (!partner) refuse('对方用户不存在')
+  const [low, high] = userId < partnerId ? [userId, partnerId] : [partnerId, userId]
+  const now = nowSeconds(env.clock)
+  // Two first contacts at once meet at the unique pair index; both then read the same row.
+  await env.db
+    .insertInto('chat_sessions')
+    .values({ user_low: low, user_high: high, created_at: now, last_at: now, last_message_id: null })
+    .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
+    .execute()
+  const session = await env.db
+    .selectFrom('chat_sessions')
+    .select('id')
+    .where('user_low', '=', low)
+    .where('user_high', '=', high)
+    .executeTakeFirstOrThrow()
+  await env.db
+    .insertInto('chat_members')
+    .values([
+      { session_id: session.id, user_id: low },
+      { session_id: session.id, user_id: high },
+    ])
+    .onConflict((oc) => oc.columns(['session_id', 'user_id']).doNothing())
+    .execute()
+  return session.id
+}
+
+async function usersById(db: Queryable, ids: number[]) {
+  if (ids.length === 0) return new Map<number, { nickname: string; avatar: string }>()
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar'])
+    .where('id', 'in', ids)
+    .execute()
+  return new Map(rows.map((r) => [r.id, { nickname: r.nickname, avatar: r.avatar }]))
+}
+
+async function rowsFor(env: ChatEnv, userId: number, sessionIds?: number[]): Promise<SessionRow[]> {
+  let q = env.db
+    .selectFrom('chat_members as m')
+    .innerJoin('chat_sessions as s', 's.id', 'm.session_id')
+    .innerJoin('chat_messages as last', 'last.id', 's.last_message_id')
+    .select(['s.id', 's.user_low', 's.user_high', 's.last_at', 'm.unread', 'last.message'])
+    .where('m.user_id', '=', userId)
+  if (sessionIds) q = q.where('s.id', 'in', sessionIds)
+  else q = q.where('m.hidden', '=', 0)
+  // Oldest activity first: the app shows the list reversed, newest on top.
+  const rows = await q.orderBy('s.last_at', 'asc').orderBy('s.id', 'asc').execute()
+  const partnerOf = (r: { user_low: number; user_high: number }) =>
+    r.user_low === userId ? r.user_high : r.user_low
+  const people = await usersById(env.db, [...new Set(rows.map(partnerOf))])
+  const now = nowSeconds(env.clock)
+  return rows.map((r) => {
+    const p = people.get(partnerOf(r)) ?? { nickname: '', avatar: '' }
+    return {
+      id: r.id,
+      avatar: fullAvatar(env, p.avatar),
+      nickname: p.nickname,
+      unread_msg_count: r.unread,
+      last_message: r.message,
+      last_time: listTimeText(r.last_at, now),
+    }
+  })
+}
+
+/** The user's conversations that hold a message and were not deleted, oldest activity first. */
+export async function listSessions(env: ChatEnv, userId: number): Promise<SessionRow[]> {
+  return rowsFor(env, userId)
+}
+
+/** One conversation row as the user sees it (for a `new_message` frame). */
+export async function sessionRow(env: ChatEnv, userId: number, sessionId: number): Promise<SessionRow> {
+  const [row] = await rowsFor(env, userId, [sessionId])
+  if (!row) refuse(NOT_A_MEMBER)
+  return row
+}
+
+/** Splits newest-first messages into time groups, oldest group first, each newest first. */
+export function groupByTime(newestFirst: HistoryMessage[]): HistoryGroup[] {
+  const groups: HistoryGroup[] = []
+  let current: HistoryMessage[] = []
+  const close = () => {
+    const first = current[0]
+    if (first) groups.push({ datetime: dateTimeText(first.createtime), data: current.reverse() })
+    current = []
+  }
+  let previous: HistoryMessage | undefined
+  for (const m of [...newestFirst].reverse()) {
+    if (previous && m.createtime - previous.createtime > GROUP_GAP_SECONDS) close()
+    current.push(m)
+    previous = m
+  }
+  close()
+  return groups
+}
+
+export interface HistoryQuery {
+  page: number
+  rows: number
+  /** The newest message of the page the client received last; pages older than that one. */
+  lastMsgId: number | null
+}
+
+/**
+ * One page of a session's history. Without `lastMsgId` pages count back from the
+ * newest message. With it, the page is the `rows` messages just older than the
+ * page that message heads: ids only grow, so the `rows` messages up to it are
+ * exactly the page the client holds, and messages arriving meanwhile shift nothing.
+ * Reading a page marks the session read for the user; `becameRead` tells whether it had unread messages.
+ */
+export async function chatHistory(
+  env: ChatEnv,
+  userId: number,
+  sessionId: number,
+  query: HistoryQuery,
+): Promise<{ groups: HistoryGroup[]; info: SessionInfo; becameRead: boolean }> {
+  const { partnerId } = await requireMember(env.db, userId, sessionId)
+  const rows = Math.min(Math.max(Math.trunc(query.rows) || 20, 1), MAX_HISTORY_ROWS)
+  const page = Math.max(Math.trunc(query.page) || 1, 1)
+  let q = env.db.selectFrom('chat_messages').selectAll().where('session_id', '=', sessionId)
+  if (query.lastMsgId !== null && query.lastMsgId > 0) q = q.where('id', '<=', query.lastMsgId).offset(rows)
+  else q = q.offset((page - 1) * rows)
+  const found = await q.orderBy('id', 'desc').limit(rows).execute()
+  const read = await env.db
+    .updateTable('chat_members')
+    .set({ unread: 0 })
+    .where('session_id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .where('unread', '>', 0)
+    .executeTakeFirst()
+  const partner = (await usersById(env.db, [partnerId])).get(partnerId) ?? { nickname: '', avatar: '' }
+  return {
+    groups: groupByTime(found.map((m) => messageFor(m, userId))),
+    info: { id: partnerId, nickname: partner.nickname, avatar: fullAvatar(env, partner.avatar) },
+    becameRead: Number(read.numUpdatedRows) > 0,
+  }
+}
+
+/** Marks a session read for the user (a message seen live in an open room); true when it had unread ones. */
+export async function markRead(db: Queryable, userId: number, sessionId: number): Promise<boolean> {
+  await requireMember(db, userId, sessionId)
+  const read = await db
+    .updateTable('chat_members')
+    .set({ unread: 0 })
+    .where('session_id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .where('unread', '>', 0)
+    .executeTakeFirst()
+  return Number(read.numUpdatedRows) > 0
+}
+
+export interface SendInput {
+  sessionId: number
+  message: string
+  clientMsgId?: string | null
+}
+
+export interface SendResult {
+  stored: StoredMessage
+  partnerId: number
+  /** True when this client id was stored before: nothing new was written or must be delivered. */
+  duplicate: boolean
+}
+
+/** Checks what a message may hold; the text itself is stored exactly as sent. */
+export function checkMessageText(message: string): void {
+  if (message.trim() === '') refuse('请输入有效的内容')
+  if ([...message].length > MAX_MESSAGE_CHARS) refuse(`消息过长，最多${MAX_MESSAGE_CHARS}字`)
+}
+
+/**
+ * Stores a message before anyone is told of it: the session's latest message and
+ * time move, the partner's unread count rises, and the session shows again for
+ * both sides. A repeat of a sender's client id answers the message stored first.
+ */
+export async function sendMessage(
+  env: Pick<ChatEnv, 'db' | 'clock'>,
+  userId: number,
+  input: SendInput,
+): Promise<SendResult> {
+  checkMessageText(input.message)
+  const clientMsgId = input.clientMsgId ? input.clientMsgId : null
+  const run = async (tx: Queryable): Promise<SendResult> => {
+    const { partnerId } = await requireMember(tx, userId, input.sessionId)
+    const earlier = clientMsgId ? await storedByClientId(tx, userId, clientMsgId) : undefined
+    if (earlier) {
+      if (earlier.session_id !== input.sessionId) refuse('消息编号重复')
+      return { stored: earlier, partnerId, duplicate: true }
+    }
+    const now = nowSeconds(env.clock)
+    const recent = await tx
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('sender_id', '=', userId)
+      .where('created_at', '>', now - 60)
+      .executeTakeFirstOrThrow()
+    if (Number(recent.n) >= MESSAGES_PER_MINUTE) refuse('发送太频繁，请稍后再试')
+    const inserted = await tx
+      .insertInto('chat_messages')
+      .values({
+        session_id: input.sessionId,
+        sender_id: userId,
+        client_msg_id: clientMsgId,
+        message: input.message,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!inserted) {
+      // The same client id won a race on another connection: answer what it stored.
+      const winner = clientMsgId ? await storedByClientId(tx, userId, clientMsgId) : undefined
+      if (!winner) throw new Error('message insert conflicted without a stored message')
+      return { stored: winner, partnerId, duplicate: true }
+    }
+    await tx
+      .updateTable('chat_sessions')
+      .set({ last_at: now, last_message_id: inserted.id })
+      .where('id', '=', input.sessionId)
+      .execute()
+    await tx
+      .updateTable('chat_members')
+      .set((eb) => ({ unread: eb('unread', '+', 1), hidden: 0 }))
+      .where('session_id', '=', input.sessionId)
+      .where('user_id', '=', partnerId)
+      .execute()
+    await tx
+      .updateTable('chat_members')
+      .set({ hidden: 0 })
+      .where('session_id', '=', input.sessionId)
+      .where('user_id', '=', userId)
+      .execute()
+    return {
+      stored: {
+        id: inserted.id,
+        session_id: input.sessionId,
+        sender_id: userId,
+        message: input.message,
+        created_at: now,
+      },
+      partnerId,
+      duplicate: false,
+    }
+  }
+  return env.db.isTransaction ? run(env.db) : env.db.transaction().execute(run)
+}
+
+async function storedByClientId(db: Queryable, userId: number, clientMsgId: string) {
+  return db
+    .selectFrom('chat_messages')
+    .select(['id', 'session_id', 'sender_id', 'message', 'created_at'])
+    .where('sender_id', '=', userId)
+    .where('client_msg_id', '=', clientMsgId)
+    .executeTakeFirst()
+}
+
+/** Hides the session from this user's list only; its unread count goes with it. */
+export async function hideSession(db: Queryable, userId: number, sessionId: number): Promise<void> {
+  await requireMember(db, userId, sessionId)
+  await db
+    .updateTable('chat_members')
+    .set({ hidden: 1, unread: 0 })
+    .where('session_id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .execute()
+}

@@ -1,0 +1,85 @@
+import type { Clock } from '../../clock.js'
+import { nowSeconds } from '../../clock.js'
+import type { Queryable } from '../../db/schema.js'
+
+/** At most `max` events of a bucket in any `windowSeconds`. */
+export interface WindowRule {
+  bucket: string
+  windowSeconds: number
+  max: number
+}
+
+/** Longest window any rule uses; older events are pruned. */
+const KEEP_SECONDS = 2 * 86400
+
+/**
+ * Seconds until the rule admits another event, 0 when it admits one now.
+ * Counted over database rows, so limits hold across restarts and instances.
+ */
+export async function secondsUntilAllowed(db: Queryable, clock: Clock, rule: WindowRule): Promise<number> {
+  const now = nowSeconds(clock)
+  const recent = await db
+    .selectFrom('rate_events')
+    .select('created_at')
+    .where('bucket', '=', rule.bucket)
+    .where('created_at', '>', now - rule.windowSeconds)
+    .orderBy('created_at', 'desc')
+    .limit(rule.max)
+    .execute()
+  if (recent.length < rule.max) return 0
+  const oldestCounted = Number(recent[recent.length - 1]!.created_at)
+  return Math.max(1, oldestCounted + rule.windowSeconds - now)
+}
+
+/** How many events a bucket holds after `since` (seconds). */
+export async function eventsSince(db: Queryable, bucket: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('bucket', '=', bucket)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export type SlotOutcome = { ids: number[] } | { refused: { rule: WindowRule; seconds: number } }
+
+/**
+ * Admits one event under every rule, or none. The event is written first and
+ * counted after, each step on its own, so callers racing for the last place
+ * can never all get in: at worst all of them are turned away.
+ */
+export async function takeSlots(db: Queryable, clock: Clock, rules: WindowRule[]): Promise<SlotOutcome> {
+  const now = nowSeconds(clock)
+  const ids: number[] = []
+  for (const bucket of new Set(rules.map((r) => r.bucket))) {
+    await db
+      .deleteFrom('rate_events')
+      .where('bucket', '=', bucket)
+      .where('created_at', '<', now - KEEP_SECONDS)
+      .execute()
+    const row = await db
+      .insertInto('rate_events')
+      .values({ bucket, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(Number(row.id))
+  }
+  for (const rule of rules) {
+    if ((await eventsSince(db, rule.bucket, now - rule.windowSeconds)) > rule.max) {
+      await releaseSlots(db, ids)
+      // 0 seconds: turned away only by others racing for the same places.
+      return { refused: { rule, seconds: await secondsUntilAllowed(db, clock, rule) } }
+    }
+  }
+  return { ids }
+}
+
+/** Gives back events taken by `takeSlots` that turned out not to count. */
+export async function releaseSlots(db: Queryable, ids: number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('rate_events').where('id', 'in', ids).execute()
+}
+
+export async function clearEvents(db: Queryable, bucket: string): Promise<void> {
+  await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
+}

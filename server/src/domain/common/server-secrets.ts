@@ -1,0 +1,22 @@
+import { randomBytes } from 'node:crypto'
+import type { Queryable } from '../../db/schema.js'
+
+/**
+ * A random secret kept in the database, created on first use, so that every
+ * instance over the same database signs and checks alike and restarts keep it.
+ */
+export async function storedSecret(db: Queryable, name: string, make: () => string): Promise<string> {
+  const key = `secret:${name}`
+  await db
+    .insertInto('app_meta')
+    .values({ key, value: make() })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
+  const row = await db.selectFrom('app_meta').select('value').where('key', '=', key).executeTakeFirstOrThrow()
+  return row.value
+}
+
+/** 32 random bytes for keyed hashes and signatures. */
+export async function serverKey(db: Queryable, name: string): Promise<Buffer> {
+  return Buffer.from(await storedSecret(db, name, () => randomBytes(32).toString('base64')), 'base64')
+}
