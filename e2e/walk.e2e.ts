@@ -196,7 +196,12 @@ async function hasWayOn(page: Page): Promise<boolean> {
   const controls = visible(page).locator(
     '[aria-label="返回"], [aria-label="首页"], .van-nav-bar__left .van-icon-arrow-left',
   )
-  return (await controls.count()) > 0
+  if ((await controls.count()) > 0) return true
+  return (
+    (await visible(page)
+      .getByRole('button', { name: /^(返回|首页|跳过)$/ })
+      .count()) > 0
+  )
 }
 
 async function axeFindings(page: Page): Promise<string[]> {

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import {
   allowMultipleToast,
   closeToast,
@@ -69,6 +70,7 @@ export class WebUi implements Ui {
             () => resolve({ confirm: true }),
             () => resolve({ confirm: false }),
           )
+          void nextTick(nameDialogs)
         }),
     )
     this.dialogs = shown
@@ -124,4 +126,18 @@ export class WebUi implements Ui {
 
 export function closeAllToasts(): void {
   closeToast(true)
+}
+
+/**
+ * Vant's dialog puts its title text in aria-labelledby, which names an element
+ * id: screen readers find no name. The text becomes the dialog's label instead.
+ */
+function nameDialogs(): void {
+  for (const dialog of document.querySelectorAll<HTMLElement>('.van-dialog[aria-labelledby]')) {
+    const text = dialog.getAttribute('aria-labelledby') ?? ''
+    if (text && !document.getElementById(text)) {
+      dialog.removeAttribute('aria-labelledby')
+      dialog.setAttribute('aria-label', text)
+    }
+  }
 }
