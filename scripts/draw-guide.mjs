@@ -4,6 +4,7 @@
  * with `node scripts/draw-guide.mjs`; needs a CJK font (Debian's fonts-noto-cjk).
  * The pictures are committed, so building the app needs neither.
  */
+import { Buffer } from 'node:buffer'
 import path from 'node:path'
 import sharp from 'sharp'
 
