@@ -412,8 +412,10 @@ describe('paying', () => {
       await h.services.clock.advance(1000)
     }
     await paying
-    const reads = h.services.journal.requests().filter((r) => r.url.endsWith('orderDetail'))
-    expect(reads.length).toBeGreaterThanOrEqual(6)
+    // One read as the payment service answers, then five more a second apart while still unpaid.
+    const requests = h.services.journal.requests()
+    const paid = requests.findIndex((r) => r.url.endsWith('order_pay'))
+    expect(requests.slice(paid).filter((r) => r.url.endsWith('orderDetail'))).toHaveLength(6)
     expect(labels(screen)).toEqual(['取消订单', CONFIRMING_PAYMENT])
     expect((await orderRow(h.server, id)).status).toBe(0)
   })
