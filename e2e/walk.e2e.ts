@@ -16,6 +16,7 @@ import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
 import { issueSession } from '../server/src/domain/accounts/sessions.js'
 import { findUserByMobile } from '../server/src/domain/accounts/users.js'
+import { EXPECTED_MISSING_ROUTES } from '../app/test/expected-missing-routes.js'
 import { PAGE_TABLE, type PageRow } from '../app/src/shell/page-table.js'
 import { ARTIFACTS, launchBrowser, phone } from './browser.js'
 
@@ -159,7 +160,10 @@ function watch(page: Page): Findings {
     if (response.status() >= 400) found.problems.push(`HTTP ${response.status()}: ${url}`)
     if (!url.includes('/api/')) return
     const body = await response.text().catch(() => '')
-    if (body.includes('"接口不存在"')) found.problems.push(`unknown call: ${url}`)
+    // Calls still to be built are listed, and the route-coverage test keeps that list honest.
+    const call = new URL(url).pathname.replace(/^\/+/, '')
+    if (body.includes('"接口不存在"') && !EXPECTED_MISSING_ROUTES.includes(call))
+      found.problems.push(`unknown call: ${url}`)
   })
   return found
 }
