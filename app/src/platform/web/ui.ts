@@ -1,4 +1,3 @@
-import { nextTick } from 'vue'
 import {
   allowMultipleToast,
   closeToast,
@@ -37,6 +36,7 @@ export class WebUi implements Ui {
 
   constructor() {
     allowMultipleToast(true)
+    watchOverlayRoles()
   }
 
   toast(options: ToastOptions): void {
@@ -70,7 +70,6 @@ export class WebUi implements Ui {
             () => resolve({ confirm: true }),
             () => resolve({ confirm: false }),
           )
-          void nextTick(nameDialogs)
         }),
     )
     this.dialogs = shown
@@ -129,15 +128,32 @@ export function closeAllToasts(): void {
 }
 
 /**
- * Vant's dialog puts its title text in aria-labelledby, which names an element
- * id: screen readers find no name. The text becomes the dialog's label instead.
+ * Vant draws toasts as pop-ups with the dialog role and no name, and puts a
+ * dialog's title text in aria-labelledby, which names an element id: screen
+ * readers find no name either way. Toasts become status messages, and a
+ * dialog's title its label.
  */
-function nameDialogs(): void {
-  for (const dialog of document.querySelectorAll<HTMLElement>('.van-dialog[aria-labelledby]')) {
-    const text = dialog.getAttribute('aria-labelledby') ?? ''
-    if (text && !document.getElementById(text)) {
-      dialog.removeAttribute('aria-labelledby')
-      dialog.setAttribute('aria-label', text)
+let watchingOverlays = false
+function watchOverlayRoles(): void {
+  if (watchingOverlays || typeof MutationObserver === 'undefined' || typeof document === 'undefined') return
+  watchingOverlays = true
+  const fix = () => {
+    for (const toast of document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
+      toast.setAttribute('role', 'status')
+      toast.setAttribute('aria-live', 'polite')
+    }
+    for (const dialog of document.querySelectorAll<HTMLElement>('.van-dialog[aria-labelledby]')) {
+      const text = dialog.getAttribute('aria-labelledby') ?? ''
+      if (text && !document.getElementById(text)) {
+        dialog.removeAttribute('aria-labelledby')
+        dialog.setAttribute('aria-label', text)
+      }
     }
   }
+  fix()
+  new MutationObserver(fix).observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributeFilter: ['aria-labelledby', 'role'],
+  })
 }
