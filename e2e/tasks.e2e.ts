@@ -129,6 +129,7 @@ describe('the task road', () => {
     await popup.getByRole('button', { name: '确认报价' }).click()
     await expect.poll(() => view(provider.page).getByRole('button', { name: '取消竞标' }).count()).toBe(1)
     await expect.poll(() => view(provider.page).getByText(CONTACT).count()).toBe(1)
+    await expect.poll(() => popup.isVisible()).toBe(false)
     await screenshot(provider.page, 'task-detail-bidder')
 
     await stranger.page.goto(`${base}/pages/task/detail?id=${task.id}`)
