@@ -72,12 +72,11 @@ async function heading(page: Page): Promise<string> {
  */
 async function openMyTask(page: Page, id: number): Promise<void> {
   await page.goto(`${base}/pages/task/index`)
-  await expect.poll(() => page.evaluate(() => Boolean(history.state?.qjgfStack))).toBe(true)
-  await page.evaluate((taskId) => {
-    const stack = (history.state as { qjgfStack: unknown[] }).qjgfStack
-    const top = { key: 'mydetail-' + taskId, route: 'pages/task/mydetail', params: { id: String(taskId) } }
-    history.replaceState({ qjgfStack: [...stack, top] }, '', `/pages/task/mydetail?id=${taskId}`)
-  }, id)
+  await expect.poll(() => page.evaluate('Boolean(history.state && history.state.qjgfStack)')).toBe(true)
+  const top = { key: `mydetail-${id}`, route: 'pages/task/mydetail', params: { id: String(id) } }
+  await page.evaluate(
+    `history.replaceState({ qjgfStack: [...history.state.qjgfStack, ${JSON.stringify(top)}] }, '', '/pages/task/mydetail?id=${id}')`,
+  )
   await page.reload()
 }
 
