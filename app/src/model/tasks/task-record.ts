@@ -145,3 +145,15 @@ export function ownerFooter(paystatus: number): OwnerFooter {
 
 /** How many offer avatars are stacked before the "+N" disc. */
 export const STACKED_AVATARS = 8
+
+/** The share sheet's texts about one task: the detail shares it, the owner's view "publishes" it. */
+export function taskShareItem(task: Pick<TaskRecord, 'id' | 'title'>, id: string, verb: '分享' | '发布') {
+  return {
+    kind: 'task' as const,
+    id: task.id === '' ? id : task.id,
+    title: task.title,
+    summary: `我在趣技工坊上${verb}了${task.title}任务，赶快来看看吧！`,
+    // Tasks carry no picture of their own.
+    picture: '',
+  }
+}

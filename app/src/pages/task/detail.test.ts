@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { actAs } from '../../../test/orders.js'
 import { offer, postTask } from '../../../test/tasks.js'
+import type { MiniProgramCard, ShareContent } from '../../platform/index.js'
+import { PUBLIC_SITE } from '../../model/common/public-site.js'
 import { StorageKeys } from '../../model/common/storage-keys.js'
 import type { Screen } from './detail'
 
@@ -131,5 +133,27 @@ describe('task detail', () => {
     const screen = await open(id)
     expect(screen.view.stacked).toHaveLength(8)
     expect(screen.view.extraOffers).toBe(1)
+  })
+
+  it('shares the task link and its mini-program page with the sharing words', async () => {
+    const id = await postTask(h.server, owner.token, { title: '画头像' })
+    const screen = await open(id)
+    const card = screen.fenxiang()
+    await h.settle()
+    h.services.share.choose(0)
+    await card
+    expect(h.services.share.shared[0]?.content as MiniProgramCard).toMatchObject({
+      path: `/pages/task/detail?id=${id}`,
+      webUrl: `/#/pages/task/detail?id=${id}`,
+      summary: '我在趣技工坊上分享了画头像任务，赶快来看看吧！',
+    })
+    await h.services.clock.advance(500)
+    const friend = screen.fenxiang()
+    await h.settle()
+    h.services.share.choose(1)
+    await friend
+    expect((h.services.share.shared[1]?.content as ShareContent).href).toBe(
+      `${PUBLIC_SITE}/task/details.html?id=${id}`,
+    )
   })
 })

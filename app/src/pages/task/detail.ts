@@ -19,9 +19,11 @@ import {
   isBidder,
   splitTags,
   STACKED_AVATARS,
+  taskShareItem,
   type TaskRecord,
   type TaskUser,
 } from '../../model/tasks/task-record.js'
+import { createShareSheet } from '../../components/share-sheet.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
@@ -37,7 +39,9 @@ const SUBMITTING = '提交中...'
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
   const { ui, nav, clock } = platform
+  const sharing = createShareSheet(ctx)
   const state = reactive({
+    isShareProcessing: computed(() => sharing.state.isShareProcessing),
     xq_id: '',
     xq_arr: emptyTask() as TaskRecord,
     tag_arr: [] as string[],
@@ -151,6 +155,13 @@ export function createScreen(ctx: ScreenContext) {
     },
 
     getxq,
+
+    /** The share icon: nothing to share until the task has loaded. */
+    fenxiang() {
+      if (state.xq_arr.id === '') return Promise.resolve()
+      return sharing.share(taskShareItem(state.xq_arr, state.xq_id, '分享'))
+    },
+    onBackPress: () => sharing.onBackPress(),
 
     /** "立即沟通": the chat with the publisher; nothing for the publisher themself. */
     goChat() {

@@ -15,8 +15,10 @@ import {
   ownerFooter,
   splitTags,
   type OfferRecord,
+  taskShareItem,
   type TaskRecord,
 } from '../../model/tasks/task-record.js'
+import { createShareSheet } from '../../components/share-sheet.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess, type Answer } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
@@ -31,7 +33,9 @@ const UNKNOWN = 10
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
   const { ui, nav, clock } = platform
+  const sharing = createShareSheet(ctx)
   const state = reactive({
+    isShareProcessing: computed(() => sharing.state.isShareProcessing),
     xq_id: '',
     xq_arr: emptyTask() as TaskRecord,
     tag_arr: [] as string[],
@@ -142,6 +146,13 @@ export function createScreen(ctx: ScreenContext) {
     onShow: () => getxq(),
 
     getxq,
+
+    /** The share icon: nothing to share until the task has loaded. */
+    fenxiang() {
+      if (state.xq_arr.id === '') return Promise.resolve()
+      return sharing.share(taskShareItem(state.xq_arr, state.xq_id, '发布'))
+    },
+    onBackPress: () => sharing.onBackPress(),
     /** "确认中标". */
     chooseOffer: (item: OfferRecord) => acting.run(() => choose(item)),
     /** "查看订单". */
