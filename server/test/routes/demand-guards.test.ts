@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../harness.js'
 import { deliverNotice, orderRow, sandboxOf } from '../orders.js'
 import { offer, offerIdOf, postTask, taskRecord, taskRow } from '../tasks-fixture.js'
@@ -18,6 +18,9 @@ let server: TestServer
 let users: Users
 beforeAll(async () => {
   server = await createTestServer()
+})
+// People of their own for each case: offers are limited per user and hour.
+beforeEach(async () => {
   users = {
     owner: await server.signIn(undefined, '发布人'),
     bidder: await server.signIn(undefined, '报价人'),
@@ -231,6 +234,20 @@ describe('offers', () => {
       .where('task_id', '=', id)
       .execute()
     expect(rows).toHaveLength(1)
+  })
+
+  it('are limited per user and hour', async () => {
+    for (let i = 0; i < 30; i++) {
+      const id = await postTask(server, users.owner.token)
+      expect(await offer(server, users.stranger.token, id)).toMatchObject({ code: 1 })
+    }
+    const id = await postTask(server, users.owner.token)
+    expect(await offer(server, users.stranger.token, id)).toMatchObject({
+      code: 0,
+      msg: '报价太频繁，请稍后再试',
+    })
+    // Another provider is not held back.
+    expect(await offer(server, users.bidder.token, id)).toMatchObject({ code: 1 })
   })
 
   it('need a signed-in user, told in the words the app knows', async () => {

@@ -3,6 +3,7 @@ import { nowSeconds } from '../../clock.js'
 import type { DB, Tx } from '../../db/schema.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
 import { refuse } from '../common/errors.js'
+import { takeSlots } from '../common/rate-limits.js'
 import { placeOrderIn } from '../orders/place.js'
 import { parseOrderPrice } from '../orders/price-rule.js'
 import { ORDER_TYPE_TASK } from '../orders/status.js'
@@ -16,6 +17,9 @@ export const NO_OFFER = '您还没有报价'
 export const OFFER_CHOSEN = '您已中标，无法取消竞标'
 export const TASK_TAKEN = '该任务已选定服务者'
 export const OFFER_MISSING = '报价不存在'
+export const OFFERING_TOO_OFTEN = '报价太频繁，请稍后再试'
+/** Offers one user may make in an hour: plenty for a person, a wall for a script. */
+export const OFFERS_PER_HOUR = 30
 
 /**
  * Holds the task row for this transaction while it is still open (and, for
@@ -56,6 +60,10 @@ export async function addOffer(db: DB, clock: Clock, userId: number, taskId: num
         .where('user_id', '=', userId)
         .executeTakeFirst()
       if (existing) refuse(OFFERED_ALREADY)
+      const slot = await takeSlots(tx, clock, [
+        { bucket: `offer:${userId}`, windowSeconds: 3600, max: OFFERS_PER_HOUR },
+      ])
+      if ('refused' in slot) refuse(OFFERING_TOO_OFTEN)
       await tx
         .insertInto('task_offers')
         .values({
