@@ -218,6 +218,33 @@ describe('the task road', () => {
     expect(await view(user.page).getByText('给家里的猫画一张Q版头像').count()).toBe(0)
     await expect.poll(() => view(user.page).locator('.region-picker').textContent()).toContain('深圳市')
     await screenshot(user.page, 'task-nearby')
+
+    expect(user.errors).toEqual([])
+    await user.context.close()
+  })
+
+  it('starts from the first province, lists the city chosen in the picker and remembers it', async () => {
+    const user = await signedInPhone(tokens.stranger)
+    await user.page.goto(`${base}/pages/task/nearby`)
+    // Nothing stored: the first province and its first city, 北京市.
+    await expect
+      .poll(() => view(user.page).getByText('店铺开业海报设计').count(), { timeout: 10_000 })
+      .toBe(1)
+    await view(user.page).getByText('请选择地区').click()
+    const picker = user.page.locator('.van-picker')
+    await picker.locator('.van-picker-column').nth(0).getByText('广东省', { exact: true }).click()
+    await expect.poll(() => picker.locator('.van-picker-column').nth(1).getByText('深圳市').count()).toBe(1)
+    await picker.locator('.van-picker-column').nth(1).getByText('深圳市', { exact: true }).click()
+    await expect.poll(() => picker.locator('.van-picker-column').nth(2).getByText('南山区').count()).toBe(1)
+    await user.page.locator('.van-picker__confirm').click()
+    await expect.poll(() => view(user.page).getByText('周末婚礼跟拍半天').count()).toBe(1)
+    expect(await view(user.page).getByText('店铺开业海报设计').count()).toBe(0)
+    await user.page.goto(`${base}/pages/task/index`)
+    await user.page.goto(`${base}/pages/task/nearby`)
+    await expect
+      .poll(() => view(user.page).locator('.region-picker').textContent())
+      .toContain('广东省 深圳市')
+    await expect.poll(() => view(user.page).getByText('周末婚礼跟拍半天').count()).toBe(1)
     expect(user.errors).toEqual([])
     await user.context.close()
   })
