@@ -22,7 +22,7 @@ const TaskRecord = Type.Object({
   title: Type.String({ default: '', maxLength: 1000 }),
   demand_type_id: Type.Optional(Id),
   demand_type_ids: Type.Optional(Id),
-  price: Type.Union([Type.String({ maxLength: 10 }), Type.Number()], { default: '' }),
+  price: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], { default: '' }),
   content: Type.String({ default: '', maxLength: LIMITS.content * 4 }),
   delivery_time: Type.String({ default: '', maxLength: 1000 }),
   contact_info: Type.Union([Type.String({ maxLength: LIMITS.contact * 4 }), Type.Null()], { default: '' }),

@@ -158,6 +158,7 @@ describe('the task record', () => {
     [{ content: '' }, '请输入任务详情描述'],
     [{ price: '' }, '请输入价格'],
     [{ price: '0.001' }, '请输入正确的价格'],
+    [{ price: '12345678901234' }, '请输入正确的价格'],
     [{ delivery_time: '' }, '请输入交付时间'],
     [{ delivery_type: 3, area_id: null }, '请选择交付地点'],
     [{ tags: ' , ' }, '请输入自定义标准'],

@@ -63,4 +63,25 @@ describe('nearby tasks', () => {
     expect(screen.picker.state.areaIndex).toEqual([0, 0, 0])
     expect(lastCity()).toBe(screen.picker.state.cityList[0]?.name)
   })
+
+  it('keeps the confirmed region when the columns were turned and the screen left without confirming', async () => {
+    const region = {
+      area_name: '广东省 深圳市 南山区',
+      area_id: 440305,
+      provinceId: 440000,
+      cityId: 440300,
+      districtId: 440305,
+      areaIndex: [0, 0, 0],
+      cityName: '深圳市',
+    }
+    h.services.storage.set(StorageKeys.selectedAreaData, JSON.stringify(region))
+    await h.openTab('/pages/task/index')
+    const screen = await h.open<Screen>('/pages/task/nearby')
+    const beijing = screen.picker.state.provinceList.findIndex((n) => n.name === '北京市')
+    await screen.columnTurned(0, beijing)
+    expect(lastCity()).toBe('北京市')
+    await h.navigator.back()
+    await h.settle()
+    expect(readAreaSelection(h.services.storage)).toMatchObject({ cityName: '深圳市', area_id: 440305 })
+  })
 })

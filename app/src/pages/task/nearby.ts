@@ -51,13 +51,21 @@ export function createScreen(ctx: ScreenContext) {
       areaIndex: saved.areaIndex,
     })
     storedCity = saved.cityName
+    chosen = saved
     return saved
   }
 
+  /** The region as last confirmed or restored: what is stored, whatever the columns were turned to since. */
+  let chosen: AreaSelection | null = null
+
   function save(): void {
+    if (chosen && chosen.area_name !== '' && chosen.area_id !== '')
+      writeAreaSelection(platform.storage, chosen)
+  }
+
+  function confirmed(): AreaSelection {
     const p = picker.state
-    if (p.area_name === '' || p.area_id === '') return
-    writeAreaSelection(platform.storage, {
+    return {
       area_name: p.area_name,
       area_id: p.area_id,
       provinceId: p.provinceId,
@@ -65,7 +73,7 @@ export function createScreen(ctx: ScreenContext) {
       districtId: p.districtId,
       areaIndex: [...p.areaIndex] as [number, number, number],
       cityName: p.cityList[p.areaIndex[1]]?.name ?? '',
-    })
+    }
   }
 
   /** A turned province or city column lists the city then selected, before any confirm. */
@@ -122,6 +130,7 @@ export function createScreen(ctx: ScreenContext) {
       const choice = picker.confirm(result.indices)
       const p = picker.state
       p.area_id = choice.district?.id ?? choice.city?.id ?? p.area_id
+      chosen = confirmed()
       save()
       if (choice.city) await list.reload({ area_name: choice.city.name })
     },
