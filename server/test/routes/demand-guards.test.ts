@@ -210,6 +210,31 @@ describe('the owner choosing an offer', () => {
     expect(chosen).toHaveLength(1)
     expect((await taskRow(server, id)).order_id).toBe(orders[0]!.id)
   })
+
+  it('never deletes a task whose offer is being chosen at the same moment', async () => {
+    const id = await taskIn('listed')
+    const offerId = await offerIdOf(server, id, users.winner.userId)
+    const [choice, removal] = await Promise.all([
+      server.call('/api/demand/offer_choice', { id, offer_id: offerId }, users.owner.token),
+      server.call('/api/demand/demand_del', { id }, users.owner.token),
+    ])
+    const task = await taskRow(server, id)
+    const orders = await server.deps.db
+      .selectFrom('orders')
+      .select('id')
+      .where('type', '=', 1)
+      .where('type_id', '=', id)
+      .execute()
+    if (choice.code === 1) {
+      expect(removal.code).toBe(0)
+      expect(task).toMatchObject({ deleted: 0, status: 10 })
+      expect(orders).toHaveLength(1)
+    } else {
+      expect(removal.code).toBe(1)
+      expect(task.deleted).toBe(1)
+      expect(orders).toHaveLength(0)
+    }
+  })
 })
 
 describe('offers', () => {
