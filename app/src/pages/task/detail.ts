@@ -52,7 +52,6 @@ export function createScreen(ctx: ScreenContext) {
     tuijian: recommendationOn(platform.storage),
     /** The offer pop-up is open. */
     showOffer: false,
-    loaded: false,
   })
   const submitting = createInFlightGuard()
 
@@ -99,7 +98,6 @@ export function createScreen(ctx: ScreenContext) {
     }
     state.tag_arr = splitTags(record.tags)
     state.fa_price = String(record.price ?? '')
-    state.loaded = true
     await Promise.all([getMe(), getPublisher(record.user_id)])
   }
 

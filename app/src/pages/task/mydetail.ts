@@ -97,7 +97,7 @@ export function createScreen(ctx: ScreenContext) {
     }
     ui.toast({ title: PREPAY, icon: 'success' })
     const delay = new Promise<void>((resolve) => clock.setTimeout(resolve, 1000))
-    // Both the second and the reloaded record with its order must be there.
+    // The order opens once both the second has passed and the reloaded record with its order is there.
     await Promise.all([delay, getxq()])
     const orderId = state.xq_arr.order?.id
     if (orderId !== undefined && orderId !== null) void nav.navigateTo(`/pages/order/detail?id=${orderId}`)
