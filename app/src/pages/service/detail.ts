@@ -172,6 +172,15 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
     state.ping_list = (asRows<RawEvaluation>(answer.data) ?? []).map(asEvaluation)
   }
 
+  /** The id, and the image base from storage, then fresh from the server. */
+  function prepare(params: Record<string, string>): Promise<void> {
+    state.xq_id = params.id ?? ''
+    state.tu_http = storedImageBase(platform.storage)
+    return fetchServerConfig(ctx).then((c) => {
+      if (c) state.tu_http = c.httpimg
+    })
+  }
+
   /** "立即下单": no check here, the server decides who may order. */
   async function placeOrder(): Promise<void> {
     platform.ui.showLoading({ title: '提交中...', mask: true })
@@ -201,12 +210,12 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
     view,
 
     async onLoad(params: Record<string, string>) {
-      state.xq_id = params.id ?? ''
-      state.tu_http = storedImageBase(platform.storage)
-      const config = fetchServerConfig(ctx).then((c) => {
-        if (c) state.tu_http = c.httpimg
-      })
-      await Promise.all([config, getxq(), getping()])
+      await Promise.all([prepare(params), getxq(), getping()])
+    },
+
+    /** The owner's view loads the service on every show instead. */
+    async loadAllButService(params: Record<string, string>) {
+      await Promise.all([prepare(params), getping()])
     },
 
     getxq,
