@@ -1,6 +1,8 @@
 import sharp from 'sharp'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
+import { until } from '../../../test/until.js'
+import type { Transport } from '../../platform/memory/index.js'
 import type { Screen } from './add.js'
 
 let PNG: Uint8Array
@@ -136,6 +138,40 @@ describe('service editor', () => {
     await h.services.clock.advance(1000)
     await h.settle()
     expect(h.navigator.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('keeps pictures in the order chosen when their uploads finish in another order', async () => {
+    const screen = await h.open<Screen>(FROM_CHOOSER)
+    const inner = h.services.http.transport
+    const waiting = new Map<string, () => void>()
+    const gated: Transport = (request) =>
+      'upload' in request
+        ? new Promise<void>((release) => waiting.set(request.upload.filename, release)).then(() =>
+            inner(request),
+          )
+        : inner(request)
+    h.services.http.transport = gated
+    h.services.media.imageChoices.push(
+      ['a.png', 'b.png', 'c.png'].map((name) =>
+        h.services.files.add({ name, type: 'image/png', bytes: PNG }),
+      ),
+    )
+    const uploading = screen.uploadimg()
+    await until(() => waiting.size === 3)
+    for (const name of ['c.png', 'a.png', 'b.png']) {
+      const count = screen.state.img_urls.length
+      waiting.get(name)?.()
+      await until(() => screen.state.img_urls.length === count + 1)
+    }
+    await uploading
+    const uploads = await h.server.deps.db
+      .selectFrom('uploads')
+      .select(['path', 'id'])
+      .orderBy('id')
+      .execute()
+    // Uploaded c, a, b: the ids say which path is which picture.
+    const [c, a, b] = uploads.map((u) => u.path)
+    expect(screen.state.img_urls).toEqual([a, b, c])
   })
 
   it('edit mode fills the editor from the stored service, keeps a full label, and goes back after saving', async () => {

@@ -252,12 +252,17 @@ export function createScreen(ctx: ScreenContext) {
         platform.ui.toast({ title: `最多上传${MAX_PICTURES}张图片`, icon: 'none' })
         return
       }
+      // Uploads finish in any order; each picture takes its place in the order chosen.
+      const start = state.img_urls.length
+      const placed: number[] = []
       await chooseAndUploadImages(ctx, {
         count: room,
-        onUploaded: (result) => {
+        onUploaded: (result, chosenIndex) => {
           if (state.img_urls.length >= MAX_PICTURES) return
-          state.full_img.push(result.fullurl || imageUrl(state.tu_http, result.url))
-          state.img_urls.push(result.url)
+          const at = start + placed.filter((i) => i < chosenIndex).length
+          placed.push(chosenIndex)
+          state.full_img.splice(at, 0, result.fullurl || imageUrl(state.tu_http, result.url))
+          state.img_urls.splice(at, 0, result.url)
         },
       })
     },
