@@ -117,7 +117,9 @@ describe('publishing a service', () => {
       .getByPlaceholder(/请清楚地描述/)
       .fill('真皮手缝，<b>可刻字</b>\n七天交付')
     await screen(page).getByPlaceholder('请输入').first().fill('199.9')
-    await expect.poll(() => page.locator('.van-toast:visible').allTextContents(), { timeout: 8000 }).toEqual([])
+    await expect
+      .poll(() => page.locator('.van-toast:visible').allTextContents(), { timeout: 8000 })
+      .toEqual([])
     await screenshot(page, 'service-editor')
     await screen(page).locator('[data-test="publish"]').click()
     await expect.poll(() => page.getByText('发布成功').isVisible()).toBe(true)
