@@ -224,6 +224,8 @@ export interface MediaService {
   previewImage(urls: string[], current?: number): void
   saveImageToAlbum(path: string): Promise<OutcomeResult>
   openAppSettings(): void
+  /** Whether the app may save pictures to the photo album now (`scope.writePhotosAlbum`). */
+  albumPermitted(): Promise<boolean>
 }
 
 // ---------------------------------------------------------------- outcomes

@@ -96,6 +96,42 @@ describe('my service detail', () => {
     expect(screen.poster).toMatchObject({ isPosterPopupVisible: false, isLoadingPoster: false })
   })
 
+  it.each([
+    ['granted there', true, '授权成功，请重试'],
+    ['still refused', false, '获取权限失败'],
+  ])(
+    'sends a refused save to the settings and says on return whether it was %s',
+    async (_c, allowed, text) => {
+      const screen = await openMine()
+      h.services.poster.answers.push({ ok: true, path: 'memory://poster.png' })
+      await screen.haibao()
+      h.services.media.saveAnswers.push({
+        ok: false,
+        errCode: -1,
+        message: 'saveImageToPhotosAlbum:fail auth deny',
+      })
+      h.services.media.albumAllowed = allowed
+      await screen.savePoster()
+      expect(h.services.journal.of('modal').at(-1)).toMatchObject({ content: '需要您授权保存相册' })
+      expect(h.services.media.settingsOpened).toBe(1)
+      h.services.system.goBackground()
+      h.services.system.goForeground()
+      await h.settle()
+      expect(toasts().at(-1)).toBe(text)
+      expect(h.services.media.saved).toEqual([])
+    },
+  )
+
+  it('says a save failed for any other reason', async () => {
+    const screen = await openMine()
+    h.services.poster.answers.push({ ok: true, path: 'memory://poster.png' })
+    await screen.haibao()
+    h.services.media.saveAnswers.push({ ok: false, errCode: -1, message: 'disk full' })
+    await screen.savePoster()
+    expect(toasts().at(-1)).toBe('保存失败，请稍后重试')
+    expect(screen.poster.isPosterPopupVisible).toBe(true)
+  })
+
   it('closes the poster on the back button and stays', async () => {
     const screen = await openMine()
     h.services.poster.answers.push({ ok: true, path: 'memory://poster.png' })

@@ -166,6 +166,13 @@ export function createScreen(ctx: ScreenContext) {
     }
     if (/auth deny|auth denied/.test(result.message)) {
       await platform.ui.modal({ title: '提示', content: '需要您授权保存相册', showCancel: false })
+      // Back from the settings, say whether saving may now work.
+      const stop = platform.system.onForeground(() => {
+        stop()
+        void platform.media.albumPermitted().then((allowed) =>
+          platform.ui.toast({ title: allowed ? '授权成功，请重试' : '获取权限失败', icon: 'none' }),
+        )
+      })
       platform.media.openAppSettings()
       return
     }
