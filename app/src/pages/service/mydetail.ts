@@ -169,9 +169,11 @@ export function createScreen(ctx: ScreenContext) {
       // Back from the settings, say whether saving may now work.
       const stop = platform.system.onForeground(() => {
         stop()
-        void platform.media.albumPermitted().then((allowed) =>
-          platform.ui.toast({ title: allowed ? '授权成功，请重试' : '获取权限失败', icon: 'none' }),
-        )
+        void platform.media
+          .albumPermitted()
+          .then((allowed) =>
+            platform.ui.toast({ title: allowed ? '授权成功，请重试' : '获取权限失败', icon: 'none' }),
+          )
       })
       platform.media.openAppSettings()
       return
