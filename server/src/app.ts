@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -51,6 +51,11 @@ function validationMessage(err: FastifyError): string {
 /** Builds the server: database migrated, routes registered, app files served. Tests call this too. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
+    // A line per request costs a quarter of the throughput and nobody reads it in production;
+    // failures are logged where they happen. `LOG_LEVEL=debug` brings the request lines back.
+    logController: new LogController({
+      disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
+    }),
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },
@@ -117,7 +122,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) return reply.code(200).send(fail(validationMessage(err)))
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('文件过大，请重新选择'))
-    if (err.statusCode === 429) return reply.code(200).send(fail('操作太频繁，请稍后再试'))
+    // Balancers and clients read the status; the app reads the envelope. Retry-After is already set.
+    if (err.statusCode === 429) return reply.code(429).send(fail('操作太频繁，请稍后再试'))
     if (err.statusCode && err.statusCode < 500) {
       return reply
         .code(200)
