@@ -41,6 +41,25 @@ const REDACTED = [
   'body.bankcard',
 ]
 
+/** The page names the current build's files, so it is fetched afresh every time. */
+const APP_PAGE_CACHE = 'no-store'
+
+/**
+ * Files under assets/ carry a hash of their content in their name: a new build
+ * makes new names, so a phone may keep them for a year without asking again.
+ * Everything else (the page, pictures under fixed names) is checked each time.
+ */
+export function appCacheControl(appDir: string, file: string): string {
+  const relative = path
+    .relative(path.resolve(appDir), path.resolve(appDir, file))
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '')
+  if (relative.startsWith('assets/')) return 'public, max-age=31536000, immutable'
+  if (relative === 'index.html') return APP_PAGE_CACHE
+  return 'no-cache'
+}
+
 /** Names the first invalid field of a body in the app's own words. */
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0]
@@ -154,6 +173,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      // The build writes .br and .gz copies beside each text file; they go out as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.header('Cache-Control', appCacheControl(config.appDir, file)),
     })
   }
 
@@ -168,7 +191,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       request.method === 'GET' && !request.url.startsWith('/api') && !request.url.startsWith('/uploads/')
     if (serveApp && wantsPage) {
       // Every screen has its own address; the app itself picks the screen from the path.
-      return reply.type('text/html; charset=utf-8').send(fs.readFileSync(appIndex))
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', APP_PAGE_CACHE)
+        .send(fs.readFileSync(appIndex))
     }
     return reply.code(200).send(fail('接口不存在'))
   })
