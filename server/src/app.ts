@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { SystemClock } from './clock.js'
@@ -11,6 +10,7 @@ import { connect } from './db/connect.js'
 import { migrateToLatest } from './db/migrations/index.js'
 import { seedDemo } from './demo/index.js'
 import { fail } from './http/envelope.js'
+import { limitRequests } from './http/request-limit.js'
 import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
 import { chooseSmsTransport } from './providers/sms.js'
@@ -108,11 +108,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   if (config.seedDemo) await seedDemo(deps)
 
-  await app.register(rateLimit, {
-    max: config.rateLimitPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: () => ({ ...fail('操作太频繁，请稍后再试'), statusCode: 429 }),
-  })
+  limitRequests(app, config.rateLimitPerMinute, () => clock.now())
   await app.register(multipart, {
     limits: {
       fileSize: Math.max(config.upload.maxImageBytes, config.upload.maxVideoBytes),
@@ -134,8 +130,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       done(err, undefined)
     }
   })
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
+    done()
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
