@@ -1,5 +1,6 @@
-// Compiles the server to one JavaScript file for `npm start`: no TypeScript loader at run time.
-// Packages stay outside the bundle (native modules and their own files load from node_modules).
+// Compiles the server for `npm start` into one JavaScript file: no TypeScript loader at run time,
+// and one file to read instead of hundreds of modules to resolve. Native modules, the PostgreSQL
+// client (loaded only when used) and packages that read files beside their own code stay outside.
 import { build } from 'esbuild'
 
 await build({
@@ -9,7 +10,11 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  external: ['better-sqlite3', 'sharp', 'pg', 'svg-captcha', 'pino'],
+  // Bundled CommonJS packages call require(); an ES module has none of its own.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
   sourcemap: true,
   logLevel: 'warning',
 })

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type Pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
@@ -18,6 +19,8 @@ export function connect(
   onIdleError: (err: Error) => void = (err) => console.error('database connection lost:', err.message),
 ): Connection {
   if (config.databaseUrl) {
+    // Loaded only here: a SQLite server never pays for the PostgreSQL client.
+    const pg = createRequire(import.meta.url)('pg') as typeof Pg
     // int8 (counts, sums) arrives as text by default; our values fit in a double.
     pg.types.setTypeParser(20, (v) => Number(v))
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import sharp from 'sharp'
+import { loadSharp } from '../domain/common/sharp.js'
 import { nowSeconds } from '../clock.js'
 import { performOrderAction } from '../domain/orders/actions.js'
 import type { OrdersDeps } from '../domain/orders/deps.js'
@@ -42,6 +42,7 @@ const OWN_SOURCES = [
 
 /** A cover drawn here (no outside pictures): a gradient card with a few shapes. */
 async function drawCover(colors: string[], seed: number): Promise<Buffer> {
+  const sharp = await loadSharp()
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="${colors[0]}"/><stop offset="1" stop-color="${colors[1]}"/>

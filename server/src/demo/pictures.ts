@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import sharp from 'sharp'
+import { loadSharp } from '../domain/common/sharp.js'
 import { nowSeconds } from '../clock.js'
 import type { AppDeps } from '../http/deps.js'
 
@@ -80,6 +80,7 @@ function motifShapes(motif: Motif, w: number, h: number, hue: number, rand: () =
 
 /** A service cover: a coloured field with an abstract motif and a soft card in front. */
 export async function drawCover(seed: number, hue: number, motif: Motif): Promise<Buffer> {
+  const sharp = await loadSharp()
   const w = 750
   const h = 600 + (seed % 3) * 120
   const rand = generator(seed * 7919 + hue)
@@ -98,6 +99,7 @@ export async function drawCover(seed: number, hue: number, motif: Motif): Promis
 
 /** A round category icon. */
 export async function drawIcon(seed: number, hue: number, motif: Motif): Promise<Buffer> {
+  const sharp = await loadSharp()
   const s = 160
   const rand = generator(seed * 104729 + 3)
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}">
@@ -114,6 +116,7 @@ export async function drawIcon(seed: number, hue: number, motif: Motif): Promise
 
 /** A plain avatar: a coloured disc with a simple face. */
 export async function drawAvatar(hue: number): Promise<Buffer> {
+  const sharp = await loadSharp()
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200">
     <rect width="200" height="200" fill="${hsl(hue, 60, 88)}"/>
     <circle cx="100" cy="82" r="42" fill="${hsl(hue, 55, 55)}"/>
