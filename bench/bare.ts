@@ -58,11 +58,11 @@ if (mode === 'login') {
     const text = await readBody(req)
     let ids = idsByBody.get(text)
     if (!ids) {
-      const b = JSON.parse(text) as { pageCurrent: number; pageSize: number; title?: string }
+      const b = { pageCurrent: 1, pageSize: 10, title: '', ...(JSON.parse(text || '{}') as object) }
       const q = await feedQuery(
         kysely,
         'sqlite',
-        { title: b.title ?? '' },
+        { title: b.title },
         { pageCurrent: b.pageCurrent, pageSize: b.pageSize },
       )
       const compiled = q!.compile()

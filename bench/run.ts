@@ -264,9 +264,9 @@ async function measureOne(bench: Bench): Promise<string> {
   const sides = { ours: bench.ours(), baseline: bench.baseline() }
   const samples: Record<'ours' | 'baseline', Sample[]> = { ours: [], baseline: [] }
   // Both sides stay up for the whole benchmark: each round samples one, then the other.
-  await sides.ours.start()
-  await sides.baseline.start()
   try {
+    await sides.ours.start()
+    await sides.baseline.start()
     if (!bench.cold) {
       await sides.ours.sample(WARMUP_SECONDS)
       await sides.baseline.sample(WARMUP_SECONDS)

@@ -91,3 +91,17 @@ describe('searching services by a word', () => {
     expect(await search('家电清洗')).toEqual(['家电清洗'])
   })
 })
+
+describe('services of a cancelled account', () => {
+  it('leave the feed with the account, whenever they were written, and return if it does', async () => {
+    const provider = (await server.signIn(undefined, '丙')).userId
+    await addService(server, provider, { title: '账号测试之前' })
+    const setCancelled = (cancelled: number) =>
+      server.deps.db.updateTable('users').set({ cancelled }).where('id', '=', provider).execute()
+    await setCancelled(1)
+    await addService(server, provider, { title: '账号测试之后' })
+    expect(await search('账号测试')).toEqual([])
+    await setCancelled(0)
+    expect(await search('账号测试')).toEqual(['账号测试之后', '账号测试之前'])
+  })
+})

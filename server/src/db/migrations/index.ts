@@ -9,6 +9,7 @@ import { chat } from './0005-chat.js'
 import { noticeRecipients } from './0006-notice-recipients.js'
 import { chatReminderPerSession } from './0007-chat-reminder-per-session.js'
 import { serviceSearch } from './0014-service-search.js'
+import { servicesProviderLive } from './0014b-services-provider-live.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -21,6 +22,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0006-notice-recipients': noticeRecipients(),
     '0007-chat-reminder-per-session': chatReminderPerSession(),
     '0014-service-search': serviceSearch(dialect),
+    '0014b-services-provider-live': servicesProviderLive(dialect),
   }
 }
 

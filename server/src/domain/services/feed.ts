@@ -47,11 +47,8 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
           .where(sql<boolean>`f.services_search match ${phrase(word)}`)
           .where(sql<boolean>`${sql.ref('s.id')} = f.rowid`)
       : db.selectFrom('services as s')
-  let q = base
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select('s.id')
-    .where('s.switch', '=', 1)
-    .where('u.cancelled', '=', 0)
+  // Liveness of the provider is on the row itself, so skipped rows are never joined to users.
+  let q = base.select('s.id').where('s.switch', '=', 1).where('s.provider_live', '=', 1)
   if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
   const areaName = filter.areaName?.trim() ?? ''
   if (areaName !== '') {
