@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
@@ -290,27 +291,24 @@ export async function sendMessage(
   const clientMsgId = input.clientMsgId ? input.clientMsgId : null
   const run = async (tx: Queryable): Promise<SendResult> => {
     const now = nowSeconds(env.clock)
-    const members = await tx
-      .selectFrom('chat_sessions as s')
-      .innerJoin('chat_members as m', 'm.session_id', 's.id')
-      .innerJoin('users as u', 'u.id', 'm.user_id')
-      .select(['s.user_low', 's.user_high', 'm.user_id', 'm.unread', 'u.nickname', 'u.avatar'])
-      .select((eb) => [
-        eb
-          .selectFrom('chat_messages')
-          .select(eb.fn.countAll<number>().as('n'))
-          .where('sender_id', '=', userId)
-          .where('created_at', '>', now - 60)
-          .as('recent'),
-        eb
-          .selectFrom('chat_messages')
-          .select('id')
-          .where('sender_id', '=', userId)
-          .where('client_msg_id', '=', clientMsgId ?? '')
-          .as('earlier_id'),
-      ])
-      .where('s.id', '=', input.sessionId)
-      .execute()
+    // The busiest statements of the server, written as SQL: building them through the query
+    // builder cost more than running them.
+    const { rows: members } = await sql<{
+      user_low: number
+      user_high: number
+      user_id: number
+      unread: number
+      nickname: string
+      avatar: string
+      recent: number
+      earlier_id: number | null
+    }>`SELECT s.user_low, s.user_high, m.user_id, m.unread, u.nickname, u.avatar,
+        (SELECT count(*) FROM chat_messages WHERE sender_id = ${userId} AND created_at > ${now - 60}) AS recent,
+        (SELECT id FROM chat_messages WHERE sender_id = ${userId} AND client_msg_id = ${clientMsgId ?? ''}) AS earlier_id
+      FROM chat_sessions s
+      JOIN chat_members m ON m.session_id = s.id
+      JOIN users u ON u.id = m.user_id
+      WHERE s.id = ${input.sessionId}`.execute(tx)
     const me = members.find((m) => m.user_id === userId)
     const partner = members.find((m) => m.user_id !== userId)
     if (!me || !partner || (me.user_low !== userId && me.user_high !== userId)) refuse(NOT_A_MEMBER)
@@ -323,38 +321,24 @@ export async function sendMessage(
       }
     }
     if (Number(me.recent) >= (env.messagesPerMinute ?? MESSAGES_PER_MINUTE)) refuse('发送太频繁，请稍后再试')
-    const inserted = await tx
-      .insertInto('chat_messages')
-      .values({
-        session_id: input.sessionId,
-        sender_id: userId,
-        client_msg_id: clientMsgId,
-        message: input.message,
-        created_at: now,
-      })
-      .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
+    const { rows: insertedRows } = await sql<{ id: number }>`INSERT INTO chat_messages
+        (session_id, sender_id, client_msg_id, message, created_at)
+      VALUES (${input.sessionId}, ${userId}, ${clientMsgId}, ${input.message}, ${now})
+      ON CONFLICT (sender_id, client_msg_id) DO NOTHING
+      RETURNING id`.execute(tx)
+    const inserted = insertedRows[0]
     if (!inserted) {
       // The same client id won a race on another connection: answer what it stored.
       const winner = clientMsgId ? await storedByClientId(tx, userId, clientMsgId) : undefined
       if (!winner) throw new Error('message insert conflicted without a stored message')
       return { stored: winner, partnerId, duplicate: true }
     }
-    await tx
-      .updateTable('chat_sessions')
-      .set({ last_at: now, last_message_id: inserted.id })
-      .where('id', '=', input.sessionId)
-      .execute()
+    await sql`UPDATE chat_sessions SET last_at = ${now}, last_message_id = ${inserted.id}
+      WHERE id = ${input.sessionId}`.execute(tx)
     // Both members see the session again; only the partner has one more unread.
-    await tx
-      .updateTable('chat_members')
-      .set((eb) => ({
-        unread: eb('unread', '+', eb.case().when('user_id', '=', partnerId).then(1).else(0).end()),
-        hidden: 0,
-      }))
-      .where('session_id', '=', input.sessionId)
-      .execute()
+    await sql`UPDATE chat_members
+      SET unread = unread + CASE WHEN user_id = ${partnerId} THEN 1 ELSE 0 END, hidden = 0
+      WHERE session_id = ${input.sessionId}`.execute(tx)
     return {
       stored: {
         id: inserted.id,
