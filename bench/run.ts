@@ -287,7 +287,8 @@ async function measureOne(bench: Bench): Promise<string> {
     `${ours.toFixed(ours < 100 ? 1 : 0)} ${bench.unit}`.padStart(14),
     `${base.toFixed(base < 100 ? 1 : 0)} ${bench.unit}`.padStart(14),
     `${(ours / base).toFixed(2)}${bench.better === 'less' ? '×' : ''}`.padStart(7),
-    `${p99(samples.ours)} / ${p99(samples.baseline)} ms`.padStart(20),
+    // A cold sample is one figure, not a spread of request times.
+    (bench.cold ? '-' : `${p99(samples.ours)} / ${p99(samples.baseline)} ms`).padStart(20),
   ].join('  ')
 }
 
