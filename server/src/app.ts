@@ -138,7 +138,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) return reply.code(200).send(fail(validationMessage(err)))
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('文件过大，请重新选择'))
-    // Balancers and clients read the status; the app reads the envelope. Retry-After is already set.
+    // Refusals for load keep their status: balancers and clients read it, the app reads the envelope.
     if (err.statusCode === 429) return reply.code(429).send(fail('操作太频繁，请稍后再试'))
     if (err.statusCode && err.statusCode < 500) {
       return reply

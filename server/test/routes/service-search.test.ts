@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { OrderStatus } from '../../src/domain/orders/status.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { addService } from '../services-fixture.js'
 
@@ -103,5 +104,47 @@ describe('services of a cancelled account', () => {
     expect(await search('账号测试')).toEqual([])
     await setCancelled(0)
     expect(await search('账号测试')).toEqual(['账号测试之后', '账号测试之前'])
+  })
+})
+
+describe('the score on a feed card', () => {
+  it('is the provider’s mean evaluation to one decimal, 0 without any', async () => {
+    const buyer = await server.signIn()
+    const evaluated = async (scores: number[]) => {
+      const provider = (await server.signIn()).userId
+      const serviceId = await addService(server, provider, { title: `评分测试${scores.join('')}` })
+      for (const score of scores) {
+        const order = await server.call('/api/service/create_order', { id: serviceId }, buyer.token)
+        await server.deps.db
+          .updateTable('orders')
+          .set({ status: OrderStatus.completed })
+          .where('id', '=', order.data as number)
+          .execute()
+        await server.deps.db
+          .insertInto('order_evaluations')
+          .values({
+            order_id: order.data as number,
+            order_type: 2,
+            type_id: serviceId,
+            buyer_id: buyer.userId,
+            provider_id: provider,
+            score,
+            tags: '',
+            content: '',
+            images: '',
+            created_at: 1000,
+          })
+          .execute()
+      }
+    }
+    await evaluated([])
+    await evaluated([4, 5, 5])
+    await evaluated([3])
+    const res = await server.call('/api/service/service_select', { title: '评分测试' })
+    expect((res.data as { title: string; score: number }[]).map((r) => [r.title, r.score])).toEqual([
+      ['评分测试3', 3],
+      ['评分测试455', 4.7],
+      ['评分测试', 0],
+    ])
   })
 })

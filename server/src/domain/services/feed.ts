@@ -4,7 +4,6 @@ import type { Queryable } from '../../db/schema.js'
 import { containsPattern } from '../common/like.js'
 import type { Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
-import { providerScores } from './evaluations.js'
 import { serviceRecord, serviceRows } from './records.js'
 
 export interface FeedFilter {
@@ -88,23 +87,29 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
     .offset((page.pageCurrent - 1) * page.pageSize)
 }
 
-/** The public service list as the feeds read it, each row with its provider's name, avatar and score. */
+/**
+ * The public service list as the feeds read it, each row with its provider's
+ * name, avatar and score: one statement, whose page of ids comes first and
+ * alone decides which rows are joined.
+ */
 export async function listServices(db: Queryable, dialect: DialectName, filter: FeedFilter, page: Page) {
-  const query = await feedQuery(db, dialect, filter, page)
-  if (!query) return []
-  const ids = (await query.execute()).map((r) => r.id)
-  if (ids.length === 0) return []
-  const found = await serviceRows(db).where('s.id', 'in', ids).execute()
-  const byId = new Map(found.map((r) => [r.id, r]))
-  const rows = ids.flatMap((id) => byId.get(id) ?? [])
-  const scores = await providerScores(
-    db,
-    rows.map((r) => r.user_id),
-  )
+  const ids = await feedQuery(db, dialect, filter, page)
+  if (!ids) return []
+  const rows = await serviceRows(db)
+    .select((eb) =>
+      eb
+        .selectFrom('order_evaluations as e')
+        .select((e) => e.fn.avg<number | string>('e.score').as('avg'))
+        .whereRef('e.provider_id', '=', 's.user_id')
+        .as('score_avg'),
+    )
+    .where('s.id', 'in', ids)
+    .orderBy('s.id', 'desc')
+    .execute()
   return rows.map((row) => ({
     ...serviceRecord(row),
     nickname: row.nickname,
     avatar: row.avatar,
-    score: scores.get(row.user_id) ?? 0,
+    score: row.score_avg === null ? 0 : Math.round(Number(row.score_avg) * 10) / 10,
   }))
 }
