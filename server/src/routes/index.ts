@@ -13,6 +13,7 @@ import { payNotifyRoutes } from './pay-notify.js'
 import { pushRoutes } from './push.js'
 import { serviceRoutes } from './service.js'
 import { userRoutes } from './user.js'
+import { writingRoutes } from './writing.js'
 
 /** Every route family, one line each. */
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
@@ -28,5 +29,6 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   noticeRoutes(app, deps)
   orderRoutes(app, deps)
   payNotifyRoutes(app, deps)
+  await writingRoutes(app, deps)
   if (!deps.config.production) devRoutes(app, deps)
 }
