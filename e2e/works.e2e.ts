@@ -132,11 +132,13 @@ async function openOwnerDetail(page: Page, id: number): Promise<void> {
   await page.goto(`${base}/pages/writing/detail?id=${id}`)
   // The app writes its own entry first; ours replaces it only after that.
   await poll(() => view(page).locator('.footer__count').count()).toBe(2)
-  await page.evaluate((workId) => {
-    const params = { id: String(workId), type: 'my' }
-    const stack = [{ key: 'owner-detail', route: 'pages/writing/detail', params }]
-    history.replaceState({ qjgfStack: stack }, '', `/pages/writing/detail?id=${workId}&type=my`)
-  }, id)
+  const stack = [
+    { key: 'owner-detail', route: 'pages/writing/detail', params: { id: String(id), type: 'my' } },
+  ]
+  const address = `/pages/writing/detail?id=${id}&type=my`
+  await page.evaluate(
+    `history.replaceState(${JSON.stringify({ qjgfStack: stack })}, '', ${JSON.stringify(address)})`,
+  )
   await page.reload()
   await poll(() => page.url()).toBe(`${base}/pages/writing/detail?id=${id}&type=my`)
 }
