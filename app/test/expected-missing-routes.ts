@@ -9,4 +9,6 @@ export const EXPECTED_MISSING_ROUTES: readonly string[] = [
   'api/user/getUserInfo',
   // Closing a task to new offers once one is paid for: the tasks family builds it.
   'api/demand/demand_switch',
+  // The signed-in user's own services, for the work editor's "挂载工作室服务": the service publishing work builds it.
+  'api/service/service',
 ]

@@ -157,7 +157,7 @@ export const seedWorks: SeedStep = {
       const pictures: string[] = []
       for (let p = 0; p < w.pictures; p++) {
         const bytes = await drawCover(500 + i * 10 + p, w.hue + p * 18, w.motif)
-        pictures.push(await storeDemoPicture(deps, author.id, bytes, 'jpg'))
+        pictures.push(await storeDemoPicture(deps, author.id, bytes))
       }
       const service = await deps.db
         .selectFrom('services')

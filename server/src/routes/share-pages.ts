@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { escapeHtml } from '../domain/chat/rich-text.js'
 import { serviceShareCard } from '../domain/services/share-card.js'
+import { workShareCard } from '../domain/works/share-card.js'
 import { shortSummary, type ShareCard } from '../domain/sharing/share-card.js'
 import type { Queryable } from '../db/schema.js'
 import { imageBase, publicBase } from '../http/base-url.js'
@@ -27,6 +28,12 @@ export const SHARE_PAGE_KINDS: readonly SharePageKind[] = [
     noun: '服务',
     screen: '/pages/service/detail?id=',
     load: serviceShareCard,
+  },
+  {
+    path: '/writing/',
+    noun: '作品',
+    screen: '/pages/writing/detail?id=',
+    load: workShareCard,
   },
 ]
 

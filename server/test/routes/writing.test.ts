@@ -327,3 +327,18 @@ describe('video works', () => {
     }
   })
 })
+
+describe('the share page of a work', () => {
+  it('shows a listed work with its picture and nothing once it is unlisted', async () => {
+    const id = await publishPictureWork(server, author.token, { title: '<b>水彩</b>' })
+    const page = await server.app.inject({ method: 'GET', url: `/writing/?id=${id}` })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('水彩')
+    expect(page.body).not.toContain('<b>')
+    expect(page.body).toContain(`/pages/writing/detail?id=${id}`)
+    expect(page.body).toMatch(/og:image" content="[^"]+\.png"/)
+
+    await server.call('api/writing/writing_switch', { id, data: { switch: 0 } }, author.token)
+    expect((await server.app.inject({ method: 'GET', url: `/writing/?id=${id}` })).statusCode).toBe(404)
+  })
+})

@@ -4,7 +4,9 @@
  * controls; in owner mode also edit, list and unlist.
  */
 import { computed, reactive } from 'vue'
+import { createShareSheet } from '../../components/share-sheet.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
+import { imageUrl } from '../../model/common/image-url.js'
 import { MISSING_TOKEN_MSG, PLEASE_LOGIN } from '../../model/accounts/login-gate.js'
 import { formatParagraphs, timeCycleSeconds } from '../../model/common/format.js'
 import { isSignedIn } from '../../model/common/session.js'
@@ -44,9 +46,23 @@ export function studioOwnerName(user: WorkDetail['user']): string {
   return user.mobile ? `用户${user.mobile}` : NO_NAME
 }
 
+/** The share sheet's texts about one work; the picture is the cover the feed shows. */
+export function workShareItem(work: WorkDetail, imageBase: string, images: string[]) {
+  const first = images[0] ?? ''
+  return {
+    kind: 'work' as const,
+    id: work.id,
+    title: work.title,
+    summary: `我在趣技工坊上分享了${work.title}作品，赶快来看看吧！`,
+    picture: first === '' ? '' : isVideoWork(work) ? first : imageUrl(imageBase, first),
+  }
+}
+
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
+  const sharing = createShareSheet(ctx)
   const state = reactive({
+    isShareProcessing: computed(() => sharing.state.isShareProcessing),
     xq_id: '',
     xiugai_type: '',
     xq_arr: null as WorkDetail | null,
@@ -158,6 +174,12 @@ export function createScreen(ctx: ScreenContext) {
       await Promise.all([getConfig(), getxq(), getMe()])
     },
     getxq,
+    onBackPress: () => sharing.onBackPress(),
+    /** The share icon: nothing to share until the work has loaded. */
+    fenxiang(): Promise<void> {
+      if (!state.xq_arr) return Promise.resolve()
+      return sharing.share(workShareItem(state.xq_arr, state.tu_http, state.img_arr))
+    },
     like: () => toggle('zan'),
     collect: () => toggle('shou'),
 

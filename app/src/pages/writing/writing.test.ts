@@ -2,6 +2,8 @@ import sharp from 'sharp'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { publishPictureWork } from '../../../../server/test/works-fixture.js'
 import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
+import { PUBLIC_SITE } from '../../model/common/public-site.js'
+import type { ShareContent } from '../../platform/index.js'
 import type { Transport } from '../../platform/memory/index.js'
 import type { Screen as Detail } from './detail.js'
 import type { Screen as Editor } from './add.js'
@@ -133,6 +135,24 @@ describe('work detail', () => {
     mine.edit()
     await h.settle()
     expect(h.services.journal.navigations().at(-1)?.url).toBe(`/pages/writing/add?type=2&id=${id}`)
+  })
+})
+
+describe('sharing a work', () => {
+  it('sends the work link, its texts and the downloaded cover', async () => {
+    h = await createScreenHarness()
+    const [id] = await publishAsAuthor(1, { title: '水彩' })
+    const detail = await h.open<Detail>(`/pages/writing/detail?id=${id}`)
+    const done = detail.fenxiang()
+    await h.settle()
+    h.services.share.choose(1)
+    await done
+    const content = h.services.share.shared[0]?.content as ShareContent
+    expect(content.href).toBe(`${PUBLIC_SITE}/writing/?id=${id}`)
+    expect(content.summary).toBe('我在趣技工坊上分享了水彩作品，赶快来看看吧！')
+    expect(decodeURIComponent(content.imageUrl ?? '')).toContain(
+      `${detail.state.tu_http}${detail.state.img_arr[0]}`,
+    )
   })
 })
 
