@@ -32,7 +32,7 @@ const DEMO_WORKS: DemoWork[] = [
     tagId: 101,
     hue: 330,
     motif: 'bubbles',
-    pictures: 3,
+    pictures: 2,
     top: true,
   },
   {
@@ -53,7 +53,7 @@ const DEMO_WORKS: DemoWork[] = [
     tagId: 201,
     hue: 200,
     motif: 'waves',
-    pictures: 3,
+    pictures: 2,
   },
   {
     mobile: '13800000103',
@@ -97,7 +97,7 @@ const DEMO_WORKS: DemoWork[] = [
   },
 ]
 
-const DEMO_VIDEO_SECONDS = 4
+const DEMO_VIDEO_SECONDS = 3
 
 function run(bin: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -118,9 +118,11 @@ async function drawDemoVideo(bin: string): Promise<Buffer> {
       '-f',
       'lavfi',
       '-i',
-      `testsrc2=size=480x640:rate=24:duration=${DEMO_VIDEO_SECONDS}`,
+      `testsrc2=size=360x480:rate=15:duration=${DEMO_VIDEO_SECONDS}`,
       '-c:v',
       'libx264',
+      '-preset',
+      'ultrafast',
       '-pix_fmt',
       'yuv420p',
       '-movflags',
@@ -150,15 +152,23 @@ export const seedWorks: SeedStep = {
       ffmpegPath: deps.config.ffmpegPath,
       imageBase: '',
     }
+    // The video is drawn while the pictures are.
+    const video = ffmpegAvailable(deps.config.ffmpegPath).then((ok) =>
+      ok ? drawDemoVideo(deps.config.ffmpegPath) : null,
+    )
+    const drawn = await Promise.all(
+      DEMO_WORKS.map((w, i) =>
+        Promise.all(
+          Array.from({ length: w.pictures }, (_, p) => drawCover(500 + i * 10 + p, w.hue + p * 18, w.motif)),
+        ),
+      ),
+    )
     const ids: number[] = []
     for (const [i, w] of DEMO_WORKS.entries()) {
       const author = await findUserByMobile(deps.db, w.mobile)
       if (!author) continue
       const pictures: string[] = []
-      for (let p = 0; p < w.pictures; p++) {
-        const bytes = await drawCover(500 + i * 10 + p, w.hue + p * 18, w.motif)
-        pictures.push(await storeDemoPicture(deps, author.id, bytes))
-      }
+      for (const bytes of drawn[i]!) pictures.push(await storeDemoPicture(deps, author.id, bytes))
       const service = await deps.db
         .selectFrom('services')
         .select('id')
@@ -175,8 +185,8 @@ export const seedWorks: SeedStep = {
     }
 
     const editor = await findUserByMobile(deps.db, '13800000110')
-    if (editor && (await ffmpegAvailable(deps.config.ffmpegPath))) {
-      const bytes = await drawDemoVideo(deps.config.ffmpegPath)
+    const bytes = await video
+    if (editor && bytes) {
       const stored = await acceptUpload(
         { db: deps.db, clock: deps.clock, files: deps.files, limits: deps.config.upload },
         editor.id,
@@ -188,7 +198,7 @@ export const seedWorks: SeedStep = {
           store,
           editor.id,
           input({
-            title: '四秒调色小样',
+            title: '三秒调色小样',
             detail: '同一段素材的调色小样，竖屏，适合短视频平台。',
             typeId: 2,
             tagId: 203,
@@ -197,7 +207,7 @@ export const seedWorks: SeedStep = {
           }),
         ),
       )
-    } else if (editor) {
+    } else if (!bytes) {
       deps.log.warn('ffmpeg is not installed: the demo video work is skipped (apt-get install ffmpeg)')
     }
 

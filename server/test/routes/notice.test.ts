@@ -143,5 +143,5 @@ describe('api/notice/fanwen', () => {
     } finally {
       await seeded.close()
     }
-  })
+  }, 30_000)
 })
