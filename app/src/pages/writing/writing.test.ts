@@ -1,6 +1,12 @@
 import sharp from 'sharp'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { publishPictureWork } from '../../../../server/test/works-fixture.js'
+import {
+  fixtureVideo,
+  publishPictureWork,
+  upload,
+  workData,
+  type Uploaded,
+} from '../../../../server/test/works-fixture.js'
 import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
 import { PUBLIC_SITE } from '../../model/common/public-site.js'
 import type { ShareContent } from '../../platform/index.js'
@@ -220,5 +226,30 @@ describe('work editor', () => {
     })
     const feed = (await h.server.call('/api/writing/writing_select', {})).data as { title: string }[]
     expect(feed.map((w) => w.title)).toEqual(['水彩'])
+  })
+
+  it('edits an unlisted video work, keeping its video and cover, and lists it again', async () => {
+    h = await createScreenHarness()
+    const author = await h.signIn(AUTHOR)
+    const video = (await upload(h.server, author.token, fixtureVideo(), 'clip.mp4')).data as Uploaded
+    const added = await h.server.call(
+      '/api/writing/writing_add',
+      { data: workData({ resource_type: 2, video: video.url, title: '短片' }) },
+      author.token,
+    )
+    const id = added.data as number
+    await h.server.call('api/writing/writing_switch', { id, data: { switch: 0 } }, author.token)
+
+    const editor = await h.open<Editor>(`/pages/writing/add?type=2&id=${id}`)
+    expect(editor.state).toMatchObject({ up_type: 2, video_urls: video.url, xuan_tag: '设计创意 - 插画绘制' })
+    expect(editor.state.feng_img_urls).toContain('x-oss-process=video/snapshot')
+    editor.state.form.title = '短片（重剪）'
+    const sent = editor.formSubmit()
+    await h.settle()
+    expect(h.services.journal.toasts().at(-1)).toBe('修改成功')
+    await h.services.clock.advance(1000)
+    await sent
+    const work = (await h.server.call('/api/writing/writing_details', { id }, '')).data
+    expect(work).toMatchObject({ title: '短片（重剪）', video: video.url, switch: 1, resource_type: '2' })
   })
 })
