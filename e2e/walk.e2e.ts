@@ -30,15 +30,11 @@ const ROLES: Role[] = ['visitor', 'buyer', 'provider']
 const UNBUILT = new Set([
   'pages/service/add',
   'pages/service/mydetail',
-  'pages/writing/index',
-  'pages/writing/add',
-  'pages/writing/detail',
   'pages/task/index',
   'pages/task/nearby',
   'pages/task/add',
   'pages/task/detail',
   'pages/task/mydetail',
-  'pages/mine/favor',
   'pages/mine/user',
   'pages/mine/edit',
   'pages/baochou/index',
@@ -68,6 +64,7 @@ const ids = {
   notice: 0,
   category: 0,
   subcategory: 0,
+  work: 0,
 }
 
 beforeAll(async () => {
@@ -104,6 +101,13 @@ beforeAll(async () => {
     .where('user_id', '=', buyer.id)
     .executeTakeFirstOrThrow()
   ids.session = session.session_id
+  const work = await db
+    .selectFrom('works')
+    .select('id')
+    .where('switch', '=', 1)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  ids.work = work.id
   const notice = await db.selectFrom('notices').select('id').orderBy('id').executeTakeFirstOrThrow()
   ids.notice = notice.id
 })
@@ -129,6 +133,8 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
       return { id: String(ids.notice) }
     case 'pages/fanwen/index':
       return { page: '服务', type_id: String(ids.category) }
+    case 'pages/writing/detail':
+      return { id: String(ids.work) }
     case 'pages/mine/user':
       return { id: String(ids.provider) }
     case 'pages/webview/index':

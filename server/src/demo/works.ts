@@ -159,7 +159,9 @@ export const seedWorks: SeedStep = {
     const drawn = await Promise.all(
       DEMO_WORKS.map((w, i) =>
         Promise.all(
-          Array.from({ length: w.pictures }, (_, p) => drawCover(500 + i * 10 + p, w.hue + p * 18, w.motif)),
+          Array.from({ length: w.pictures }, (_, p) =>
+            drawCover(500 + i * 10 + p, w.hue + p * 18, w.motif, w.tagId),
+          ),
         ),
       ),
     )
