@@ -7,8 +7,6 @@
 export const EXPECTED_MISSING_ROUTES: readonly string[] = [
   // A provider's public card (name, avatar) on the service and category screens: the mine hub builds it.
   'api/user/getUserInfo',
-  // Closing a task to new offers once one is paid for: the tasks family builds it.
-  'api/demand/demand_switch',
   // The signed-in user's own services, for the work editor's "挂载工作室服务": the service publishing work builds it.
   'api/service/service',
 ]

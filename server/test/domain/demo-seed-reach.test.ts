@@ -24,5 +24,5 @@ describe('demo data', () => {
     expect(await findUserByMobile(server.deps.db, '13800000001')).toBeDefined()
     await seedDemo(server.deps)
     expect(await count()).toBe(first)
-  }, 30_000)
+  })
 })
