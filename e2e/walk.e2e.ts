@@ -28,13 +28,6 @@ const ROLES: Role[] = ['visitor', 'buyer', 'provider']
 
 /** Screens not built yet: they show the shell's "功能建设中". The list shrinks as they land. */
 const UNBUILT = new Set([
-  'pages/service/add',
-  'pages/service/mydetail',
-  'pages/task/index',
-  'pages/task/nearby',
-  'pages/task/add',
-  'pages/task/detail',
-  'pages/task/mydetail',
   'pages/mine/user',
   'pages/mine/edit',
   'pages/baochou/index',
@@ -65,6 +58,8 @@ const ids = {
   category: 0,
   subcategory: 0,
   work: 0,
+  task: 0,
+  ownTask: 0,
 }
 
 beforeAll(async () => {
@@ -108,7 +103,22 @@ beforeAll(async () => {
     .orderBy('id')
     .executeTakeFirstOrThrow()
   ids.work = work.id
-  const notice = await db.selectFrom('notices').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const task = await db.selectFrom('tasks').select('id').orderBy('id').executeTakeFirstOrThrow()
+  ids.task = task.id
+  const ownTask = await db
+    .selectFrom('tasks')
+    .select('id')
+    .where('user_id', '=', buyer.id)
+    .orderBy('id')
+    .executeTakeFirst()
+  ids.ownTask = ownTask?.id ?? task.id
+  // A notice for everyone: one addressed to a single user is not the others' to open.
+  const notice = await db
+    .selectFrom('notices')
+    .select('id')
+    .where('user_id', 'is', null)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   ids.notice = notice.id
 })
 afterAll(async () => {
@@ -122,7 +132,7 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
     case 'pages/service/detail':
       return { id: String(ids.service) }
     case 'pages/service/mydetail':
-      return { id: String(ids.service) }
+      return { id: String(ids.service), type: 'my' }
     case 'pages/category/item':
       return { id: String(ids.category), type_id: String(ids.subcategory) }
     case 'pages/order/detail':
@@ -135,6 +145,10 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
       return { page: '服务', type_id: String(ids.category) }
     case 'pages/writing/detail':
       return { id: String(ids.work) }
+    case 'pages/task/detail':
+      return { id: String(ids.task) }
+    case 'pages/task/mydetail':
+      return { id: String(ids.ownTask) }
     case 'pages/mine/user':
       return { id: String(ids.provider) }
     case 'pages/webview/index':

@@ -7,6 +7,4 @@
 export const EXPECTED_MISSING_ROUTES: readonly string[] = [
   // A provider's public card (name, avatar) on the service and category screens: the mine hub builds it.
   'api/user/getUserInfo',
-  // The signed-in user's own services, for the work editor's "挂载工作室服务": the service publishing work builds it.
-  'api/service/service',
 ]
