@@ -21,6 +21,8 @@ export interface Config {
     maxVideoBytes: number
     maxVideoSeconds: number
   }
+  /** The ffmpeg binary that draws video covers. */
+  ffmpegPath: string
   /** Requests per minute per client address across the API. */
   rateLimitPerMinute: number
   /** Chat messages one user may send per minute. */
@@ -72,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxVideoBytes: intFrom(env.UPLOAD_MAX_VIDEO_MB, 60) * 1024 * 1024,
       maxVideoSeconds: intFrom(env.UPLOAD_MAX_VIDEO_SECONDS, 30),
     },
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     rateLimitPerMinute: intFrom(env.RATE_LIMIT_PER_MINUTE, 600),
     chatMessagesPerMinute: intFrom(env.CHAT_MESSAGES_PER_MINUTE, 60),
     seedDemo: !production && env.SEED_DEMO !== '0',

@@ -14,6 +14,7 @@ import { pushRoutes } from './push.js'
 import { serviceRoutes } from './service.js'
 import { sharePageRoutes } from './share-pages.js'
 import { userRoutes } from './user.js'
+import { writingRoutes } from './writing.js'
 
 /** Every route family, one line each. */
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
@@ -30,5 +31,6 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   noticeRoutes(app, deps)
   orderRoutes(app, deps)
   payNotifyRoutes(app, deps)
+  await writingRoutes(app, deps)
   if (!deps.config.production) devRoutes(app, deps)
 }
