@@ -45,7 +45,7 @@ export function earnings(dialect: DialectName) {
       await db.schema
         .createIndex('money_ledger_account_user')
         .on('money_ledger')
-        .columns(['account', 'user_id', 'id'])
+        .columns(['account', 'user_id', 'created_at'])
         .execute()
     },
   }

@@ -44,6 +44,7 @@ export async function balanceList(
     .where('user_id', '=', userId)
   if (kind === 1) q = q.where('direction', '=', 1)
   const rows = await q
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(pageSize)
     .offset((pageCurrent - 1) * pageSize)
