@@ -4,7 +4,6 @@ import { nowSeconds } from '../../clock.js'
 import type { Tx } from '../../db/schema.js'
 import type { WithdrawalsTable } from '../../db/tables/earnings.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
-import { identityOfUser } from '../accounts/identities.js'
 import { DomainError, refuse } from '../common/errors.js'
 import { fenToYuan, yuanToFen } from '../common/money.js'
 import { recordMove } from '../orders/money-moves.js'
@@ -56,7 +55,13 @@ export async function requestWithdrawal(
   const key = request.requestKey.trim() || randomBytes(12).toString('hex')
   const earlier = await findByKey(deps, request.userId, key)
   if (earlier) return answerFor(deps, earlier)
-  const wechat = await identityOfUser(deps.db, request.userId, 'weixin')
+  // Read here rather than through the accounts family, which reads balances from this one.
+  const wechat = await deps.db
+    .selectFrom('user_identities')
+    .select('openid')
+    .where('user_id', '=', request.userId)
+    .where('provider', '=', 'weixin')
+    .executeTakeFirst()
   if (!wechat || wechat.openid === '') refuse(NO_WECHAT)
 
   const now = nowSeconds(deps.clock)
