@@ -20,7 +20,7 @@ export const BELOW_MINIMUM = '提现金额需大于0.1元'
 export const NOT_ENOUGH = '可提现余额不足'
 export const NO_WECHAT = '您尚未绑定微信，请在绑定微信后重新发起提现'
 export const START_FAILED = '转账发起失败，金额已退回余额'
-export const SUBMITTED = '提现申请已提交，请在微信中确认收款'
+export const SUBMITTED = '提现申请已提交'
 
 const REMARK = '趣技工坊报酬提现'
 
