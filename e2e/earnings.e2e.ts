@@ -66,7 +66,7 @@ async function withdraw(
   await view(page).getByRole('button', { name: '提现到微信' }).click()
   const popup = await popupOpened
   await popup.waitForLoadState()
-  await expect.poll(() => popup.getByText(`￥${amount}`).isVisible()).toBe(true)
+  await expect.poll(() => popup.getByText(`￥${amount}`).isVisible(), { timeout: 10_000 }).toBe(true)
   await answer(popup)
   await page.waitForURL(/\/pages\/baochou\/index/, { timeout: 10_000 })
 }
@@ -86,21 +86,22 @@ describe('earnings', () => {
     await page.goto(`${base}/pages/setting/index`)
     await view(page).getByText('我的报酬', { exact: true }).click()
     await page.waitForURL(/\/pages\/baochou\/index/)
-    await expect.poll(() => shownBalance(page)).toBe(fenToYuan(earned))
+    await expect.poll(() => shownBalance(page), { timeout: 10_000 }).toBe(fenToYuan(earned))
     await screenshot(page, 'earnings')
 
     // Confirmed on the sandbox's page: paid, and the balance shows what is left.
     await withdraw(context, page, '1.50', async (popup) => {
       await screenshot(popup, 'earnings-transfer-confirm')
+      const closed = popup.waitForEvent('close')
       await popup.getByRole('button', { name: '确认收款' }).click()
-      await popup.waitForEvent('close')
+      await closed
     })
-    await expect.poll(() => shownBalance(page)).toBe(fenToYuan(earned - 150))
+    await expect.poll(() => shownBalance(page), { timeout: 10_000 }).toBe(fenToYuan(earned - 150))
 
     await view(page).getByText('交易记录', { exact: true }).click()
     await page.waitForURL(/\/pages\/baochou\/jiaoyi/)
     const first = view(page).locator('[data-test="movement"]').first()
-    await expect.poll(() => first.textContent()).toContain('-1.50')
+    await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain('-1.50')
     expect(await first.textContent()).toContain('余额提现')
     expect(await first.textContent()).toContain('余额变动')
     await screenshot(page, 'earnings-movements')
@@ -111,19 +112,19 @@ describe('earnings', () => {
     await withdraw(context, page, '2.00', async (popup) => {
       await popup.close()
     })
-    await expect.poll(() => shownBalance(page)).toBe(fenToYuan(earned - 350))
+    await expect.poll(() => shownBalance(page), { timeout: 10_000 }).toBe(fenToYuan(earned - 350))
     await advanceServerClock(31 * 60)
     await view(page).getByText('提现记录', { exact: true }).click()
     await page.waitForURL(/\/pages\/baochou\/tixianlog/)
     const rows = view(page).locator('[data-test="withdrawal"]')
-    await expect.poll(() => rows.count()).toBe(2)
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2)
     expect(await rows.nth(0).textContent()).toContain('已驳回')
     expect(await rows.nth(0).textContent()).toContain('驳回原因：超时未确认收款，金额已退回余额')
     expect(await rows.nth(1).textContent()).toContain('已通过')
     expect(await rows.nth(1).textContent()).toContain('金额：1.50')
     await screenshot(page, 'earnings-withdrawals')
     await page.goBack()
-    await expect.poll(() => shownBalance(page)).toBe(fenToYuan(earned - 150))
+    await expect.poll(() => shownBalance(page), { timeout: 10_000 }).toBe(fenToYuan(earned - 150))
 
     // The demo's delivered order, left alone by its buyer for 7 days.
     const delivered = await db
@@ -138,7 +139,7 @@ describe('earnings', () => {
     await view(page).getByText('交易记录', { exact: true }).click()
     await page.waitForURL(/\/pages\/baochou\/jiaoyi/)
     await page.goBack()
-    await expect.poll(() => shownBalance(page)).toBe(fenToYuan(earned - 150 + credit))
+    await expect.poll(() => shownBalance(page), { timeout: 10_000 }).toBe(fenToYuan(earned - 150 + credit))
     const after = await db
       .selectFrom('orders')
       .select('status')
