@@ -124,6 +124,15 @@ describe('提现', () => {
     expect(requests('merchant_transfer')).toEqual([])
   })
 
+  it('opened signed out asks to sign in once and restarts on the login hub', async () => {
+    h = await createScreenHarness({ storage: { isNotFirst: true } })
+    await h.open<Tixian>('/pages/baochou/tixian')
+    await h.settle()
+    expect(h.services.journal.of('modal')).toMatchObject([{ confirmText: '前往登录', showCancel: false }])
+    expect(h.navigator.routes()).toEqual(['pages/login/index'])
+    expect(requests('api/user/userInfo')).toEqual([])
+  })
+
   it('全部提现 fills in the whole balance, or says there is none', async () => {
     await provider()
     const form = await h.open<Tixian>('/pages/baochou/tixian')
