@@ -1,3 +1,5 @@
+import { chinaTime } from '../common/format.js'
+
 /** One row of "api/balance/balanceList": a movement (type 0) or a withdrawal (type 2). */
 export interface BalanceRecord {
   id?: number
@@ -49,17 +51,20 @@ export function yearMonthColumns(): [number[], string[]] {
   return [years, months]
 }
 
-/** The picker's indexes for a moment: its local year and month. */
-export function indexesOf(date: Date): [number, number] {
-  return [date.getFullYear() - FIRST_YEAR, date.getMonth()]
+/** The picker's indexes for a moment: its year and month in China time, the zone every time is shown in. */
+export function indexesOf(ms: number): [number, number] {
+  const { year, month } = chinaTime(ms)
+  return [year - FIRST_YEAR, month - 1]
 }
 
-/** Start and end (exclusive) of a chosen month in local time, in seconds. */
+const CHINA_OFFSET_SECONDS = 8 * 3600
+
+/** Start and end (exclusive) of a chosen month in China time, in seconds. */
 export function monthBounds(yearIndex: number, monthIndex: number): { from: number; to: number } {
   const year = FIRST_YEAR + yearIndex
   return {
-    from: new Date(year, monthIndex, 1).getTime() / 1000,
-    to: new Date(year, monthIndex + 1, 1).getTime() / 1000,
+    from: Date.UTC(year, monthIndex, 1) / 1000 - CHINA_OFFSET_SECONDS,
+    to: Date.UTC(year, monthIndex + 1, 1) / 1000 - CHINA_OFFSET_SECONDS,
   }
 }
 

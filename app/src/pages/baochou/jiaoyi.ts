@@ -112,7 +112,7 @@ export function createScreen(ctx: ScreenContext) {
     monthLabel,
     paging: paged.state,
     async onLoad() {
-      state.echoVal = indexesOf(new Date(platform.clock.now()))
+      state.echoVal = indexesOf(platform.clock.now())
       failed(await paged.reload())
       state.ready = true
     },
