@@ -33,11 +33,6 @@ const UNBUILT = new Set([
   'pages/writing/index',
   'pages/writing/add',
   'pages/writing/detail',
-  'pages/task/index',
-  'pages/task/nearby',
-  'pages/task/add',
-  'pages/task/detail',
-  'pages/task/mydetail',
   'pages/mine/favor',
   'pages/mine/user',
   'pages/mine/edit',
@@ -64,6 +59,8 @@ const ids = {
   notice: 0,
   category: 0,
   subcategory: 0,
+  task: 0,
+  ownTask: 0,
 }
 
 beforeAll(async () => {
@@ -100,7 +97,22 @@ beforeAll(async () => {
     .where('user_id', '=', buyer.id)
     .executeTakeFirstOrThrow()
   ids.session = session.session_id
-  const notice = await db.selectFrom('notices').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const task = await db.selectFrom('tasks').select('id').orderBy('id').executeTakeFirstOrThrow()
+  ids.task = task.id
+  const ownTask = await db
+    .selectFrom('tasks')
+    .select('id')
+    .where('user_id', '=', buyer.id)
+    .orderBy('id')
+    .executeTakeFirst()
+  ids.ownTask = ownTask?.id ?? task.id
+  // A notice for everyone: one addressed to a single user is not the others' to open.
+  const notice = await db
+    .selectFrom('notices')
+    .select('id')
+    .where('user_id', 'is', null)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   ids.notice = notice.id
 })
 afterAll(async () => {
@@ -125,6 +137,10 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
       return { id: String(ids.notice) }
     case 'pages/fanwen/index':
       return { page: '服务', type_id: String(ids.category) }
+    case 'pages/task/detail':
+      return { id: String(ids.task) }
+    case 'pages/task/mydetail':
+      return { id: String(ids.ownTask) }
     case 'pages/mine/user':
       return { id: String(ids.provider) }
     case 'pages/webview/index':
