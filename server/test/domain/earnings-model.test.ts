@@ -76,7 +76,8 @@ interface ModelWithdrawal {
 
 let server: TestServer
 beforeAll(async () => {
-  server = await createTestServer()
+  // Long waits add up over a run; sessions outlast them.
+  server = await createTestServer({ sessionDays: 3650 })
 })
 afterAll(async () => {
   await server.close()
