@@ -30,10 +30,6 @@ const ROLES: Role[] = ['visitor', 'buyer', 'provider']
 const UNBUILT = new Set([
   'pages/mine/user',
   'pages/mine/edit',
-  'pages/baochou/index',
-  'pages/baochou/tixian',
-  'pages/baochou/jiaoyi',
-  'pages/baochou/tixianlog',
   'pages/setting/fankui',
   'pages/setting/about',
   'pages/debug/index',

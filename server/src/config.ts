@@ -47,6 +47,17 @@ export interface Config {
     /** The audience Apple identity tokens must carry (the app's bundle or service id). */
     appleClientId: string
   }
+  /** How long the server waits before it moves an order by itself. */
+  orderTimers: OrderTimers
+  /** How long a withdrawal transfer may wait for the user's confirmation before its amount is returned. */
+  transferConfirmSeconds: number
+}
+
+export interface OrderTimers {
+  /** A delivered order neither accepted nor disputed is accepted after this long. */
+  autoAcceptSeconds: number
+  /** An order left unpaid is cancelled after this long. */
+  unpaidSeconds: number
 }
 
 function intFrom(value: string | undefined, fallback: number): number {
@@ -92,6 +103,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
       appleClientId: env.APPLE_CLIENT_ID ?? 'com.qujigongfang.app',
     },
+    orderTimers: {
+      autoAcceptSeconds: intFrom(env.ORDER_AUTO_ACCEPT_DAYS, 7) * 86400,
+      unpaidSeconds: intFrom(env.ORDER_UNPAID_MINUTES, 30) * 60,
+    },
+    transferConfirmSeconds: intFrom(env.TRANSFER_CONFIRM_MINUTES, 30) * 60,
   }
   return {
     ...base,
@@ -99,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     upload: { ...base.upload, ...overrides.upload },
     sms: { ...base.sms, ...overrides.sms },
     identity: { ...base.identity, ...overrides.identity },
+    orderTimers: { ...base.orderTimers, ...overrides.orderTimers },
   }
 }
 

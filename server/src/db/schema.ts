@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { AccountsTables } from './tables/accounts.js'
 import type { ChatTables } from './tables/chat.js'
 import type { CoreTables } from './tables/core.js'
+import type { EarningsTables } from './tables/earnings.js'
 import type { OrderTables } from './tables/orders.js'
 import type { ServicesTables } from './tables/services.js'
 import type { TasksTables } from './tables/tasks.js'
@@ -14,7 +15,8 @@ export type Database = CoreTables &
   ServicesTables &
   ChatTables &
   TasksTables &
-  WorksTables
+  WorksTables &
+  EarningsTables
 
 export type DB = Kysely<Database>
 export type Tx = Transaction<Database>
