@@ -29,6 +29,8 @@ export const DELETE_CONFIRM = '您确定要删除此任务吗？删除后将无�
 const SUBMITTING = '提交中...'
 /** The state of the task's order while it is not yet known. */
 const UNKNOWN = 10
+const TASK_COMPLETED = 25
+const ORDER_COMPLETED = 20
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
@@ -69,6 +71,9 @@ export function createScreen(ctx: ScreenContext) {
     state.paystatus = UNKNOWN
     const order = await http.post<{ status: number }>('api/order/orderDetail', { id: orderId })
     if (isSuccess(order) && order.data) state.paystatus = Number(order.data.status)
+    // An owner who removed the order from their list can no longer read it; a completed
+    // task says its order completed, so the task can still be deleted.
+    else if (order !== false && Number(record.status) === TASK_COMPLETED) state.paystatus = ORDER_COMPLETED
   }
 
   const getxq = load
