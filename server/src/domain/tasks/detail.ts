@@ -29,6 +29,8 @@ async function offersOf(db: Queryable, taskId: number) {
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .select(['o.id', 'o.user_id', 'o.price_fen', 'o.status', 'o.created_at', 'u.avatar', 'u.nickname'])
     .where('o.task_id', '=', taskId)
+    // A cancelled account can no longer do the task; its chosen offer stays so the order is reachable.
+    .where((eb) => eb.or([eb('u.cancelled', '=', 0), eb('o.status', '=', 1)]))
     .orderBy('o.id')
     .execute()
 }
