@@ -98,6 +98,9 @@ describe('my task', () => {
     await screen.remove()
     await h.settle()
     expect(h.services.journal.toasts().at(-1)).toBe('删除成功')
+    // A second tap while the toast is up asks nothing and sends nothing.
+    await screen.remove()
+    expect(h.services.journal.toasts().at(-1)).toBe('删除成功')
     await h.services.clock.advance(1000)
     await h.settle()
     expect(h.navigator.routes()).toEqual(['pages/task/index'])

@@ -46,6 +46,8 @@ export function createScreen(ctx: ScreenContext) {
     bao_id: '' as number | string,
   })
   const acting = createInFlightGuard()
+  /** Deleted: the screen is about to go back, and the footer must not act on the task any more. */
+  let leaving = false
 
   const view = reactive({
     footer: computed(() => ownerFooter(state.paystatus)),
@@ -136,7 +138,9 @@ export function createScreen(ctx: ScreenContext) {
     }
     const answer = await http.post('api/demand/demand_del', { id: state.xq_id })
     ui.hideLoading()
-    if (toastAnswer(answer)) clock.setTimeout(() => void nav.back(), 1000)
+    if (!toastAnswer(answer)) return
+    leaving = true
+    clock.setTimeout(() => void nav.back(), 1000)
   }
 
   return {
@@ -183,7 +187,7 @@ export function createScreen(ctx: ScreenContext) {
     },
     list: () => acting.run(() => setListed(true)),
     unlist: () => acting.run(() => setListed(false)),
-    remove: () => acting.run(remove),
+    remove: () => (leaving ? Promise.resolve() : acting.run(remove)),
   }
 }
 
