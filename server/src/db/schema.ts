@@ -2,11 +2,17 @@ import type { Kysely, Transaction } from 'kysely'
 import type { AccountsTables } from './tables/accounts.js'
 import type { ChatTables } from './tables/chat.js'
 import type { CoreTables } from './tables/core.js'
+import type { FeedbackTables } from './tables/feedback.js'
 import type { OrderTables } from './tables/orders.js'
 import type { ServicesTables } from './tables/services.js'
 
 /** Every table of the marketplace; each family adds its tables here (`CoreTables & OrderTables & …`). */
-export type Database = CoreTables & AccountsTables & OrderTables & ServicesTables & ChatTables
+export type Database = CoreTables &
+  AccountsTables &
+  OrderTables &
+  ServicesTables &
+  ChatTables &
+  FeedbackTables
 
 export type DB = Kysely<Database>
 export type Tx = Transaction<Database>
