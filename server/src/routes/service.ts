@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
 import { categoryTree } from '../domain/common/categories.js'
+import { deleteOwnService } from '../domain/services/deletion.js'
 import { providerServices, serviceDetail } from '../domain/services/detail.js'
 import { normalisePage } from '../domain/common/paging.js'
 import { serviceEvaluations } from '../domain/services/evaluations.js'
@@ -81,5 +82,10 @@ export function serviceRoutes(app: FastifyInstance, deps: AppDeps): void {
   post(app, deps, '/api/service/create_order', { access: 'user', body: IdBody }, async ({ body, user }) => {
     const order = await orderService(deps.db, deps.clock, user.id, body.id)
     return ok(order.id, '下单成功')
+  })
+
+  post(app, deps, '/api/service/service_delete', { access: 'user', body: IdBody }, async ({ body, user }) => {
+    await deleteOwnService(deps.db, user.id, body.id)
+    return ok(null, '删除成功')
   })
 }
