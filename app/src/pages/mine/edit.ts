@@ -103,6 +103,9 @@ export function createScreen(ctx: ScreenContext) {
       state.form.area = spellings.shown
       state.areaForSubmit = spellings.submit
     },
+    input(field: 'nickname' | 'hobbit' | 'content', value: string) {
+      state.form[field] = field === 'content' ? [...value].slice(0, CONTENT_MAX).join('') : value
+    },
     openSample: () => nav.navigateTo('/pages/fanwen/index?page=简介&type_id=1'),
     async formSubmit() {
       await saving.run(async () => {
