@@ -1,3 +1,5 @@
+import { DEBUG_PAGES } from './build-flags.js'
+
 /** Every screen of the app, in order; the first row is the start page. */
 export interface PageRow {
   /** Page path without a leading slash, e.g. `pages/order/detail`. */
@@ -12,6 +14,12 @@ export interface PageRow {
   /** Tester screens: never opened in a release build. */
   devOnly?: boolean
 }
+
+/** Tester screens; a release build has neither the rows nor the screens. */
+const DEBUG_ROWS: readonly PageRow[] = [
+  { path: 'pages/debug/index', title: 'Debug Page', customBar: false, refresh: false, devOnly: true },
+  { path: 'pages/debug/nav', title: 'Debug Page', customBar: false, refresh: false, devOnly: true },
+]
 
 export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/index/index', title: '服务', customBar: true, refresh: true, tab: 1 },
@@ -54,8 +62,7 @@ export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/baochou/tixianlog', title: '提现记录', customBar: false, refresh: false },
   { path: 'pages/setting/fankui', title: '问题反馈', customBar: false, refresh: false },
   { path: 'pages/setting/about', title: '关于', customBar: false, refresh: false },
-  { path: 'pages/debug/index', title: 'Debug Page', customBar: false, refresh: false, devOnly: true },
-  { path: 'pages/debug/nav', title: 'Debug Page', customBar: false, refresh: false, devOnly: true },
+  ...(DEBUG_PAGES ? DEBUG_ROWS : []),
   { path: 'pages/category/index', title: '服务分类', customBar: true, refresh: false },
   { path: 'pages/category/item', title: '人才库', customBar: false, refresh: false },
   { path: 'pages/fanwen/index', title: '查看范文', customBar: false, refresh: false },
