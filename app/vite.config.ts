@@ -6,7 +6,9 @@ import { VantResolver } from '@vant/auto-import-resolver'
 // The server sees the app's own address, so the image and socket addresses it hands out point here too.
 const api = { target: `http://127.0.0.1:${process.env.API_PORT ?? 8080}`, changeOrigin: false }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
+  // Tester screens in every build but a release.
+  define: { __DEBUG_PAGES__: JSON.stringify(mode !== 'production') },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   server: {
     host: '127.0.0.1',
@@ -25,4 +27,4 @@ export default defineConfig({
     // Each screen is its own chunk (the shell imports screens lazily); keep the shell small.
     chunkSizeWarningLimit: 600,
   },
-})
+}))

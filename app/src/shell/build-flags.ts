@@ -1,6 +1,6 @@
 /**
  * Whether this build carries the tester screens (the debug pages and the
- * about screen's unlock). A release build is made with this false at build
- * time, so the bundler drops that code and the pages' rows altogether.
+ * about screen's unlock). Code that must vanish from a release tests
+ * `__DEBUG_PAGES__` itself, a literal the bundler folds; this name is for the rest.
  */
-export const DEBUG_PAGES: boolean = !(import.meta.env.PROD && import.meta.env.MODE !== 'test')
+export const DEBUG_PAGES: boolean = __DEBUG_PAGES__

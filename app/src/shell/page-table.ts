@@ -1,5 +1,3 @@
-import { DEBUG_PAGES } from './build-flags.js'
-
 /** Every screen of the app, in order; the first row is the start page. */
 export interface PageRow {
   /** Page path without a leading slash, e.g. `pages/order/detail`. */
@@ -62,7 +60,7 @@ export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/baochou/tixianlog', title: '提现记录', customBar: false, refresh: false },
   { path: 'pages/setting/fankui', title: '问题反馈', customBar: false, refresh: false },
   { path: 'pages/setting/about', title: '关于', customBar: false, refresh: false },
-  ...(DEBUG_PAGES ? DEBUG_ROWS : []),
+  ...(__DEBUG_PAGES__ ? DEBUG_ROWS : []),
   { path: 'pages/category/index', title: '服务分类', customBar: true, refresh: false },
   { path: 'pages/category/item', title: '人才库', customBar: false, refresh: false },
   { path: 'pages/fanwen/index', title: '查看范文', customBar: false, refresh: false },

@@ -3,19 +3,18 @@
  * `src/pages/order/detail.ts` + `detail.vue`. Each is its own chunk.
  */
 import type { Component } from 'vue'
-import { DEBUG_PAGES } from './build-flags.js'
 import type { ScreenFactory, ScreenModule, ViewModule } from './screen.js'
 
 // The debug screens are globbed apart so that a release build leaves them out entirely.
 const logicModules: Record<string, () => Promise<ScreenModule>> = {
   ...import.meta.glob<ScreenModule>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/debug/**']),
-  ...(DEBUG_PAGES
+  ...(__DEBUG_PAGES__
     ? import.meta.glob<ScreenModule>(['../pages/debug/*.ts', '!../pages/debug/*.test.ts'])
     : {}),
 }
 const viewModules: Record<string, () => Promise<ViewModule>> = {
   ...import.meta.glob<ViewModule>(['../pages/**/*.vue', '!../pages/debug/**']),
-  ...(DEBUG_PAGES ? import.meta.glob<ViewModule>('../pages/debug/*.vue') : {}),
+  ...(__DEBUG_PAGES__ ? import.meta.glob<ViewModule>('../pages/debug/*.vue') : {}),
 }
 
 function fileOf(route: string, extension: 'ts' | 'vue'): string {

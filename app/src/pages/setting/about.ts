@@ -5,7 +5,6 @@ import { recommendationOn } from '../../model/common/session.js'
 import { StorageKeys } from '../../model/common/storage-keys.js'
 import { ABOUT } from '../../model/mine/about.js'
 import { tapVersion } from '../../model/mine/hidden-unlock.js'
-import { DEBUG_PAGES } from '../../shell/build-flags.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 
 const webPage = (link: string) => `/pages/webview/index?link=${encodeURIComponent(link)}`
@@ -32,14 +31,14 @@ export function createScreen(ctx: ScreenContext) {
     },
     tapVersion() {
       // Release builds have no tester screens, so the version line is only text there.
-      if (!DEBUG_PAGES || state.showDebug) return
+      if (!__DEBUG_PAGES__ || state.showDebug) return
       system.vibrate()
       if (tapVersion(state, clock.now()) === 'unlocked') {
         ui.toast({ title: '已开启调试菜单', icon: 'none' })
         system.vibrate()
       }
     },
-    openDebug: () => (DEBUG_PAGES ? nav.navigateTo('/pages/debug/index') : undefined),
+    openDebug: () => (__DEBUG_PAGES__ ? nav.navigateTo('/pages/debug/index') : undefined),
     openFiling: () => nav.navigateTo(webPage(ABOUT.filingSite)),
     openTerms: () => nav.navigateTo(webPage(publicSiteUrl('/tos'))),
     openPrivacy: () => nav.navigateTo(webPage(publicSiteUrl('/tos/privacy.html'))),
