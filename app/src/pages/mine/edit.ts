@@ -4,7 +4,7 @@ import { createRegionPicker, type RegionNode } from '../../components/region-pic
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { personalDataFailed } from '../../model/accounts/login-gate.js'
 import { imageUrl } from '../../model/common/image-url.js'
-import { storedImageBase } from '../../model/common/session.js'
+import { ensureImageBase } from '../../model/common/server-config.js'
 import { areaFromNames, areaFromRecord, areaNames, areaToSubmit } from '../../model/mine/profile-area.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
@@ -20,7 +20,7 @@ export function createScreen(ctx: ScreenContext) {
   const picker = createRegionPicker(http)
   const saving = createInFlightGuard()
   const state = reactive({
-    tu_http: storedImageBase(platform.storage),
+    tu_http: '',
     imgurl: '',
     full_imgurl: '',
     form: { nickname: '', area: '', hobbit: '', content: '' },
@@ -48,7 +48,12 @@ export function createScreen(ctx: ScreenContext) {
   }
 
   async function load(): Promise<void> {
-    const [answer] = await Promise.all([fetchCurrentUser(ctx), picker.loadProvinces()])
+    const [answer, base] = await Promise.all([
+      fetchCurrentUser(ctx),
+      ensureImageBase(ctx),
+      picker.loadProvinces(),
+    ])
+    state.tu_http = base
     if (personalDataFailed(ctx, answer) || answer === false || !isSuccess(answer)) return
     const u = answer.data
     const area = areaFromRecord(u.area)

@@ -6,7 +6,8 @@ import { computed, reactive } from 'vue'
 import { DEFAULT_NICKNAME, fetchCurrentUser, type CurrentUser } from '../../model/accounts/current-user.js'
 import { gateWithoutRedirect } from '../../model/accounts/login-gate.js'
 import { formatParagraphs } from '../../model/common/format.js'
-import { storedImageBase, storedToken } from '../../model/common/session.js'
+import { ensureImageBase } from '../../model/common/server-config.js'
+import { storedToken } from '../../model/common/session.js'
 import {
   filterTasks,
   ORDER_ENTRIES,
@@ -48,6 +49,7 @@ export const TAB_TITLES = ['我的服务', '我的任务', '我的作品'] as co
 /** The server's answer to a call it does not have yet: the tab says the feature is on its way. */
 const NOT_BUILT = '接口不存在'
 const COLLECTING = '获取中...'
+const UNKNOWN_COUNT = '--'
 
 function emptyUser(): HubUser {
   return { pending_order_count: 0, processing_order_count: 0, refunding_order_count: 0 }
@@ -161,8 +163,10 @@ export function createScreen(ctx: ScreenContext) {
       pageCurrent: 1,
       pageSize: 999,
     })
-    if (!isSuccess(answer)) return
-    state.myCollectionCount = Array.isArray(answer.data) ? answer.data.length : 0
+    if (answer === false) return
+    // A failed count must not read as loading for ever.
+    if (!isSuccess(answer)) state.myCollectionCount = UNKNOWN_COUNT
+    else state.myCollectionCount = Array.isArray(answer.data) ? answer.data.length : 0
   }
 
   async function refreshUser(): Promise<void> {
@@ -212,7 +216,8 @@ export function createScreen(ctx: ScreenContext) {
     },
     async onShow() {
       state.token = storedToken(storage)
-      state.tu_http = storedImageBase(storage)
+      // Opened first (a link, a reload), nothing has stored the image base yet.
+      state.tu_http = await ensureImageBase(ctx)
       await refreshUser()
       await loadTab(state.tab_index, true)
     },
