@@ -9,6 +9,7 @@ import { chat } from './0005-chat.js'
 import { noticeRecipients } from './0006-notice-recipients.js'
 import { chatReminderPerSession } from './0007-chat-reminder-per-session.js'
 import { profileFeedback } from './0012-profile-feedback.js'
+import { rateLocks } from './0015-rate-locks.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -21,6 +22,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0006-notice-recipients': noticeRecipients(),
     '0007-chat-reminder-per-session': chatReminderPerSession(),
     '0012-profile-feedback': profileFeedback(dialect),
+    '0015-rate-locks': rateLocks(),
   }
 }
 
