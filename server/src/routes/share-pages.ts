@@ -4,6 +4,7 @@
  * button into the app. One row per kind of shared item.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { profileShareCard } from '../domain/accounts/profile-share-card.js'
 import { escapeHtml } from '../domain/chat/rich-text.js'
 import { serviceShareCard } from '../domain/services/share-card.js'
 import { shortSummary, type ShareCard } from '../domain/sharing/share-card.js'
@@ -27,6 +28,12 @@ export const SHARE_PAGE_KINDS: readonly SharePageKind[] = [
     noun: '服务',
     screen: '/pages/service/detail?id=',
     load: serviceShareCard,
+  },
+  {
+    path: '/personnel/my.html',
+    noun: '主页',
+    screen: '/pages/mine/user?id=',
+    load: profileShareCard,
   },
 ]
 

@@ -37,3 +37,14 @@ it('on the own profile, the list holds the unlisted services too and the chat re
   expect(h.services.journal.toasts()).toEqual(['不能和自己聊天'])
   expect(h.navigator.routes().at(-1)).toBe('pages/mine/user')
 })
+
+it('shares the profile as its own link', async () => {
+  h = await createScreenHarness()
+  const other = await h.server.signIn('13800000888', '老周')
+  const screen = await h.open<Screen>(`/pages/mine/user?id=${other.userId}`)
+  const shared = screen.fenxiang()
+  await h.settle()
+  h.services.share.choose(3) // 复制链接
+  await shared
+  expect(h.services.system.clipboard).toMatch(new RegExp(`/personnel/my\\.html\\?id=${other.userId}$`))
+})

@@ -1,8 +1,10 @@
 /** 个人主页: another user's studio page, with their listed services, tasks and works. */
 import { computed, reactive } from 'vue'
+import { createShareSheet } from '../../components/share-sheet.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { gateWithoutRedirect, retryAsVisitor } from '../../model/accounts/login-gate.js'
 import { formatParagraphs } from '../../model/common/format.js'
+import { imageUrl } from '../../model/common/image-url.js'
 import { fetchServerConfig } from '../../model/common/server-config.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { fetchPublicUser, shownName, type PublicUser } from '../../model/mine/public-user.js'
@@ -44,7 +46,9 @@ export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
   const { ui, nav } = platform
   const bar = createCustomBar(ctx.metrics)
+  const sharing = createShareSheet(ctx)
   const state = reactive({
+    isShareProcessing: computed(() => sharing.state.isShareProcessing),
     xq_id: '',
     xq_arr: null as PublicUser | null,
     me_userid: null as number | null,
@@ -123,6 +127,20 @@ export function createScreen(ctx: ScreenContext) {
       await list.reload()
     },
     back: () => nav.back(),
+    /** The share icon: nothing to share until the profile has loaded. */
+    fenxiang() {
+      const user = state.xq_arr
+      if (!user) return Promise.resolve()
+      const name = shownName(user)
+      return sharing.share({
+        kind: 'profile',
+        id: user.id,
+        title: user.official ? name : `${name}的工作室`,
+        summary: user.content || `快来趣技工坊看看${name}的工作室吧！`,
+        picture: user.avatar ? imageUrl(state.tu_http, user.avatar) : '',
+      })
+    },
+    onBackPress: () => sharing.onBackPress(),
     showPicture() {
       if (!state.xq_arr?.avatar) {
         ui.toast({ title: '用户未设置头像', icon: 'none' })
