@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { badgeScale, filterTasks, staggeredColumns, taskLabel, type TaskFilter } from './hub.js'
+import {
+  badgeScale,
+  filterTasks,
+  PLACEHOLDER_PICTURE,
+  staggeredColumns,
+  taskLabel,
+  workCover,
+  type TaskFilter,
+} from './hub.js'
 
 describe('own tasks by state', () => {
   // [switch, status, label, filters it appears under besides 全部]
@@ -46,4 +54,38 @@ it('splits rows into two columns with heights cycling per column, the right two 
   const kept = staggeredColumns(rows, (r) => r.listed)
   expect(kept.left).toEqual([])
   expect(kept.right.map((c) => c.height)).toEqual([300, 340, 220, 260, 300])
+})
+
+describe('work card pictures', () => {
+  const base = 'https://img.example/uploads/'
+  it.each([
+    [
+      'a picture work shows its first picture',
+      { resource_type: '1', images: ' ,a.png,b.png' },
+      base + 'a.png',
+    ],
+    ['a picture work without pictures', { resource_type: 1, images: '' }, PLACEHOLDER_PICTURE],
+    [
+      'a picture work never shows an outside address',
+      { resource_type: '1', images: 'https://evil.example/a.png' },
+      PLACEHOLDER_PICTURE,
+    ],
+    [
+      'a video cover from our store',
+      { resource_type: '2', images: base + 'v.mp4?x-oss-process=video/snapshot,t_0,f_jpg' },
+      base + 'v.mp4?x-oss-process=video/snapshot,t_0,f_jpg',
+    ],
+    [
+      'a video cover from elsewhere',
+      { resource_type: '2', images: 'https://evil.example/v.jpg' },
+      PLACEHOLDER_PICTURE,
+    ],
+    [
+      'a look-alike host',
+      { resource_type: '2', images: 'https://img.example.evil/uploads/v.jpg' },
+      PLACEHOLDER_PICTURE,
+    ],
+  ])('%s', (_name, work, shown) => {
+    expect(workCover(base, work)).toBe(shown)
+  })
 })

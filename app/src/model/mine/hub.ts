@@ -103,3 +103,26 @@ export function staggeredColumns<T>(rows: readonly T[], keep: (row: T) => boolea
 export function rpx(units: number, width: number): number {
   return (units * width) / 750
 }
+
+export const PLACEHOLDER_PICTURE = '/static/placeholder.png'
+
+/**
+ * A work's card picture: the first picture of a picture work; for a video work
+ * its cover, a full address that is shown only when it lies under the image
+ * base (our own store), the placeholder otherwise.
+ */
+export function workCover(base: string, work: { resource_type: string | number; images: string }): string {
+  if (String(work.resource_type) !== '2') {
+    const first = work.images
+      .split(',')
+      .map((p) => p.trim())
+      .find((p) => p !== '')
+    return first === undefined
+      ? PLACEHOLDER_PICTURE
+      : /^https?:\/\//i.test(first)
+        ? PLACEHOLDER_PICTURE
+        : base + first
+  }
+  const cover = work.images.trim()
+  return base !== '' && cover.startsWith(base) ? cover : PLACEHOLDER_PICTURE
+}
