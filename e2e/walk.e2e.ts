@@ -39,22 +39,17 @@ const UNBUILT = new Set([
   'pages/task/detail',
   'pages/task/mydetail',
   'pages/mine/favor',
-  'pages/mine/user',
-  'pages/mine/edit',
   'pages/baochou/index',
   'pages/baochou/tixian',
   'pages/baochou/jiaoyi',
   'pages/baochou/tixianlog',
-  'pages/setting/fankui',
-  'pages/setting/about',
-  'pages/debug/index',
-  'pages/debug/nav',
-  'pages/mine/index',
-  'pages/webview/index',
 ])
 
-/** The guide relaunches into the app and the binding screen needs a ticket from a sign-in: both are walked by their own tests. */
-const WALKED_ELSEWHERE = new Set(['pages/guide/index', 'pages/login/binding'])
+/**
+ * The guide relaunches into the app and the binding screen needs a ticket from a sign-in; the web
+ * page loads an outside site this machine cannot reach: each is walked by its own tests.
+ */
+const WALKED_ELSEWHERE = new Set(['pages/guide/index', 'pages/login/binding', 'pages/webview/index'])
 
 let browser: Browser
 let db: DB

@@ -13,6 +13,12 @@ export interface PageRow {
   devOnly?: boolean
 }
 
+/**
+ * The table is also read outside a build (browser tests in Node), where no
+ * flag is set: that reads as a test build. A release build folds this to false.
+ */
+const DEBUG_BUILD = typeof __DEBUG_PAGES__ === 'undefined' || __DEBUG_PAGES__
+
 /** Tester screens; a release build has neither the rows nor the screens. */
 const DEBUG_ROWS: readonly PageRow[] = [
   { path: 'pages/debug/index', title: 'Debug Page', customBar: false, refresh: false, devOnly: true },
@@ -60,7 +66,7 @@ export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/baochou/tixianlog', title: '提现记录', customBar: false, refresh: false },
   { path: 'pages/setting/fankui', title: '问题反馈', customBar: false, refresh: false },
   { path: 'pages/setting/about', title: '关于', customBar: false, refresh: false },
-  ...(__DEBUG_PAGES__ ? DEBUG_ROWS : []),
+  ...(DEBUG_BUILD ? DEBUG_ROWS : []),
   { path: 'pages/category/index', title: '服务分类', customBar: true, refresh: false },
   { path: 'pages/category/item', title: '人才库', customBar: false, refresh: false },
   { path: 'pages/fanwen/index', title: '查看范文', customBar: false, refresh: false },
