@@ -28,16 +28,9 @@ const ROLES: Role[] = ['visitor', 'buyer', 'provider']
 
 /** Screens not built yet: they show the shell's "功能建设中". The list shrinks as they land. */
 const UNBUILT = new Set([
-  'pages/service/add',
-  'pages/service/mydetail',
   'pages/writing/index',
   'pages/writing/add',
   'pages/writing/detail',
-  'pages/task/index',
-  'pages/task/nearby',
-  'pages/task/add',
-  'pages/task/detail',
-  'pages/task/mydetail',
   'pages/mine/favor',
   'pages/baochou/index',
   'pages/baochou/tixian',
@@ -63,6 +56,8 @@ const ids = {
   notice: 0,
   category: 0,
   subcategory: 0,
+  task: 0,
+  ownTask: 0,
 }
 
 beforeAll(async () => {
@@ -99,7 +94,22 @@ beforeAll(async () => {
     .where('user_id', '=', buyer.id)
     .executeTakeFirstOrThrow()
   ids.session = session.session_id
-  const notice = await db.selectFrom('notices').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const task = await db.selectFrom('tasks').select('id').orderBy('id').executeTakeFirstOrThrow()
+  ids.task = task.id
+  const ownTask = await db
+    .selectFrom('tasks')
+    .select('id')
+    .where('user_id', '=', buyer.id)
+    .orderBy('id')
+    .executeTakeFirst()
+  ids.ownTask = ownTask?.id ?? task.id
+  // A notice for everyone: one addressed to a single user is not the others' to open.
+  const notice = await db
+    .selectFrom('notices')
+    .select('id')
+    .where('user_id', 'is', null)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   ids.notice = notice.id
 })
 afterAll(async () => {
@@ -113,7 +123,7 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
     case 'pages/service/detail':
       return { id: String(ids.service) }
     case 'pages/service/mydetail':
-      return { id: String(ids.service) }
+      return { id: String(ids.service), type: 'my' }
     case 'pages/category/item':
       return { id: String(ids.category), type_id: String(ids.subcategory) }
     case 'pages/order/detail':
@@ -124,6 +134,10 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
       return { id: String(ids.notice) }
     case 'pages/fanwen/index':
       return { page: '服务', type_id: String(ids.category) }
+    case 'pages/task/detail':
+      return { id: String(ids.task) }
+    case 'pages/task/mydetail':
+      return { id: String(ids.ownTask) }
     case 'pages/mine/user':
       return { id: String(ids.provider) }
     case 'pages/webview/index':

@@ -5,11 +5,6 @@
  * other unknown path, so this list only shrinks.
  */
 export const EXPECTED_MISSING_ROUTES: readonly string[] = [
-  // Closing a task to new offers once one is paid for: the tasks family builds it.
-  'api/demand/demand_switch',
-  // The mine hub's own tasks and another user's listed tasks: the tasks family builds them.
-  'api/demand/demand',
-  'api/demand/demand_select',
   // The mine hub's own works, favourites count and work deletion, and another user's works: the works family builds them.
   'api/writing/writing',
   'api/writing/collectionWriting',

@@ -5,6 +5,7 @@ import type { CoreTables } from './tables/core.js'
 import type { FeedbackTables } from './tables/feedback.js'
 import type { OrderTables } from './tables/orders.js'
 import type { ServicesTables } from './tables/services.js'
+import type { TasksTables } from './tables/tasks.js'
 
 /** Every table of the marketplace; each family adds its tables here (`CoreTables & OrderTables & …`). */
 export type Database = CoreTables &
@@ -12,6 +13,7 @@ export type Database = CoreTables &
   OrderTables &
   ServicesTables &
   ChatTables &
+  TasksTables &
   FeedbackTables
 
 export type DB = Kysely<Database>

@@ -8,6 +8,7 @@ import { profileShareCard } from '../domain/accounts/profile-share-card.js'
 import { escapeHtml } from '../domain/chat/rich-text.js'
 import { serviceShareCard } from '../domain/services/share-card.js'
 import { shortSummary, type ShareCard } from '../domain/sharing/share-card.js'
+import { taskShareCard } from '../domain/tasks/share-card.js'
 import type { Queryable } from '../db/schema.js'
 import { imageBase, publicBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
@@ -29,6 +30,7 @@ export const SHARE_PAGE_KINDS: readonly SharePageKind[] = [
     screen: '/pages/service/detail?id=',
     load: serviceShareCard,
   },
+  { path: '/task/details.html', noun: '任务', screen: '/pages/task/detail?id=', load: taskShareCard },
   {
     path: '/personnel/my.html',
     noun: '主页',

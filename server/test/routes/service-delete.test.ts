@@ -29,15 +29,15 @@ it('deletes only the caller’s own unlisted service without orders under way', 
     return id
   }
   const cases: Array<[name: string, id: number, token: string, msg: string]> = [
+    ['listed', await addService(server, owner.userId, { listed: true }), owner.token, '请先下架，再删除'],
     [
-      'listed',
-      await addService(server, owner.userId, { listed: true }),
-      owner.token,
-      '请先下架该服务，再删除',
+      'someone else’s',
+      await addService(server, owner.userId, { listed: false }),
+      buyer.token,
+      '只能操作自己发布的服务',
     ],
-    ['someone else’s', await addService(server, owner.userId, { listed: false }), buyer.token, '服务不存在'],
-    ['paid order', await withOrder(10), owner.token, '该服务还有未完成的订单，暂不能删除'],
-    ['refund asked', await withOrder(70), owner.token, '该服务还有未完成的订单，暂不能删除'],
+    ['paid order', await withOrder(10), owner.token, '该服务还有进行中的订单，暂不能删除'],
+    ['refund asked', await withOrder(70), owner.token, '该服务还有进行中的订单，暂不能删除'],
     ['unlisted', await addService(server, owner.userId, { listed: false }), owner.token, '删除成功'],
     ['order completed', await withOrder(20), owner.token, '删除成功'],
   ]

@@ -8,6 +8,8 @@ import { services } from './0004-services.js'
 import { chat } from './0005-chat.js'
 import { noticeRecipients } from './0006-notice-recipients.js'
 import { chatReminderPerSession } from './0007-chat-reminder-per-session.js'
+import { serviceDeletion } from './0008-service-deletion.js'
+import { tasks } from './0009-tasks.js'
 import { profileFeedback } from './0012-profile-feedback.js'
 import { rateLocks } from './0015-rate-locks.js'
 
@@ -21,6 +23,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0005-chat': chat(dialect),
     '0006-notice-recipients': noticeRecipients(),
     '0007-chat-reminder-per-session': chatReminderPerSession(),
+    '0008-service-deletion': serviceDeletion(),
+    '0009-tasks': tasks(dialect),
     '0012-profile-feedback': profileFeedback(dialect),
     '0015-rate-locks': rateLocks(),
   }
@@ -34,8 +38,7 @@ class StaticProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
-  // Families take their numbers ahead and land in any order: a database may already hold a
-  // later number when an earlier one arrives. Each migration touches only its own family.
+  // Families number their migrations independently, so one may land after a higher number already ran.
   const migrator = new Migrator({ db, provider: new StaticProvider(dialect), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
