@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 
 export default defineProject({
   // Tests draw nothing a person sees: components resolve, their styles stay out.
+  define: { __DEBUG_PAGES__: 'true' },
   plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
   test: {
     name: 'app',
