@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
 import { editProfile } from '../domain/accounts/profile-edit.js'
 import { publicUserRecord } from '../domain/accounts/public-profile.js'
+import { receivedMarks } from '../domain/works/marks.js'
 import { currentUserRecord } from '../domain/accounts/users.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
@@ -32,7 +33,12 @@ export function userRoutes(app: FastifyInstance, deps: AppDeps): void {
   )
 
   post(app, deps, '/api/user/getUserInfo', { access: 'none', body: IdBody }, async ({ body }) =>
-    ok(await publicUserRecord(deps.db, body.id)),
+    ok(
+      await publicUserRecord(deps.db, body.id, {
+        likes: (db, id) => receivedMarks(db, 'like', id),
+        collections: (db, id) => receivedMarks(db, 'collection', id),
+      }),
+    ),
   )
 
   post(app, deps, '/api/user/editUserInfo', { access: 'user', body: EditBody }, async ({ body, user }) => {

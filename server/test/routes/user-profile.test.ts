@@ -3,6 +3,7 @@ import { hashPassword } from '../../src/domain/accounts/passwords.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { orderInStatus, signInParties, type Parties } from '../orders.js'
 import { uploadPicture } from '../uploads.js'
+import { publishPictureWork } from '../works-fixture.js'
 
 let server: TestServer
 let parties: Parties
@@ -141,6 +142,19 @@ describe('api/user/getUserInfo', () => {
     // The buyer took none of them.
     const buyer = await server.call('/api/user/getUserInfo', { id: parties.buyer.userId })
     expect(buyer.data).toMatchObject({ order_num: 0, score: 0 })
+  })
+
+  it('counts the likes and favourites the works of a user received, from the marks themselves', async () => {
+    const work = await publishPictureWork(server, parties.provider.token)
+    for (const who of [parties.buyer, parties.stranger]) {
+      await server.call('/api/writing/like', { writing_id: work }, who.token)
+      await server.call('/api/writing/like', { writing_id: work }, who.token)
+    }
+    await server.call('/api/writing/collection', { writing_id: work }, parties.buyer.token)
+    const provider = await server.call('/api/user/getUserInfo', { id: parties.provider.userId })
+    expect(provider.data).toMatchObject({ likes: 2, collections: 1 })
+    const buyer = await server.call('/api/user/getUserInfo', { id: parties.buyer.userId })
+    expect(buyer.data).toMatchObject({ likes: 0, collections: 0 })
   })
 
   it('refuses unknown and cancelled accounts', async () => {
