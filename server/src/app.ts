@@ -11,17 +11,22 @@ import { connect } from './db/connect.js'
 import { migrateToLatest } from './db/migrations/index.js'
 import { seedDemo } from './demo/index.js'
 import { fail } from './http/envelope.js'
+import { ParamProblem, readNumbersStrictly } from './http/params.js'
+import { jsonDepthWithin } from './json-depth.js'
 import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
 import { chooseSmsTransport } from './providers/sms.js'
 import { SandboxPaymentGateway } from './providers/sandbox-payment.js'
 import { startOrderSweeper } from './domain/orders/sweeper.js'
+import { SessionEnds } from './domain/accounts/session-ends.js'
 import { registerRoutes } from './routes/index.js'
 
 const ORDER_SWEEP_MS = 30_000
 
 export interface BuildOptions {
   clock?: SystemClock
+  /** Where log lines go instead of standard output (tests read them back). */
+  logStream?: { write(line: string): void }
 }
 
 export interface BuiltApp {
@@ -41,11 +46,31 @@ const REDACTED = [
   'body.bankcard',
 ]
 
+/** Bodies nest no deeper than this; the app's deepest call needs three levels. */
+const MAX_BODY_DEPTH = 32
+
+/** What a client's own mistake is called when the framework found it. */
+const CLIENT_ERROR_TEXT: Record<number, string> = {
+  400: '请求格式有误',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+}
+
 /** Names the first invalid field of a body in the app's own words. */
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0]
-  const field = first?.instancePath?.replace(/^\//, '') || String(first?.params?.missingProperty ?? '')
-  return field ? `请求参数有误（${field}）` : '请求参数有误'
+  const field =
+    first?.instancePath?.replace(/^\//, '').replaceAll('/', '.') ||
+    String(first?.params?.missingProperty ?? '')
+  if (!field) return '请求参数有误'
+  const limit = first?.params?.limit
+  if (first?.keyword === 'maximum' && typeof limit === 'number')
+    return `请求参数有误（${field}不能大于${limit}）`
+  if (first?.keyword === 'minimum' && typeof limit === 'number')
+    return `请求参数有误（${field}不能小于${limit}）`
+  if (first?.keyword === 'maxLength' && typeof limit === 'number')
+    return `请求参数有误（${field}不能超过${limit}个字）`
+  return `请求参数有误（${field}）`
 }
 
 /** Builds the server: database migrated, routes registered, app files served. Tests call this too. */
@@ -53,6 +78,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: { paths: REDACTED, censor: '[redacted]' },
       serializers: {
         // Query strings can carry tokens (socket) or codes: log the path only.
@@ -73,7 +99,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (config.production && config.sms.gatewayUrl === '')
     app.log.warn('SMS_GATEWAY_URL is not set: no text message can be sent')
   const payments = new SandboxPaymentGateway(clock)
-  const deps: AppDeps = { config, db, dialect, clock, files, sms, payments, log: app.log }
+  const sessionEnds = new SessionEnds()
+  const deps: AppDeps = { config, db, dialect, clock, files, sms, payments, log: app.log, sessionEnds }
   // Unanswered refunds are settled by the server; the sweep is safe on several instances.
   const sweeper = startOrderSweeper(deps, ORDER_SWEEP_MS)
   app.addHook('onClose', async () => {
@@ -102,16 +129,29 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const raw = typeof text === 'string' ? text : text.toString('utf8')
     if (raw.trim() === '') return done(null, {})
+    const malformed = () => {
+      const err = new Error('请求格式有误') as FastifyError
+      err.statusCode = 400
+      return err
+    }
+    if (!jsonDepthWithin(raw, MAX_BODY_DEPTH)) return done(malformed(), undefined)
     try {
       done(null, JSON.parse(raw))
     } catch {
-      const err = new Error('请求格式有误') as FastifyError
-      err.statusCode = 400
-      done(err, undefined)
+      done(malformed(), undefined)
     }
   })
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', async (request, reply) => {
     if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
+    // Numbers are read strictly here, before the schema's own checks and its lenient coercion.
+    const schema = request.routeOptions.schema
+    try {
+      if (schema?.body) request.body = readNumbersStrictly(schema.body, request.body)
+      if (schema?.querystring) request.query = readNumbersStrictly(schema.querystring, request.query)
+    } catch (err) {
+      if (!(err instanceof ParamProblem)) throw err
+      return reply.code(200).send(fail(err.message))
+    }
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -119,9 +159,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('文件过大，请重新选择'))
     if (err.statusCode === 429) return reply.code(200).send(fail('操作太频繁，请稍后再试'))
     if (err.statusCode && err.statusCode < 500) {
-      return reply
-        .code(200)
-        .send(fail(err.message && /[\u4e00-\u9fa5]/.test(err.message) ? err.message : '请求有误'))
+      if (err.message && /[\u4e00-\u9fa5]/.test(err.message)) return reply.code(200).send(fail(err.message))
+      return reply.code(200).send(fail(CLIENT_ERROR_TEXT[err.statusCode] ?? '请求有误'))
     }
     request.log.error({ err }, 'unhandled error')
     return reply.code(200).send(fail('服务器繁忙，请稍后再试'))

@@ -108,6 +108,15 @@ export class ChatConnection implements Peer {
     if (!this.closed) this.socket.send(text)
   }
 
+  recheck(): void {
+    this.checkedAt = 0
+    this.chain = this.chain.then(() =>
+      this.guarded('chat session check failed', async () => {
+        if (!this.closed && this.userId !== 0) await this.stillSignedIn()
+      }),
+    )
+  }
+
   private sendFrame(frame: ServerFrame): void {
     this.send(JSON.stringify(frame))
   }
