@@ -13,6 +13,7 @@ import { seedDemo } from './demo/index.js'
 import { fail } from './http/envelope.js'
 import { ParamProblem, readNumbersStrictly } from './http/params.js'
 import { jsonDepthWithin } from './json-depth.js'
+import { recordRoutes } from './http/route-table.js'
 import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
 import { chooseSmsTransport } from './providers/sms.js'
@@ -91,6 +92,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
   })
 
+  recordRoutes(app)
   const { db, dialect } = connect(config, (err) => app.log.warn({ err }, 'idle database connection lost'))
   await migrateToLatest(db, dialect)
   const clock = options.clock ?? new SystemClock()
