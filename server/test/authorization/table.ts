@@ -1,0 +1,134 @@
+/**
+ * Who may use each call that names an object, in each state of that object.
+ * One entry per call; the test walks every actor of the object's kind in every
+ * state and expects exactly `allowed` to pass. A call registered on the server
+ * that takes an object id and is missing here fails the completeness check by name.
+ *
+ * To add a call: give it an entry in AUTHORIZATION (the object kind, the body
+ * that names the object, and who may act in which state), adding an object kind
+ * in `objects.ts` when none fits; or, when its id only filters a public list
+ * (a category), an entry in NOT_AN_OBJECT saying so.
+ */
+
+export type OrderActor = 'visitor' | 'stranger' | 'buyer' | 'provider'
+export type ServiceActor = 'visitor' | 'stranger' | 'owner' | 'past buyer'
+export type NoticeActor = 'visitor' | 'stranger' | 'recipient'
+export type ChatActor = 'visitor' | 'stranger' | 'member'
+
+export const ORDER_STATES = [-1, 0, 1, 10, 11, 15, 20, 70, 71] as const
+export type OrderState = (typeof ORDER_STATES)[number]
+export const SERVICE_STATES = ['listed', 'unlisted'] as const
+export const NOTICE_STATES = ['for everyone', 'for one user'] as const
+export const CHAT_STATES = ['open'] as const
+
+type Rule<A, S> = (actor: A, state: S) => boolean
+
+export type CallRows =
+  | {
+      object: 'service order' | 'task order'
+      body: (id: number) => object
+      allowed: Rule<OrderActor, OrderState>
+    }
+  | {
+      object: 'service'
+      body: (id: number) => object
+      allowed: Rule<ServiceActor, (typeof SERVICE_STATES)[number]>
+    }
+  | { object: 'provider'; body: (id: number) => object; allowed: Rule<ServiceActor, 'listed'> }
+  | {
+      object: 'notice'
+      body: (id: number) => object
+      allowed: Rule<NoticeActor, (typeof NOTICE_STATES)[number]>
+    }
+  | { object: 'chat session'; body: (id: number) => object; allowed: Rule<ChatActor, 'open'> }
+
+const party = (a: OrderActor) => a === 'buyer' || a === 'provider'
+const id = (n: number) => ({ id: n })
+
+export const AUTHORIZATION: Record<string, CallRows> = {
+  '/api/order/orderDetail': { object: 'service order', body: id, allowed: party },
+  '/api/order/cancelOrder': {
+    object: 'service order',
+    body: id,
+    allowed: (a, s) => a === 'buyer' && s === 0,
+  },
+  '/api/order/deleteOrder': {
+    object: 'service order',
+    body: id,
+    allowed: (a, s) => party(a) && (s === -1 || s === 20 || s === 71),
+  },
+  '/api/order/jiaofuOrder': {
+    object: 'service order',
+    body: id,
+    allowed: (a, s) => a === 'provider' && s === 10,
+  },
+  '/api/order/finishOrder': {
+    object: 'service order',
+    body: id,
+    allowed: (a, s) => a === 'buyer' && (s === 15 || s === 11),
+  },
+  '/api/order/confirmRefund': {
+    object: 'service order',
+    body: id,
+    allowed: (a, s) => a === 'provider' && s === 70,
+  },
+  '/api/order/orderRefund': {
+    object: 'service order',
+    body: (n) => ({ id: n, refund_reason: '不想要了' }),
+    allowed: (a, s) => a === 'buyer' && s === 10,
+  },
+  '/api/order/rejectRefund': {
+    object: 'service order',
+    body: (n) => ({ id: n, reject_reason: '已经开始做了' }),
+    allowed: (a, s) => a === 'provider' && s === 70,
+  },
+  '/api/order/orderEvaluation': {
+    object: 'service order',
+    body: (n) => ({ id: n, data: { score: 5, content: '很好', tags: '', images: '' } }),
+    allowed: (a, s) => a === 'buyer' && s === 20,
+  },
+  '/api/service/change_order': {
+    object: 'service order',
+    body: (n) => ({ id: n, price: '88' }),
+    allowed: (a, s) => a === 'provider' && s === 1,
+  },
+  '/api/service/order_pay': {
+    object: 'service order',
+    body: (n) => ({ id: n, payment_method: '30' }),
+    allowed: (a, s) => a === 'buyer' && s === 0,
+  },
+  '/api/demand/order_pay': {
+    object: 'task order',
+    body: (n) => ({ id: n, payment_method: '30' }),
+    allowed: (a, s) => a === 'buyer' && s === 0,
+  },
+  '/api/service/service_details': {
+    object: 'service',
+    body: id,
+    allowed: (a, s) => s === 'listed' || a === 'owner' || a === 'past buyer',
+  },
+  '/api/service/create_order': {
+    object: 'service',
+    body: id,
+    allowed: (a, s) => s === 'listed' && (a === 'stranger' || a === 'past buyer'),
+  },
+  // Evaluations stay readable after the service is unlisted: they are the provider's public record.
+  '/api/service/evaluation': { object: 'service', body: id, allowed: () => true },
+  '/api/service/userService': { object: 'provider', body: (n) => ({ user_id: n }), allowed: () => true },
+  '/api/notice/notice_detail': {
+    object: 'notice',
+    body: id,
+    allowed: (a, s) => s === 'for everyone' || a === 'recipient',
+  },
+  '/api/chat/smsnotice': {
+    object: 'chat session',
+    body: (n) => ({ session_id: n }),
+    allowed: (a) => a === 'member',
+  },
+}
+
+/** Calls whose id field only narrows a public list; nobody owns what it names. */
+export const NOT_AN_OBJECT: Record<string, string> = {
+  '/api/service/service_select': 'type_id filters the public feed by category',
+  '/api/notice/fanwen': 'type_id picks sample articles of a category',
+}
