@@ -125,7 +125,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       fields: 5,
     },
   })
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // Oversized, badly framed or invalid UTF-8 frames are the client's doing: ws has already
+    // closed the socket with the matching code; only our own failures are errors.
+    errorHandler: (err, socket, request) => {
+      const code = (err as { code?: unknown }).code
+      if (typeof code === 'string' && code.startsWith('WS_ERR_'))
+        request.log.info({ code }, 'chat socket refused a frame')
+      else request.log.error({ err }, 'chat socket failed')
+      socket.terminate()
+    },
+  })
 
   // A JSON body may be absent or empty: calls without parameters still validate against `{}`.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
