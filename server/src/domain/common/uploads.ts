@@ -5,6 +5,7 @@ import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
 import type { FileStore } from '../../providers/file-store.js'
 import { refuse } from './errors.js'
+import { takeSlots } from './rate-limits.js'
 import { mp4DurationSeconds, sniffMedia, type SniffedMedia } from './media-sniff.js'
 
 export interface UploadLimits {
@@ -34,6 +35,11 @@ async function reencodeImage(bytes: Buffer, media: SniffedMedia): Promise<Buffer
   }
 }
 
+/** Uploads one user may make: a busy editor sends nine pictures at a time, a few times over. */
+export const UPLOADS_PER_HOUR = 120
+export const UPLOADS_PER_DAY = 600
+export const UPLOADS_TOO_FAST = '上传太频繁，请稍后再试'
+
 function datedName(clock: Clock, ext: string): string {
   const d = new Date(clock.now())
   const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
@@ -50,6 +56,21 @@ export async function acceptUpload(
   userId: number,
   bytes: Buffer,
   options: { private: boolean } = { private: false },
+): Promise<StoredUpload> {
+  // Counted over the database, so the limit holds across restarts; refused files count too (they cost a decode).
+  const slots = await takeSlots(deps.db, deps.clock, [
+    { bucket: `upload:user:${userId}`, windowSeconds: 3600, max: UPLOADS_PER_HOUR },
+    { bucket: `upload:user:${userId}`, windowSeconds: 86400, max: UPLOADS_PER_DAY },
+  ])
+  if ('refused' in slots) refuse(UPLOADS_TOO_FAST)
+  return storeUpload(deps, userId, bytes, options)
+}
+
+async function storeUpload(
+  deps: { db: Queryable; clock: Clock; files: FileStore; limits: UploadLimits },
+  userId: number,
+  bytes: Buffer,
+  options: { private: boolean },
 ): Promise<StoredUpload> {
   const media = await sniffMedia(bytes)
   if (!media) refuse('仅支持上传 jpg、png、gif、webp 图片或 mp4、mov 视频')
