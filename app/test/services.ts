@@ -9,6 +9,18 @@ export async function provider(server: TestServer, nickname: string): Promise<nu
   return userId
 }
 
+/**
+ * A user's public record as the server's profile call answers it, or null
+ * while it has none (the call is on the expected-missing list until it lands).
+ */
+export async function publicProfile(
+  server: TestServer,
+  userId: number,
+): Promise<{ nickname?: string; avatar?: string; score?: number } | null> {
+  const answer = await server.call('/api/user/getUserInfo', { id: userId })
+  return Number(answer.code) === 1 && answer.data && typeof answer.data === 'object' ? answer.data : null
+}
+
 export async function services(
   server: TestServer,
   ownerId: number,

@@ -1,4 +1,5 @@
 import { attachIdentity } from '../domain/accounts/identities.js'
+import { saveAnswers } from '../domain/accounts/questionnaire.js'
 import { findUserByMobile } from '../domain/accounts/users.js'
 import { SANDBOX_WECHAT_ACCOUNTS } from '../providers/wechat-identity.js'
 import type { SeedStep } from './index.js'
@@ -11,20 +12,12 @@ import { DEMO_USERS } from './users.js'
 export const seedAccounts: SeedStep = {
   name: 'accounts',
   async run(deps) {
-    const now = Math.floor(deps.clock.now() / 1000)
     for (const demo of DEMO_USERS) {
       const user = await findUserByMobile(deps.db, demo.mobile)
       if (!user) continue
-      await deps.db
-        .insertInto('questionnaire_answers')
-        .values({
-          user_id: user.id,
-          question_id: '1',
-          title: '您对什么感兴趣？',
-          answer: '1|2|设计',
-          created_at: now,
-        })
-        .execute()
+      await saveAnswers(deps.db, deps.clock, user.id, [
+        { question_id: '1', title: '您对什么感兴趣？', answer: '1|2|设计' },
+      ])
     }
     const provider = await findUserByMobile(deps.db, '13800000002')
     const wechat = SANDBOX_WECHAT_ACCOUNTS.find((a) => a.nickname === '陈师傅的微信')

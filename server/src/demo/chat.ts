@@ -1,7 +1,8 @@
 import { nowSeconds } from '../clock.js'
-import { openSession } from '../domain/chat/chat.js'
+import { markRead, openSession, sendMessage } from '../domain/chat/chat.js'
 import { findUserByMobile } from '../domain/accounts/users.js'
 import { publishNotice, writeSampleArticle } from '../domain/chat/notices.js'
+import { clockAt } from './course.js'
 import type { SeedStep } from './index.js'
 
 const BUYER_LINES = [
@@ -31,31 +32,14 @@ export const seedChat: SeedStep = {
     if (!buyer || !provider || !ajie) return
     const now = nowSeconds(deps.clock)
 
+    // Each line is sent as the app sends it, at its own moment; the partner's unread count rises with it.
     const talk = async (a: number, b: number, lines: { from: number; text: string; at: number }[]) => {
-      const sessionId = await openSession(deps, a, b)
-      let lastId = 0
-      for (const line of lines) {
-        const row = await deps.db
-          .insertInto('chat_messages')
-          .values({
-            session_id: sessionId,
-            sender_id: line.from,
-            client_msg_id: null,
-            message: line.text,
-            created_at: line.at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        lastId = row.id
-      }
-      const last = lines[lines.length - 1]
-      if (last) {
-        await deps.db
-          .updateTable('chat_sessions')
-          .set({ last_at: last.at, last_message_id: lastId })
-          .where('id', '=', sessionId)
-          .execute()
-      }
+      const sessionId = await openSession({ db: deps.db, clock: clockAt(lines[0]?.at ?? now) }, a, b)
+      for (const line of lines)
+        await sendMessage({ db: deps.db, clock: clockAt(line.at) }, line.from, {
+          sessionId,
+          message: line.text,
+        })
       return sessionId
     }
 
@@ -72,18 +56,15 @@ export const seedChat: SeedStep = {
         at: now - 3 * 86400 + burst * 14400 + (i % 12) * 45,
       })
     }
-    await talk(buyer.id, provider.id, lines)
+    const long = await talk(buyer.id, provider.id, lines)
+    // Both have read the long conversation; 阿杰's two lines wait unread for the provider.
+    await markRead(deps.db, buyer.id, long)
+    await markRead(deps.db, provider.id, long)
 
-    const ajieSession = await talk(ajie.id, provider.id, [
+    await talk(ajie.id, provider.id, [
       { from: ajie.id, text: '陈师傅，明天有空帮忙装个灯吗？', at: now - 3600 },
       { from: ajie.id, text: '就是客厅的吸顶灯。', at: now - 3540 },
     ])
-    await deps.db
-      .updateTable('chat_members')
-      .set({ unread: 2 })
-      .where('session_id', '=', ajieSession)
-      .where('user_id', '=', provider.id)
-      .execute()
 
     const notices = [
       {
@@ -105,15 +86,9 @@ export const seedChat: SeedStep = {
         link: '',
       },
     ]
-    for (const [i, n] of notices.entries()) {
-      const id = await publishNotice(deps.db, deps.clock, n)
-      // Spread the demo notices over the last days so their times differ.
-      await deps.db
-        .updateTable('notices')
-        .set({ created_at: now - (notices.length - i) * 86400 })
-        .where('id', '=', id)
-        .execute()
-    }
+    // Published over the last days, so their times differ.
+    for (const [i, n] of notices.entries())
+      await publishNotice(deps.db, clockAt(now - (notices.length - i) * 86400), n)
 
     const articles = [
       {

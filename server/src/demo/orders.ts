@@ -1,14 +1,14 @@
-import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
-import { nowSeconds } from '../clock.js'
 import { performOrderAction } from '../domain/orders/actions.js'
-import type { OrdersDeps } from '../domain/orders/deps.js'
-import { cancelOrder, confirmPayment, startPayment } from '../domain/orders/payment.js'
+import { cancelOrder } from '../domain/orders/payment.js'
 import { placeOrder } from '../domain/orders/place.js'
+import { orderService } from '../domain/services/ordering.js'
 import { findUserByMobile } from '../domain/accounts/users.js'
 import type { AppDeps } from '../http/deps.js'
 import { SandboxPaymentGateway } from '../providers/sandbox-payment.js'
+import { finishOrder, ordersAt, payInSandbox } from './course.js'
 import type { SeedStep } from './index.js'
+import { storeDemoPicture } from './pictures.js'
 
 interface DemoSource {
   id: number
@@ -75,44 +75,11 @@ async function providerServices(deps: AppDeps, providerId: number): Promise<Demo
 async function ownSources(deps: AppDeps, providerId: number): Promise<DemoSource[]> {
   const sources: DemoSource[] = []
   for (const [i, s] of OWN_SOURCES.entries()) {
-    const bytes = await drawCover(s.colors, i)
-    const path = `demo/order-${randomBytes(8).toString('hex')}.jpg`
-    await deps.files.put(path, bytes, { private: false })
-    await deps.db
-      .insertInto('uploads')
-      .values({
-        user_id: providerId,
-        path,
-        kind: 'image',
-        mime: 'image/jpeg',
-        size: bytes.length,
-        created_at: nowSeconds(deps.clock),
-      })
-      .execute()
+    const path = await storeDemoPicture(deps, providerId, await drawCover(s.colors, i))
     // Ids far from real services: the order keeps its own copied title and cover.
     sources.push({ id: 900_000 + i, title: s.title, priceFen: s.priceFen, img: path })
   }
   return sources
-}
-
-async function pay(
-  orders: OrdersDeps,
-  gateway: SandboxPaymentGateway,
-  orderId: number,
-  buyerId: number,
-  method: number,
-) {
-  await startPayment(orders, { orderId, userId: buyerId, method, orderType: 2 })
-  const trade = await orders.db
-    .selectFrom('order_payments')
-    .select('out_trade_no')
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'open')
-    .executeTakeFirstOrThrow()
-  const notice = gateway.payTrade(trade.out_trade_no)
-  const verified = gateway.verifyNotice(notice.channel, notice.body)
-  if (!verified) throw new Error('sandbox notice did not verify')
-  await confirmPayment(orders, verified)
 }
 
 /** Orders between the demo buyer and the demo provider, one in each part of the order course. */
@@ -125,27 +92,30 @@ export const seedOrders: SeedStep = {
     if (!buyer || !provider || !(gateway instanceof SandboxPaymentGateway)) return
     const found = await providerServices(deps, provider.id)
     const sources = found.length > 0 ? found : await ownSources(deps, provider.id)
-    const orders: OrdersDeps = { db: deps.db, clock: deps.clock, payments: gateway, log: deps.log }
+    const orders = ordersAt(deps)
     const as = (userId: number) => ({ userId })
 
     for (const [i, road] of ROADS.entries()) {
       const source = sources[i % sources.length] as DemoSource
-      // Distinct source ids per road, so only the one unpaid order stays unpaid.
-      const { id } = await placeOrder(deps.db, deps.clock, {
-        type: 2,
-        buyerId: buyer.id,
-        providerId: provider.id,
-        sourceId: found.length > 0 ? source.id : source.id + i * 10,
-        title: source.title,
-        img: source.img,
-        priceFen: source.priceFen,
-      })
+      // A listed service is ordered as the app orders it; the drawn stand-ins get distinct ids per road.
+      const { id } =
+        found.length > 0
+          ? await orderService(deps.db, deps.clock, buyer.id, source.id)
+          : await placeOrder(deps.db, deps.clock, {
+              type: 2,
+              buyerId: buyer.id,
+              providerId: provider.id,
+              sourceId: source.id + i * 10,
+              title: source.title,
+              img: source.img,
+              priceFen: source.priceFen,
+            })
       if (road === 'unpaid') continue
       if (road === 'cancelled') {
         await cancelOrder(orders, { orderId: id, ...as(buyer.id) })
         continue
       }
-      await pay(orders, gateway, id, buyer.id, i % 2 === 0 ? 30 : 20)
+      await payInSandbox(orders, id, buyer.id, i % 2 === 0 ? 30 : 20)
       if (road === 'paid') continue
       if (road === 'refunding' || road === 'refunded') {
         await performOrderAction(orders, {
@@ -158,24 +128,20 @@ export const seedOrders: SeedStep = {
           await performOrderAction(orders, { orderId: id, ...as(provider.id), action: 'confirm_refund' })
         continue
       }
-      await performOrderAction(orders, { orderId: id, ...as(provider.id), action: 'deliver' })
-      if (road === 'delivered') continue
-      await performOrderAction(orders, { orderId: id, ...as(buyer.id), action: 'finish' })
-      if (road === 'evaluated') {
-        await performOrderAction(orders, {
-          orderId: id,
-          ...as(buyer.id),
-          action: 'evaluate',
-          input: {
-            evaluation: {
-              score: 5,
-              content: '师傅很专业，准时上门，推荐！',
-              tags: '专业靠谱,准时交付',
-              images: '',
-            },
-          },
-        })
+      if (road === 'delivered') {
+        await performOrderAction(orders, { orderId: id, ...as(provider.id), action: 'deliver' })
+        continue
       }
+      const parties = { orderId: id, buyerId: buyer.id, providerId: provider.id }
+      const steps = { deliver: orders, accept: orders }
+      if (road === 'completed') await finishOrder(steps, parties)
+      else
+        await finishOrder(steps, parties, {
+          score: 5,
+          content: '师傅很专业，准时上门，推荐！',
+          tags: '专业靠谱,准时交付',
+          images: '',
+        })
     }
   },
 }

@@ -1,6 +1,5 @@
-import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
-import { nowSeconds } from '../clock.js'
+import { acceptUpload } from '../domain/common/uploads.js'
 import type { AppDeps } from '../http/deps.js'
 
 /** A small deterministic generator, so the same seed always draws the same picture. */
@@ -122,25 +121,12 @@ export async function drawAvatar(hue: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer()
 }
 
-/** Stores a drawn picture as an upload of its owner and returns its relative path. */
-export async function storeDemoPicture(
-  deps: AppDeps,
-  ownerId: number,
-  bytes: Buffer,
-  ext: 'jpg' | 'png',
-): Promise<string> {
-  const path = `demo/${randomBytes(12).toString('hex')}.${ext}`
-  await deps.files.put(path, bytes, { private: false })
-  await deps.db
-    .insertInto('uploads')
-    .values({
-      user_id: ownerId,
-      path,
-      kind: 'image',
-      mime: ext === 'png' ? 'image/png' : 'image/jpeg',
-      size: bytes.length,
-      created_at: nowSeconds(deps.clock),
-    })
-    .execute()
-  return path
+/** Uploads a drawn picture as its owner would from the app, and returns its relative path. */
+export async function storeDemoPicture(deps: AppDeps, ownerId: number, bytes: Buffer): Promise<string> {
+  const stored = await acceptUpload(
+    { db: deps.db, clock: deps.clock, files: deps.files, limits: deps.config.upload },
+    ownerId,
+    bytes,
+  )
+  return stored.path
 }

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { nowSeconds } from '../clock.js'
 import { yuanToFen } from '../domain/common/money.js'
-import { OrderStatus } from '../domain/orders/status.js'
 import { orderService } from '../domain/services/ordering.js'
 import { insertService } from '../domain/services/store.js'
 import { createUser, findUserByMobile } from '../domain/accounts/users.js'
 import type { AppDeps } from '../http/deps.js'
+import { clockAt, finishOrder, ordersAt, payInSandbox } from './course.js'
 import type { SeedStep } from './index.js'
 import { drawAvatar, drawCover, drawIcon, storeDemoPicture } from './pictures.js'
 import {
@@ -49,7 +49,7 @@ async function providerIds(deps: AppDeps): Promise<{ demo: number; others: numbe
   const demo = await findUserByMobile(deps.db, DEMO_PROVIDER_MOBILE)
   if (!demo) throw new Error('The demo users must be seeded before their services')
   if (demo.avatar === '') {
-    const avatar = await storeDemoPicture(deps, demo.id, await drawAvatar(40), 'jpg')
+    const avatar = await storeDemoPicture(deps, demo.id, await drawAvatar(40))
     await deps.db.updateTable('users').set({ avatar }).where('id', '=', demo.id).execute()
   }
   const others: number[] = []
@@ -57,7 +57,7 @@ async function providerIds(deps: AppDeps): Promise<{ demo: number; others: numbe
     const found = await findUserByMobile(deps.db, p.mobile)
     const id =
       found?.id ?? (await createUser(deps.db, deps.clock, { mobile: p.mobile, nickname: p.nickname }))
-    const avatar = await storeDemoPicture(deps, id, await drawAvatar(p.hue), 'jpg')
+    const avatar = await storeDemoPicture(deps, id, await drawAvatar(p.hue))
     await deps.db
       .updateTable('users')
       .set({ avatar, content: p.content, updated_at: nowSeconds(deps.clock) })
@@ -88,7 +88,7 @@ export const seedServices: SeedStep = {
     for (const [i, s] of DEMO_SERVICES.entries()) {
       const ownerId = s.provider < 0 ? providers.demo : providers.others[s.provider]!
       const images: string[] = []
-      for (const bytes of covers[i]!) images.push(await storeDemoPicture(deps, ownerId, bytes, 'jpg'))
+      for (const bytes of covers[i]!) images.push(await storeDemoPicture(deps, ownerId, bytes))
       const id = await insertService(deps.db, deps.clock, ownerId, {
         title: s.title,
         detail: s.detail,
@@ -107,57 +107,35 @@ export const seedServices: SeedStep = {
   },
 }
 
-/** A few finished orders whose buyers left stars, words and now and then a picture. */
+/**
+ * A few orders that went the whole way days ago: paid in the sandbox,
+ * delivered, accepted (the provider is credited, the service counts a sale)
+ * and evaluated with stars, words and now and then a picture.
+ */
 async function seedEvaluations(deps: AppDeps, serviceIds: number[]): Promise<void> {
   const now = nowSeconds(deps.clock)
   for (const [i, e] of DEMO_EVALUATIONS.entries()) {
     const buyer = await findUserByMobile(deps.db, e.buyer)
     const serviceId = serviceIds[e.service]
     if (!buyer || serviceId === undefined) continue
-    const order = await orderService(deps.db, deps.clock, buyer.id, serviceId)
     const at = now - e.daysAgo * 86400
-    const placed = await deps.db
-      .updateTable('orders')
-      .set({
-        status: OrderStatus.completed,
-        paid_at: at - 7200,
-        finished_at: at,
-        evaluation_time: at,
-        updated_at: at,
-      })
-      .where('id', '=', order.id)
-      .returning(['provider_id'])
-      .executeTakeFirstOrThrow()
+    const ordered = ordersAt(deps, clockAt(at - 7200))
+    const order = await orderService(deps.db, ordered.clock, buyer.id, serviceId)
+    await payInSandbox(ordered, order.id, buyer.id, i % 2 === 0 ? 30 : 20)
     const images: string[] = []
     for (let k = 0; k < e.pictures; k++) {
-      images.push(
-        await storeDemoPicture(
-          deps,
-          buyer.id,
-          await drawCover(500 + i * 3 + k, 40 + i * 30, CATEGORY_MOTIFS[k % 5]!),
-          'jpg',
-        ),
-      )
+      const bytes = await drawCover(500 + i * 3 + k, 40 + i * 30, CATEGORY_MOTIFS[k % 5]!)
+      images.push(await storeDemoPicture(deps, buyer.id, bytes))
     }
-    await deps.db
-      .insertInto('order_evaluations')
-      .values({
-        order_id: order.id,
-        order_type: 2,
-        type_id: serviceId,
-        buyer_id: buyer.id,
-        provider_id: placed.provider_id,
-        score: e.score,
-        tags: '',
-        content: e.content,
-        images: images.join(','),
-        created_at: at,
-      })
-      .execute()
-    await deps.db
-      .updateTable('services')
-      .set((eb) => ({ sale_count: eb('sale_count', '+', 1) }))
-      .where('id', '=', serviceId)
-      .execute()
+    const provider = await deps.db
+      .selectFrom('orders')
+      .select('provider_id')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    await finishOrder(
+      { deliver: ordersAt(deps, clockAt(at - 3600)), accept: ordersAt(deps, clockAt(at)) },
+      { orderId: order.id, buyerId: buyer.id, providerId: provider.provider_id },
+      { score: e.score, content: e.content, tags: '', images: images.join(',') },
+    )
   }
 }

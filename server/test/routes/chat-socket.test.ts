@@ -359,7 +359,8 @@ describe('history paging', () => {
     const newestFirst = [...sent].reverse()
 
     const first = await page(a, { page: 1, rows: 20, session_id: sid })
-    expect(first.length).toBeGreaterThan(1)
+    // The newest twenty (m25–m44) fall into three runs split by the hour-long pauses.
+    expect(first.map((g) => g.data.length)).toEqual([5, 10, 5])
     // Groups oldest first, messages in a group newest first, each with its time.
     const times = first.map((g) => g.data[0]?.createtime ?? 0)
     expect([...times].sort((x, y) => x - y)).toEqual(times)

@@ -303,14 +303,15 @@ describe('password reset', () => {
 })
 
 describe('limits hold against requests sent all at once', () => {
-  it('compares at most five guesses of a code, however many arrive at once', async () => {
+  it('compares five guesses of a code, however many arrive at once', async () => {
     const code = await sendAndRead(server, mobile)
     const wrong = code === '000000' ? '111111' : '000000'
     const answers = await Promise.all(
       Array.from({ length: 9 }, () => server.call('/api/login/getPhoneindex', { mobile, code: wrong })),
     )
-    // Only a compared guess can answer plain "验证码错误", and the fifth compared one already says "过多".
-    expect(answers.filter((a) => a.msg === '验证码错误').length).toBeLessThanOrEqual(4)
+    // Five guesses are compared: four answer "验证码错误", the fifth and every later one "过多".
+    expect(answers.filter((a) => a.msg === '验证码错误').length).toBe(4)
+    expect(answers.filter((a) => a.msg === '验证码错误次数过多，请重新获取').length).toBe(5)
     expect((await server.call('/api/login/getPhoneindex', { mobile, code })).code).toBe(0)
   })
 
@@ -318,16 +319,16 @@ describe('limits hold against requests sent all at once', () => {
     const answers = await Promise.all(
       Array.from({ length: 6 }, () => server.call('api/login/senLoginSms', { mobile })),
     )
-    expect(answers.filter((a) => a.code === 1).length).toBeLessThanOrEqual(1)
+    expect(answers.filter((a) => a.code === 1).length).toBe(1)
     const sent = await server.deps.db
       .selectFrom('sms_outbox')
       .select('id')
       .where('mobile', '=', mobile)
       .execute()
-    expect(sent.length).toBeLessThanOrEqual(1)
+    expect(sent.length).toBe(1)
   })
 
-  it('checks at most ten of a burst of wrong passwords and turns the rest away', async () => {
+  it('checks ten of a burst of wrong passwords and turns the rest away', async () => {
     const { userId } = await server.signIn(mobile)
     await setPassword(userId, 'secret99')
     const answers = await Promise.all(
@@ -336,11 +337,7 @@ describe('limits hold against requests sent all at once', () => {
       ),
     )
     const checked = answers.filter((a) => a.msg === '手机号或密码错误').length
-    const turnedAway = answers.filter(
-      (a) => a.msg.startsWith('尝试次数过多') || a.msg === '操作太频繁，请稍后再试',
-    ).length
-    // Racing for the last places may turn away more than needed, never fewer.
-    expect(checked).toBeLessThanOrEqual(10)
-    expect(checked + turnedAway).toBe(13)
+    const turnedAway = answers.filter((a) => a.msg.startsWith('尝试次数过多')).length
+    expect([checked, turnedAway]).toEqual([10, 3])
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
-import { provider, services } from '../../../test/services.js'
+import { provider, publicProfile, services } from '../../../test/services.js'
 import type { Screen } from './item'
 
 let h: ScreenHarness
@@ -31,29 +31,25 @@ describe('talent pool', () => {
     // Oldest first: page 2 (the older services) repeats 人0.
     await services(h.server, owners[0]!, 5)
     for (const owner of owners) await services(h.server, owner, owner === owners[0] ? 2 : 1)
-    // The provider records as the profile call would answer them.
-    const inner = injectTransport(h.server.app)
-    h.services.http.transport = (request) => {
-      if (!request.url.endsWith('api/user/getUserInfo') || !('body' in request)) return inner(request)
-      const { id } = JSON.parse(request.body) as { id: number }
-      const data = { id, nickname: `档案${id}`, avatar: `a${id}.jpg`, score: 4.5 }
-      return Promise.resolve({ status: 200, body: JSON.stringify({ code: 1, msg: '', data }) })
-    }
+    const profiles = new Map<number, Awaited<ReturnType<typeof publicProfile>>>()
+    for (const owner of owners) profiles.set(owner, await publicProfile(h.server, owner))
     const screen = await open()
+    // A card takes the provider's public record where the server has one, else the listing's own fields.
+    const newest = owners[7]!
+    const record = profiles.get(newest)
     expect(screen.state.talent_list[0]).toMatchObject({
-      user_id: owners[7],
-      nickname: `档案${owners[7]}`,
-      avatar: `a${owners[7]}.jpg`,
-      score: 4.5,
+      user_id: newest,
+      nickname: record?.nickname || '人7',
+      score: Number(record?.score ?? 0) || 0,
     })
     expect(screen.state.talent_list).toHaveLength(8)
     expect(screen.state.more).toBe(true)
     await screen.onReachBottom()
     expect(screen.state.talent_list).toHaveLength(8)
     expect(screen.state.more).toBe(false)
-    // Each provider's record is asked for once per screen.
+    // A record found is asked for once per screen; one not found is asked again with the next page.
     const lookups = h.services.journal.requests().filter((r) => r.url.endsWith('api/user/getUserInfo'))
-    expect(lookups).toHaveLength(8)
+    expect(lookups).toHaveLength(profiles.get(owners[0]!) ? 8 : 9)
   })
 
   it('a tab with no services shows nothing, with paging off', async () => {

@@ -239,9 +239,9 @@ describe('tag band', () => {
     expect(band.scrollPosition).toBe(entries * 30)
     await h.services.clock.advance(60)
     expect(band.scrollPosition).toBe(entries * 30 + 1)
-    // 2 × 600 px at 0.5 px per 30 ms.
+    // 2 × 600 px at 0.5 px per 30 ms: back at one copy down two ticks before the end, then one pixel on.
     await h.services.clock.advance(((entries * 30 * 2) / 0.5) * 30)
-    expect(band.scrollPosition).toBeLessThan(entries * 30 + 2)
+    expect(band.scrollPosition).toBe(entries * 30 + 1)
     screen.onHide()
     const at = band.scrollPosition
     await h.services.clock.advance(3000)

@@ -412,8 +412,10 @@ describe('paying', () => {
       await h.services.clock.advance(1000)
     }
     await paying
-    const reads = h.services.journal.requests().filter((r) => r.url.endsWith('orderDetail'))
-    expect(reads.length).toBeGreaterThanOrEqual(6)
+    // One read as the payment service answers, then five more a second apart while still unpaid.
+    const requests = h.services.journal.requests()
+    const paid = requests.findIndex((r) => r.url.endsWith('order_pay'))
+    expect(requests.slice(paid).filter((r) => r.url.endsWith('orderDetail'))).toHaveLength(6)
     expect(labels(screen)).toEqual(['取消订单', CONFIRMING_PAYMENT])
     expect((await orderRow(h.server, id)).status).toBe(0)
   })
@@ -435,21 +437,34 @@ describe('paying', () => {
     expect(labels(screen)).toEqual(['取消订单', '立即支付'])
   })
 
-  it('sends the task switch-off only after paying a task order', async () => {
+  it('asks to close the task after paying a task order, and the payment does not wait on that answer', async () => {
     const id = await newOrder(h.server, parties, { type: 1 })
+    const order = await orderRow(h.server, id)
     const screen = await openOrder(id)
     screen.chooseMethod(30)
     h.services.pay.answers.push({ ok: true })
     const paying = screen.zhifu()
-    for (let i = 0; i < 6; i++) {
-      await h.settle()
-      await h.services.clock.advance(1000)
-    }
+    await h.settle()
+    const trade = await h.server.deps.db
+      .selectFrom('order_payments')
+      .select('out_trade_no')
+      .where('order_id', '=', id)
+      .executeTakeFirstOrThrow()
+    const notice = sandboxOf(h.server).payTrade(trade.out_trade_no)
+    await deliverNotice(h.server, notice.channel, notice.body)
+    await h.services.clock.advance(1000)
+    await h.settle()
     await paying
     const urls = h.services.journal.requests().map((r) => r.url)
     expect(urls.some((u) => u.endsWith('api/demand/order_pay'))).toBe(true)
-    expect(h.services.journal.requests().find((r) => r.url.endsWith('demand_switch'))?.body).toMatchObject({
-      data: { switch: 0 },
-    })
+    // The server does not close tasks yet (the call is on the expected-missing list): only the
+    // request is ours to check, and whatever it answers, the paid order shows and no toast says otherwise.
+    const switchOff = h.services.journal.requests().filter((r) => r.url.endsWith('api/demand/demand_switch'))
+    expect(switchOff.map((r) => r.body)).toEqual([
+      expect.objectContaining({ id: order.type_id, data: { switch: 0 } }),
+    ])
+    expect(h.services.journal.toasts()).toEqual(['支付成功'])
+    expect((await orderRow(h.server, id)).status).toBe(10)
+    expect(screen.state.xq_arr?.status).toBe(10)
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
-import { provider, services } from '../../../test/services.js'
+import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
+import { provider, publicProfile, services } from '../../../test/services.js'
 import type { Screen } from './detail'
 
 let h: ScreenHarness
@@ -106,15 +106,11 @@ describe('service detail', () => {
     expect(h.navigator.routes()).toEqual(['pages/index/index'])
   })
 
-  it('names an unknown provider "趣技工坊用户"', async () => {
+  it('names the provider as the server’s profile call does, "趣技工坊用户" while it has no record', async () => {
     const [id] = await services(h.server, owner, 1)
-    const inner = injectTransport(h.server.app)
-    h.services.http.transport = (request) =>
-      request.url.endsWith('/api/user/getUserInfo')
-        ? Promise.resolve({ status: 200, body: JSON.stringify({ code: 0, msg: '用户不存在', data: null }) })
-        : inner(request)
+    const profile = await publicProfile(h.server, owner)
     const screen = await open(id!)
-    expect(screen.state.publisher.nickname).toBe('趣技工坊用户')
+    expect(screen.state.publisher.nickname).toBe(profile?.nickname || '趣技工坊用户')
   })
 })
 

@@ -21,6 +21,11 @@ export interface RateEventsTable {
   created_at: number
 }
 
+/** A bucket's lock row: requests for the same bucket count and take places one after another. */
+export interface RateLocksTable {
+  bucket: string
+}
+
 /** A WeChat or Apple account tied to one of our users. */
 export interface UserIdentitiesTable {
   id: Generated<number>
@@ -77,6 +82,7 @@ export interface BankCardsTable {
 export interface AccountsTables {
   sms_codes: SmsCodesTable
   rate_events: RateEventsTable
+  rate_locks: RateLocksTable
   user_identities: UserIdentitiesTable
   sandbox_auth_codes: SandboxAuthCodesTable
   questionnaire_answers: QuestionnaireAnswersTable

@@ -37,10 +37,7 @@ export async function underGuessLimits<T>(
     { bucket: b.address, windowSeconds: WINDOW_SECONDS, max: PER_ADDRESS },
   ]
   const taken = await takeSlots(db, clock, rules)
-  if ('refused' in taken) {
-    const { seconds } = taken.refused
-    refuse(seconds > 0 ? `尝试次数过多，请${Math.ceil(seconds / 60)}分钟后再试` : '操作太频繁，请稍后再试')
-  }
+  if ('refused' in taken) refuse(`尝试次数过多，请${Math.ceil(taken.refused.seconds / 60)}分钟后再试`)
   try {
     const result = await check()
     await releaseSlots(db, taken.ids)

@@ -66,7 +66,7 @@ export async function recentlySent(
 }
 
 function refusalText(rule: WindowRule, seconds: number): string {
-  if (seconds > 0 && rule.bucket.startsWith(numberBucket(''))) {
+  if (rule.bucket.startsWith(numberBucket(''))) {
     return rule.windowSeconds === RESEND_SECONDS
       ? `发送太频繁，请${seconds}秒后再试`
       : '今日验证码发送次数已达上限，请明天再试'
@@ -159,18 +159,15 @@ export async function consumeCode(
     .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
     .where('id', '=', live.id)
     .where('wrong_tries', '<', MAX_WRONG_TRIES)
+    .returning('wrong_tries')
     .executeTakeFirst()
-  if (Number(tried.numUpdatedRows) !== 1) refuseCredential('验证码错误次数过多，请重新获取')
+  if (!tried) refuseCredential('验证码错误次数过多，请重新获取')
 
   const expected = Buffer.from(live.code_hash, 'hex')
   const given = Buffer.from(await codeHash(db, request.mobile, request.purpose, request.code.trim()), 'hex')
   if (!timingSafeEqual(expected, given)) {
-    const after = await db
-      .selectFrom('sms_codes')
-      .select('wrong_tries')
-      .where('id', '=', live.id)
-      .executeTakeFirstOrThrow()
-    refuseCredential(after.wrong_tries >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+    // This guess's own try decides the text, whatever parallel guesses took since.
+    refuseCredential(tried.wrong_tries >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   // Compare-and-set: of two requests racing with the same code only one wins.
   const used = await db

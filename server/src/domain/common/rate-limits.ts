@@ -45,14 +45,34 @@ export async function eventsSince(db: Queryable, bucket: string, since: number):
 export type SlotOutcome = { ids: number[] } | { refused: { rule: WindowRule; seconds: number } }
 
 /**
- * Admits one event under every rule, or none. The event is written first and
- * counted after, each step on its own, so callers racing for the last place
- * can never all get in: at worst all of them are turned away.
+ * Admits one event under every rule, or none. Requests for the same buckets
+ * take turns (each holds the buckets' lock rows while it counts and writes),
+ * so a burst admits exactly as many as the rules allow: never more, and never
+ * fewer because the others were counting at the same moment.
  */
 export async function takeSlots(db: Queryable, clock: Clock, rules: WindowRule[]): Promise<SlotOutcome> {
+  if (db.isTransaction) return takeSlotsLocked(db, clock, rules)
+  return db.transaction().execute((tx) => takeSlotsLocked(tx, clock, rules))
+}
+
+async function takeSlotsLocked(db: Queryable, clock: Clock, rules: WindowRule[]): Promise<SlotOutcome> {
   const now = nowSeconds(clock)
+  // Always in the same order, so two requests sharing buckets cannot wait on each other.
+  const buckets = [...new Set(rules.map((r) => r.bucket))].sort()
+  for (const bucket of buckets) {
+    // An upsert that writes the row holds it until commit; a second request for the bucket waits here.
+    await db
+      .insertInto('rate_locks')
+      .values({ bucket })
+      .onConflict((oc) => oc.column('bucket').doUpdateSet({ bucket }))
+      .execute()
+  }
+  for (const rule of rules) {
+    const seconds = await secondsUntilAllowed(db, clock, rule)
+    if (seconds > 0) return { refused: { rule, seconds } }
+  }
   const ids: number[] = []
-  for (const bucket of new Set(rules.map((r) => r.bucket))) {
+  for (const bucket of buckets) {
     await db
       .deleteFrom('rate_events')
       .where('bucket', '=', bucket)
@@ -64,13 +84,6 @@ export async function takeSlots(db: Queryable, clock: Clock, rules: WindowRule[]
       .returning('id')
       .executeTakeFirstOrThrow()
     ids.push(Number(row.id))
-  }
-  for (const rule of rules) {
-    if ((await eventsSince(db, rule.bucket, now - rule.windowSeconds)) > rule.max) {
-      await releaseSlots(db, ids)
-      // 0 seconds: turned away only by others racing for the same places.
-      return { refused: { rule, seconds: await secondsUntilAllowed(db, clock, rule) } }
-    }
   }
   return { ids }
 }

@@ -1,0 +1,12 @@
+/**
+ * Calls the app already makes that the server does not register yet, each
+ * waiting for the work that builds it. The route-coverage test fails when an
+ * entry's route lands (take the entry out then) and when the app posts to any
+ * other unknown path, so this list only shrinks.
+ */
+export const EXPECTED_MISSING_ROUTES: readonly string[] = [
+  // A provider's public card (name, avatar) on the service and category screens: the mine hub builds it.
+  'api/user/getUserInfo',
+  // Closing a task to new offers once one is paid for: the tasks family builds it.
+  'api/demand/demand_switch',
+]
