@@ -11,7 +11,7 @@ import { connect } from './db/connect.js'
 import { migrateToLatest } from './db/migrations/index.js'
 import { seedDemo } from './demo/index.js'
 import { fail } from './http/envelope.js'
-import { ParamProblem, readNumbersStrictly } from './http/params.js'
+import { ParamProblem, readNumbersStrictly, refuseNulCharacters } from './http/params.js'
 import { jsonDepthWithin } from './json-depth.js'
 import { recordRoutes } from './http/route-table.js'
 import type { AppDeps } from './http/deps.js'
@@ -159,6 +159,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Numbers are read strictly here, before the schema's own checks and its lenient coercion.
     const schema = request.routeOptions.schema
     try {
+      refuseNulCharacters(request.body)
+      refuseNulCharacters(request.query)
       if (schema?.body) request.body = readNumbersStrictly(schema.body, request.body)
       if (schema?.querystring) request.query = readNumbersStrictly(schema.querystring, request.query)
     } catch (err) {

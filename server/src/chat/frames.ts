@@ -1,7 +1,13 @@
 import { Type, type Static, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { Value } from 'typebox/value'
-import { INT_MAX, MAX_PAGE_NUMBER, ParamProblem, readNumbersStrictly } from '../http/params.js'
+import {
+  INT_MAX,
+  MAX_PAGE_NUMBER,
+  ParamProblem,
+  readNumbersStrictly,
+  refuseNulCharacters,
+} from '../http/params.js'
 import { jsonDepthWithin } from '../json-depth.js'
 
 /** No client frame nests deeper than three levels or comes near this size; the socket's own limit is 64 KiB. */
@@ -53,6 +59,7 @@ function parseData<S extends TSchema>(schema: S, data: unknown): Static<S> | nul
   // Ids arrive as numbers or numeric texts: read them strictly, as the HTTP calls do, then check.
   let converted: unknown
   try {
+    refuseNulCharacters(data)
     converted = readNumbersStrictly(schema, structuredClone(data))
   } catch (err) {
     if (err instanceof ParamProblem) return null

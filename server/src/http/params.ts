@@ -128,3 +128,24 @@ export function readNumbersStrictly(schema: unknown, value: unknown, path = ''):
   }
   return value
 }
+
+/**
+ * Refuses a NUL character anywhere in a body, keys included: no text of the
+ * app holds one, and PostgreSQL cannot store it in a text column.
+ */
+export function refuseNulCharacters(value: unknown, path = ''): void {
+  const field = path || 'body'
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) throw new ParamProblem(`请求参数有误（${field}含有无法识别的字符）`)
+    return
+  }
+  if (value === null || typeof value !== 'object') return
+  if (Array.isArray(value)) {
+    value.forEach((item, i) => refuseNulCharacters(item, `${field}[${i}]`))
+    return
+  }
+  for (const [key, item] of Object.entries(value)) {
+    if (key.includes('\u0000')) throw new ParamProblem(`请求参数有误（${field}含有无法识别的字符）`)
+    refuseNulCharacters(item, path ? `${path}.${key}` : key)
+  }
+}

@@ -62,6 +62,19 @@ describe('numeric parameters', () => {
   })
 })
 
+describe('texts', () => {
+  // PostgreSQL cannot store a NUL character; no text of the app holds one.
+  it.each([
+    ['/api/order/orderList', { keywords: 'a\u0000b' }, 'keywords'],
+    ['/api/service/service_select', { title: '\u0000' }, 'title'],
+    ['/api/push/client', { cid: 'x', ua: '\u0000' }, 'ua'],
+    ['/api/order/orderList', JSON.parse('{"\\u0000":1}') as Record<string, unknown>, 'body'],
+  ])('%s refuses a NUL character in %j, naming the field', async (url, body, field) => {
+    const answer = await server.call(url, body, token)
+    expect(answer).toMatchObject({ code: 0, msg: `请求参数有误（${field}含有无法识别的字符）` })
+  })
+})
+
 describe('development clock', () => {
   it.each([['Infinity'], ['1e9'], [-1], [1e308], [1.5], [null]])(
     'refuses %j seconds and time goes on working',

@@ -101,6 +101,10 @@ describe('frames nested deep or grown wide', () => {
       '{"c":"Message","a":"chat_record","data":{"session_id":1,"page":"Infinity","rows":20}}',
     ],
     [
+      'a NUL character in a message',
+      '{"c":"Message","a":"send_message","data":{"session_id":1,"message":"a\\u0000b"}}',
+    ],
+    [
       'a prototype key',
       '{"c":"Message","a":"send_message","data":{"__proto__":{"session_id":1},"message":"x"}}',
     ],
