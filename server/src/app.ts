@@ -88,6 +88,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
     bodyLimit: 1024 * 1024,
+    // A request the HTTP parser cannot read (cut short, bad lengths, huge headers) still gets an envelope.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy()
+      const body = JSON.stringify(fail(err.code === 'HPE_HEADER_OVERFLOW' ? '请求头过大' : '请求格式有误'))
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+    },
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
   })

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestServer, type TestServer } from '../harness.js'
 
@@ -191,5 +192,43 @@ describe('bodies the server cannot read', () => {
     expect(errorsLogged()).toEqual([])
     const stored = await server.deps.db.selectFrom('uploads').select('id').execute()
     expect(stored).toEqual([])
+  })
+})
+
+describe('requests the HTTP parser cannot read', () => {
+  let port: number
+  beforeAll(async () => {
+    port = Number(new URL(await server.app.listen({ host: '127.0.0.1', port: 0 })).port)
+  })
+
+  /** Writes raw bytes, half-closes, and answers what came back. */
+  const raw = (text: string) =>
+    new Promise<string>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.end(text))
+      let answer = ''
+      socket.on('data', (d: Buffer) => (answer += d.toString('utf8')))
+      socket.on('close', () => resolve(answer))
+      socket.on('error', () => resolve(answer))
+    })
+  const head = (lines: string[]) =>
+    `POST /api/order/orderList HTTP/1.1\r\nHost: x\r\n${lines.join('\r\n')}\r\n\r\n`
+
+  it.each([
+    [
+      'a body shorter than its length',
+      head(['Content-Type: application/json', 'Content-Length: 100']) + '{"a":',
+    ],
+    [
+      'a chunked body cut short',
+      head(['Content-Type: application/json', 'Transfer-Encoding: chunked']) + '5\r\n{"a":\r\n',
+    ],
+    ['a length that is not a number', head(['Content-Type: application/json', 'Content-Length: abc']) + '{}'],
+    ['two different lengths', head(['Content-Length: 2', 'Content-Length: 3']) + '{}'],
+    ['headers past every limit', head([`X-Big: ${'a'.repeat(70_000)}`])],
+  ])('%s gets an envelope saying the request was malformed', async (_case, text) => {
+    const answer = await raw(text)
+    const body = answer.slice(answer.indexOf('\r\n\r\n') + 4)
+    expect(JSON.parse(body)).toMatchObject({ code: 0, msg: expect.stringMatching(/请求格式有误|请求头过大/) })
+    expect(errorsLogged()).toEqual([])
   })
 })
