@@ -142,3 +142,40 @@ describe('every registered call under hostile input', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
   }, 300_000)
 })
+
+describe('routes outside the envelope under hostile input', () => {
+  const JUNK_TEXTS = [
+    'Infinity',
+    '1e308',
+    '-1',
+    '%00',
+    '%ZZ',
+    '../../etc/passwd',
+    'a'.repeat(5000),
+    '%F0%9F',
+    '<script>',
+    "'",
+  ]
+
+  it('pages, files, notices from payment channels and the socket address never fail on junk', async () => {
+    const faults: string[] = []
+    const others = routeTable(server.app).filter((r) => r.access === undefined)
+    for (const route of others) {
+      for (const junk of JUNK_TEXTS) {
+        const url = route.url.replace(/:[a-z_]+|\*/gi, junk)
+        const query = `?state=${junk}&return=${junk}&id=${junk}&limit=${junk}&mobile=${junk}&e=${junk}&s=${junk}&token=${junk}`
+        const res = await server.app.inject({
+          method: route.method as 'GET' | 'POST',
+          url: url + query,
+          ...(route.method === 'POST'
+            ? { payload: `{"a":"${junk}"`, headers: { 'content-type': 'application/json' } }
+            : {}),
+        })
+        if (res.statusCode >= 500)
+          faults.push(`${route.method} ${route.url} with ${junk.slice(0, 20)}: HTTP ${res.statusCode}`)
+      }
+    }
+    expect(faults).toEqual([])
+    expect(server.logged.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([])
+  }, 120_000)
+})
