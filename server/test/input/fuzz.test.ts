@@ -74,7 +74,8 @@ async function attempt(route: RouteEntry, token: string, a: Attempt): Promise<st
     faults.push(`${where}: not an envelope: ${res.body.slice(0, 80)}`)
   else if (answer.msg === BUSY) faults.push(`${where}: answered ${BUSY}`)
   else if (answer.code !== 1) {
-    if (!/[\u4e00-\u9fa5]/.test(answer.msg)) faults.push(`${where}: refused without a message in Chinese: ${answer.msg}`)
+    if (!/[\u4e00-\u9fa5]/.test(answer.msg))
+      faults.push(`${where}: refused without a message in Chinese: ${answer.msg}`)
     const after = await rowCounts()
     for (const t of tables) if (after[t] !== before[t]) faults.push(`${where}: refused but changed ${t}`)
   }
