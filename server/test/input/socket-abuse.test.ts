@@ -82,14 +82,18 @@ describe('socket abuse', () => {
     expect(errorsLogged()).toEqual([])
   })
 
-  it('a flood of valid frames is answered in order and others are not starved', async () => {
+  it('a flood of valid frames never starves others, and a sender too far ahead is closed alone', async () => {
     const { a, b, sid } = await pair()
     const flooder = await connect((await server.signIn()).token)
-    for (let i = 0; i < 2000; i++) flooder.send('ping')
-    for (let i = 0; i < 200; i++) flooder.send('session_list')
+    let closedFor: { code: number } | null = null
+    void flooder.closed.then((c) => (closedFor = c))
+    for (let i = 0; i < 20_000; i++) flooder.send('session_list')
     a.send('send_message', { session_id: sid, message: '洪水中' })
     expect((await b.next('new_message', () => true, 20_000)).data).toMatchObject({ message: '洪水中' })
-    await flooder.settle()
+    // The flooder is either answered in full or, once too far ahead of its answers, closed alone.
+    await Promise.race([flooder.closed, flooder.settle().catch(() => undefined)])
+    if (closedFor) expect(closedFor).toMatchObject({ code: 1008 })
+    await a.settle()
     expect(errorsLogged()).toEqual([])
   })
 
