@@ -11,7 +11,7 @@ import { connect } from './db/connect.js'
 import { migrateToLatest } from './db/migrations/index.js'
 import { seedDemo } from './demo/index.js'
 import { fail } from './http/envelope.js'
-import { ParamProblem, readNumbersStrictly, refuseNulCharacters } from './http/params.js'
+import { answerUnreadableRequest, guardInput, socketError } from './http/input.js'
 import { jsonDepthWithin } from './json-depth.js'
 import { recordRoutes } from './http/route-table.js'
 import type { AppDeps } from './http/deps.js'
@@ -88,14 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
     bodyLimit: 1024 * 1024,
-    // A request the HTTP parser cannot read (cut short, bad lengths, huge headers) still gets an envelope.
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy()
-      const body = JSON.stringify(fail(err.code === 'HPE_HEADER_OVERFLOW' ? '请求头过大' : '请求格式有误'))
-      socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      )
-    },
+    clientErrorHandler: answerUnreadableRequest,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
   })
@@ -133,18 +126,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       fields: 5,
     },
   })
-  await app.register(websocket, {
-    options: { maxPayload: 64 * 1024 },
-    // Oversized, badly framed or invalid UTF-8 frames are the client's doing: ws has already
-    // closed the socket with the matching code; only our own failures are errors.
-    errorHandler: (err, socket, request) => {
-      const code = (err as { code?: unknown }).code
-      if (typeof code === 'string' && code.startsWith('WS_ERR_'))
-        request.log.info({ code }, 'chat socket refused a frame')
-      else request.log.error({ err }, 'chat socket failed')
-      socket.terminate()
-    },
-  })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketError })
 
   // A JSON body may be absent or empty: calls without parameters still validate against `{}`.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
@@ -162,20 +144,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       done(malformed(), undefined)
     }
   })
-  app.addHook('preValidation', async (request, reply) => {
-    if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
-    // Numbers are read strictly here, before the schema's own checks and its lenient coercion.
-    const schema = request.routeOptions.schema
-    try {
-      refuseNulCharacters(request.body)
-      refuseNulCharacters(request.query)
-      if (schema?.body) request.body = readNumbersStrictly(schema.body, request.body)
-      if (schema?.querystring) request.query = readNumbersStrictly(schema.querystring, request.query)
-    } catch (err) {
-      if (!(err instanceof ParamProblem)) throw err
-      return reply.code(200).send(fail(err.message))
-    }
-  })
+  app.addHook('preValidation', guardInput)
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) return reply.code(200).send(fail(validationMessage(err)))
