@@ -55,14 +55,17 @@ async function orderFixture(server: TestServer, state: OrderState, type: 1 | 2):
   }
 }
 
-async function serviceFixture(server: TestServer, listed: boolean): Promise<Fixture> {
+async function serviceFixture(server: TestServer, state: string): Promise<Fixture> {
   const owner = await server.signIn(undefined, '服务者')
   const stranger = await server.signIn(undefined, '路人')
   const pastBuyer = await server.signIn(undefined, '老顾客')
   const id = await addService(server, owner.userId, { title: '修自行车' })
   const ordered = await server.call('/api/service/create_order', { id }, pastBuyer.token)
   if (ordered.code !== 1) throw new Error(`fixture order refused: ${ordered.msg}`)
-  if (!listed) await server.deps.db.updateTable('services').set({ switch: 0 }).where('id', '=', id).execute()
+  if (state === 'unlisted')
+    await server.deps.db.updateTable('services').set({ switch: 0 }).where('id', '=', id).execute()
+  if (state === 'provider gone')
+    await server.deps.db.updateTable('users').set({ cancelled: 1 }).where('id', '=', owner.userId).execute()
   const tokens: Record<string, string> = {
     owner: owner.token,
     stranger: stranger.token,
@@ -77,7 +80,7 @@ async function serviceFixture(server: TestServer, listed: boolean): Promise<Fixt
 }
 
 async function providerFixture(server: TestServer): Promise<Fixture> {
-  const service = await serviceFixture(server, true)
+  const service = await serviceFixture(server, 'listed')
   const row = await server.deps.db
     .selectFrom('services')
     .select('user_id')
@@ -137,8 +140,8 @@ export const OBJECT_KINDS: Record<
   },
   service: {
     actors: ['visitor', 'stranger', 'owner', 'past buyer'],
-    states: ['listed', 'unlisted'],
-    make: (server, state) => serviceFixture(server, state === 'listed'),
+    states: ['listed', 'unlisted', 'provider gone'],
+    make: (server, state) => serviceFixture(server, String(state)),
   },
   provider: {
     actors: ['visitor', 'stranger', 'owner', 'past buyer'],

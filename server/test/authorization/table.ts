@@ -17,7 +17,7 @@ export type ChatActor = 'visitor' | 'stranger' | 'member'
 
 export const ORDER_STATES = [-1, 0, 1, 10, 11, 15, 20, 70, 71] as const
 export type OrderState = (typeof ORDER_STATES)[number]
-export const SERVICE_STATES = ['listed', 'unlisted'] as const
+export const SERVICE_STATES = ['listed', 'unlisted', 'provider gone'] as const
 export const NOTICE_STATES = ['for everyone', 'for one user'] as const
 export const CHAT_STATES = ['open'] as const
 
@@ -105,7 +105,8 @@ export const AUTHORIZATION: Record<string, CallRows> = {
   '/api/service/service_details': {
     object: 'service',
     body: id,
-    allowed: (a, s) => s === 'listed' || a === 'owner' || a === 'past buyer',
+    // A provider who cancelled the account has no session left; the past buyer still sees what was bought.
+    allowed: (a, s) => s === 'listed' || (s === 'unlisted' && a === 'owner') || a === 'past buyer',
   },
   '/api/service/create_order': {
     object: 'service',
