@@ -25,6 +25,7 @@ import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { lastRemindKey, StorageKeys } from '../../model/common/storage-keys.js'
 import type { TimerId } from '../../platform/index.js'
+import { chinaDateTime, sameChinaDay } from '../../model/common/format.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { chooseAndUploadImages } from '../../util/image-upload.js'
 import { isSuccess, NO_ANSWER_MSG } from '../../util/http.js'
@@ -73,21 +74,9 @@ export interface ServiceItem {
   images: string[]
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-/** Local date and time of a moment, "2026-03-05 09:07". */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
-
-function sameLocalDay(a: number, b: number): boolean {
-  const x = new Date(a)
-  const y = new Date(b)
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate()
-}
+/** Date and time of a moment in China time, "2026-03-05 09:07". */
+export const localDateTime = chinaDateTime
+const sameLocalDay = sameChinaDay
 
 const POSITIVE_ID = /^[1-9][0-9]{0,15}$/
 
