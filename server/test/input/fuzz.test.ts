@@ -53,8 +53,10 @@ interface Attempt {
   what: string
 }
 
+/** Row counts as of the last attempt; a refusal must leave them as they were. */
+let counts: Record<string, number> = {}
+
 async function attempt(route: RouteEntry, token: string, a: Attempt): Promise<string[]> {
-  const before = await rowCounts()
   const res = await server.app.inject({
     method: 'POST',
     url: route.url,
@@ -63,6 +65,8 @@ async function attempt(route: RouteEntry, token: string, a: Attempt): Promise<st
   })
   const faults: string[] = []
   const where = `${route.url} with ${a.what}`
+  const before = counts
+  counts = await rowCounts()
   if (res.statusCode >= 500) faults.push(`${where}: HTTP ${res.statusCode}`)
   let answer: { code?: unknown; msg?: unknown }
   try {
@@ -76,8 +80,7 @@ async function attempt(route: RouteEntry, token: string, a: Attempt): Promise<st
   else if (answer.code !== 1) {
     if (!/[\u4e00-\u9fa5]/.test(answer.msg))
       faults.push(`${where}: refused without a message in Chinese: ${answer.msg}`)
-    const after = await rowCounts()
-    for (const t of tables) if (after[t] !== before[t]) faults.push(`${where}: refused but changed ${t}`)
+    for (const t of tables) if (counts[t] !== before[t]) faults.push(`${where}: refused but changed ${t}`)
   }
   return faults
 }
@@ -135,6 +138,7 @@ describe('every registered call under hostile input', () => {
     for (const route of routes) {
       // A fresh session per call: sign-out and the like end the one they are given.
       const { token } = await server.signIn()
+      counts = await rowCounts()
       for (const a of bodyAttempts(route)) faults.push(...(await attempt(route, token, a)))
     }
     const errors = server.logged.filter((l) => l.level >= 50).map((l) => l.msg)
