@@ -31,7 +31,7 @@ export function intOrZero(value: number | '' | null | undefined): number {
   return typeof value === 'number' ? value : 0
 }
 
-/** `pageCurrent` from 1, or "" for the first page. */
+/** `pageCurrent` up to the furthest page; 0, "" and null read as the first. */
 export const optionalPageNumber = () => optionalInt({ maximum: MAX_PAGE_NUMBER })
 /** `pageCurrent` from 1, defaulting to 1. */
 export const pageNumber = () => Type.Integer({ minimum: 1, maximum: MAX_PAGE_NUMBER, default: 1 })
