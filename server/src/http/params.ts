@@ -101,6 +101,8 @@ export function readNumbersStrictly(schema: unknown, value: unknown, path = ''):
     const refused = () =>
       new ParamProblem(`请求参数有误（${field}应为${numeric.kind === 'integer' ? '整数' : '数字'}）`)
     if (typeof value !== 'number' && takenAsIs(s, value)) return value
+    // Empty is the same as left out: the field is named, as for a missing one.
+    if (value === '' || value === null) throw new ParamProblem(`请求参数有误（${field}）`)
     let n: number
     if (typeof value === 'number') n = value
     else if (

@@ -77,7 +77,7 @@ describe('texts', () => {
 })
 
 describe('development clock', () => {
-  it.each([['Infinity'], ['1e9'], [-1], [1e308], [1.5], [null]])(
+  it.each([['Infinity'], ['1e9'], [-1], [1e308], [1.5], [null], ['']])(
     'refuses %j seconds and time goes on working',
     async (seconds) => {
       const answer = await server.call('/dev/clock/advance', { seconds })
