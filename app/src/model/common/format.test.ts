@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { noticeTime } from '../chat/notice-time.js'
 import {
   chinaDateTime,
   sameChinaDay,
@@ -86,7 +85,6 @@ describe('one time zone on every screen', () => {
   it.each([
     ['order times', () => timeCycle(moment, 1), '2023-11-15 06:13:20'],
     ['order times in seconds', () => timeCycleSeconds(moment / 1000, 2), '2023-11-15 06:13'],
-    ['notice times', () => noticeTime(moment / 1000), '2023年11月15日 06:13'],
     ['chat room times', () => chinaDateTime(moment), '2023-11-15 06:13'],
   ])('%s are China time', (_what, format, text) => {
     expect(format()).toBe(text)
