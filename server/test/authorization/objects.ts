@@ -3,11 +3,14 @@ import { publishNotice } from '../../src/domain/chat/notices.js'
 import type { TestServer } from '../harness.js'
 import { deliverNotice, newOrder, orderInStatus, sandboxOf, signInParties } from '../orders.js'
 import { addService } from '../services-fixture.js'
+import { offerIdOf, postTask, taskRow } from '../tasks-fixture.js'
 import type { OrderState } from './table.js'
 
 /** One object in one state, the tokens of everyone who might act on it, and a view of what a refusal must not change. */
 export interface Fixture {
   id: number
+  /** Ids made alongside the object that a call's body names too (the bidder's offer). */
+  extra?: Record<string, number>
   tokenOf(actor: string): string | undefined
   snapshot(): Promise<unknown>
 }
@@ -119,6 +122,47 @@ async function chatFixture(server: TestServer): Promise<Fixture> {
   }
 }
 
+async function taskFixture(server: TestServer, state: string): Promise<Fixture> {
+  const owner = await server.signIn(undefined, '发布者')
+  const bidder = await server.signIn(undefined, '竞标者')
+  const stranger = await server.signIn(undefined, '路人')
+  const id = await postTask(server, owner.token)
+  const offered = await server.call('/api/demand/offer_add', { id, price: '100' }, bidder.token)
+  if (offered.code !== 1) throw new Error(`fixture offer refused: ${offered.msg}`)
+  const offer = await offerIdOf(server, id, bidder.userId)
+  if (state === 'open, unlisted') {
+    const off = await server.call('/api/demand/demand_switch', { id, data: { switch: 0 } }, owner.token)
+    if (off.code !== 1) throw new Error(`fixture unlisting refused: ${off.msg}`)
+  }
+  if (state.startsWith('chosen')) {
+    const chosen = await server.call('/api/demand/offer_choice', { id, offer_id: offer }, owner.token)
+    if (chosen.code !== 1) throw new Error(`fixture choice refused: ${chosen.msg}`)
+    if (state === 'chosen, order done') {
+      const task = await taskRow(server, id)
+      await server.deps.db
+        .updateTable('orders')
+        .set({ status: 20 })
+        .where('id', '=', Number(task.order_id))
+        .execute()
+    }
+  }
+  const tokens: Record<string, string> = {
+    owner: owner.token,
+    bidder: bidder.token,
+    stranger: stranger.token,
+  }
+  return {
+    id,
+    extra: { offer },
+    tokenOf: (actor) => tokens[actor],
+    snapshot: async () => ({
+      task: await taskRow(server, id),
+      offers: await server.deps.db.selectFrom('task_offers').selectAll().where('task_id', '=', id).execute(),
+      orders: await server.deps.db.selectFrom('orders').select('id').where('type_id', '=', id).execute(),
+    }),
+  }
+}
+
 /** The actors and states of each kind of object, and how to make one. */
 export const OBJECT_KINDS: Record<
   string,
@@ -152,6 +196,11 @@ export const OBJECT_KINDS: Record<
     actors: ['visitor', 'stranger', 'recipient'],
     states: ['for everyone', 'for one user'],
     make: (server, state) => noticeFixture(server, state === 'for one user'),
+  },
+  task: {
+    actors: ['visitor', 'stranger', 'owner', 'bidder'],
+    states: ['open, listed', 'open, unlisted', 'chosen, order under way', 'chosen, order done'],
+    make: (server, state) => taskFixture(server, String(state)),
   },
   'chat session': {
     actors: ['visitor', 'stranger', 'member'],

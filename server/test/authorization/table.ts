@@ -10,6 +10,8 @@
  * (a category), an entry in NOT_AN_OBJECT saying so.
  */
 
+import { taskRecord } from '../tasks-fixture.js'
+
 export type OrderActor = 'visitor' | 'stranger' | 'buyer' | 'provider'
 export type ServiceActor = 'visitor' | 'stranger' | 'owner' | 'past buyer'
 export type NoticeActor = 'visitor' | 'stranger' | 'recipient'
@@ -20,8 +22,18 @@ export type OrderState = (typeof ORDER_STATES)[number]
 export const SERVICE_STATES = ['listed', 'unlisted', 'provider gone'] as const
 export const NOTICE_STATES = ['for everyone', 'for one user'] as const
 export const CHAT_STATES = ['open'] as const
+export type TaskActor = 'visitor' | 'stranger' | 'owner' | 'bidder'
+export const TASK_STATES = [
+  'open, listed',
+  'open, unlisted',
+  'chosen, order under way',
+  'chosen, order done',
+] as const
+type TaskState = (typeof TASK_STATES)[number]
 
 type Rule<A, S> = (actor: A, state: S) => boolean
+/** The body naming the object; `extra` holds ids the fixture made alongside (an offer's id). */
+type Body = (id: number, extra: Record<string, number>) => object
 
 export type CallRows =
   | {
@@ -41,9 +53,14 @@ export type CallRows =
       allowed: Rule<NoticeActor, (typeof NOTICE_STATES)[number]>
     }
   | { object: 'chat session'; body: (id: number) => object; allowed: Rule<ChatActor, 'open'> }
+  | { object: 'task'; body: Body; allowed: Rule<TaskActor, TaskState> }
 
 const party = (a: OrderActor) => a === 'buyer' || a === 'provider'
 const id = (n: number) => ({ id: n })
+
+const open = (s: TaskState) => s === 'open, listed' || s === 'open, unlisted'
+/** Unlisting and deleting wait while the task's order is under way. */
+const noOrderUnderWay = (s: TaskState) => s !== 'chosen, order under way'
 
 export const AUTHORIZATION: Record<string, CallRows> = {
   '/api/order/orderDetail': { object: 'service order', body: id, allowed: party },
@@ -126,10 +143,45 @@ export const AUTHORIZATION: Record<string, CallRows> = {
     body: (n) => ({ session_id: n }),
     allowed: (a) => a === 'member',
   },
+  // The chosen bidder is the provider of the task's order, so still sees the task once it is taken.
+  '/api/demand/demand_details': {
+    object: 'task',
+    body: id,
+    allowed: (a, s) => s === 'open, listed' || a === 'owner' || (a === 'bidder' && !open(s)),
+  },
+  // The bidder has offered already; one offer per user.
+  '/api/demand/offer_add': {
+    object: 'task',
+    body: (n) => ({ id: n, price: '100' }),
+    allowed: (a, s) => a === 'stranger' && s === 'open, listed',
+  },
+  '/api/demand/offer_withdraw': { object: 'task', body: id, allowed: (a, s) => a === 'bidder' && open(s) },
+  '/api/demand/offer_choice': {
+    object: 'task',
+    body: (n, extra) => ({ id: n, offer_id: extra.offer }),
+    allowed: (a, s) => a === 'owner' && open(s),
+  },
+  '/api/demand/demand_edit': {
+    object: 'task',
+    body: (n) => ({ id: n, data: taskRecord({ title: '改过的任务', switch: false }) }),
+    allowed: (a, s) => a === 'owner' && s === 'open, unlisted',
+  },
+  '/api/demand/demand_switch': {
+    object: 'task',
+    body: (n) => ({ id: n, data: { switch: 0 } }),
+    allowed: (a, s) => a === 'owner' && noOrderUnderWay(s),
+  },
+  '/api/demand/demand_del': {
+    object: 'task',
+    body: id,
+    allowed: (a, s) => a === 'owner' && noOrderUnderWay(s),
+  },
 }
 
 /** Calls whose id field only narrows a public list; nobody owns what it names. */
 export const NOT_AN_OBJECT: Record<string, string> = {
   '/api/service/service_select': 'type_id filters the public feed by category',
   '/api/notice/fanwen': 'type_id picks sample articles of a category',
+  '/api/demand/demand_select': 'demand_type_id and user_id filter the public task feed, listed tasks only',
+  '/api/demand/demand': "the caller's own tasks; demand_type_id and user_id only filter them",
 }
