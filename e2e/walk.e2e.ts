@@ -33,11 +33,6 @@ const UNBUILT = new Set([
   'pages/writing/index',
   'pages/writing/add',
   'pages/writing/detail',
-  'pages/task/index',
-  'pages/task/nearby',
-  'pages/task/add',
-  'pages/task/detail',
-  'pages/task/mydetail',
   'pages/mine/favor',
   'pages/mine/user',
   'pages/mine/edit',
@@ -68,6 +63,8 @@ const ids = {
   notice: 0,
   category: 0,
   subcategory: 0,
+  task: 0,
+  ownTask: 0,
 }
 
 beforeAll(async () => {
@@ -104,6 +101,15 @@ beforeAll(async () => {
     .where('user_id', '=', buyer.id)
     .executeTakeFirstOrThrow()
   ids.session = session.session_id
+  const task = await db.selectFrom('tasks').select('id').orderBy('id').executeTakeFirstOrThrow()
+  ids.task = task.id
+  const ownTask = await db
+    .selectFrom('tasks')
+    .select('id')
+    .where('user_id', '=', buyer.id)
+    .orderBy('id')
+    .executeTakeFirst()
+  ids.ownTask = ownTask?.id ?? task.id
   const notice = await db.selectFrom('notices').select('id').orderBy('id').executeTakeFirstOrThrow()
   ids.notice = notice.id
 })
@@ -129,6 +135,10 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
       return { id: String(ids.notice) }
     case 'pages/fanwen/index':
       return { page: '服务', type_id: String(ids.category) }
+    case 'pages/task/detail':
+      return { id: String(ids.task) }
+    case 'pages/task/mydetail':
+      return { id: String(ids.ownTask) }
     case 'pages/mine/user':
       return { id: String(ids.provider) }
     case 'pages/webview/index':
