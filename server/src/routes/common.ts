@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { acceptUpload } from '../domain/common/uploads.js'
+import { acceptUpload, takeUploadPlace } from '../domain/common/uploads.js'
 import { imageBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
@@ -12,6 +12,7 @@ export function commonRoutes(app: FastifyInstance, deps: AppDeps): void {
   // `?purpose=idcard` keeps the picture out of the public store from the start.
   post(app, deps, '/api/common/upload', { access: 'user' }, async ({ request, user }) => {
     const isPrivate = (request.query as { purpose?: unknown }).purpose === 'idcard'
+    await takeUploadPlace(deps.db, deps.clock, user.id)
     const bytes = await readUploadedFile(request)
     const stored = await acceptUpload(
       { db: deps.db, clock: deps.clock, files: deps.files, limits: deps.config.upload },

@@ -47,6 +47,20 @@ function datedName(clock: Clock, ext: string): string {
 }
 
 /**
+ * Takes one of a user's upload places, or refuses when they are used up.
+ * Counted over the database, so the limit holds across restarts; refused
+ * files count too (each costs a decode). Uploads from the app take a place;
+ * the demo seed, which stands in for many past sessions, does not.
+ */
+export async function takeUploadPlace(db: Queryable, clock: Clock, userId: number): Promise<void> {
+  const slots = await takeSlots(db, clock, [
+    { bucket: `upload:user:${userId}`, windowSeconds: 3600, max: UPLOADS_PER_HOUR },
+    { bucket: `upload:user:${userId}`, windowSeconds: 86400, max: UPLOADS_PER_DAY },
+  ])
+  if ('refused' in slots) refuse(UPLOADS_TOO_FAST)
+}
+
+/**
  * Checks, cleans and stores one uploaded file for a user, and records who
  * uploaded it. A private file (an ID photo) goes to the private store and is
  * only ever served through a signed address.
@@ -56,21 +70,6 @@ export async function acceptUpload(
   userId: number,
   bytes: Buffer,
   options: { private: boolean } = { private: false },
-): Promise<StoredUpload> {
-  // Counted over the database, so the limit holds across restarts; refused files count too (they cost a decode).
-  const slots = await takeSlots(deps.db, deps.clock, [
-    { bucket: `upload:user:${userId}`, windowSeconds: 3600, max: UPLOADS_PER_HOUR },
-    { bucket: `upload:user:${userId}`, windowSeconds: 86400, max: UPLOADS_PER_DAY },
-  ])
-  if ('refused' in slots) refuse(UPLOADS_TOO_FAST)
-  return storeUpload(deps, userId, bytes, options)
-}
-
-async function storeUpload(
-  deps: { db: Queryable; clock: Clock; files: FileStore; limits: UploadLimits },
-  userId: number,
-  bytes: Buffer,
-  options: { private: boolean },
 ): Promise<StoredUpload> {
   const media = await sniffMedia(bytes)
   if (!media) refuse('仅支持上传 jpg、png、gif、webp 图片或 mp4、mov 视频')
