@@ -110,7 +110,13 @@ beforeAll(async () => {
     .orderBy('id')
     .executeTakeFirst()
   ids.ownTask = ownTask?.id ?? task.id
-  const notice = await db.selectFrom('notices').select('id').orderBy('id').executeTakeFirstOrThrow()
+  // A notice for everyone: one addressed to a single user is not the others' to open.
+  const notice = await db
+    .selectFrom('notices')
+    .select('id')
+    .where('user_id', 'is', null)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   ids.notice = notice.id
 })
 afterAll(async () => {

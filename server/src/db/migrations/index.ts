@@ -8,6 +8,7 @@ import { services } from './0004-services.js'
 import { chat } from './0005-chat.js'
 import { noticeRecipients } from './0006-notice-recipients.js'
 import { chatReminderPerSession } from './0007-chat-reminder-per-session.js'
+import { serviceDeletion } from './0008-service-deletion.js'
 import { tasks } from './0009-tasks.js'
 import { rateLocks } from './0015-rate-locks.js'
 
@@ -21,6 +22,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0005-chat': chat(dialect),
     '0006-notice-recipients': noticeRecipients(),
     '0007-chat-reminder-per-session': chatReminderPerSession(),
+    '0008-service-deletion': serviceDeletion(),
     '0009-tasks': tasks(dialect),
     '0015-rate-locks': rateLocks(),
   }
