@@ -65,8 +65,14 @@ async function serviceFixture(server: TestServer, state: string): Promise<Fixtur
   const id = await addService(server, owner.userId, { title: '修自行车' })
   const ordered = await server.call('/api/service/create_order', { id }, pastBuyer.token)
   if (ordered.code !== 1) throw new Error(`fixture order refused: ${ordered.msg}`)
-  if (state === 'unlisted')
+  if (state === 'unlisted' || state === 'unlisted, orders done')
     await server.deps.db.updateTable('services').set({ switch: 0 }).where('id', '=', id).execute()
+  if (state === 'unlisted, orders done')
+    await server.deps.db
+      .updateTable('orders')
+      .set({ status: 20 })
+      .where('id', '=', Number(ordered.data))
+      .execute()
   if (state === 'provider gone')
     await server.deps.db.updateTable('users').set({ cancelled: 1 }).where('id', '=', owner.userId).execute()
   const tokens: Record<string, string> = {
@@ -184,7 +190,7 @@ export const OBJECT_KINDS: Record<
   },
   service: {
     actors: ['visitor', 'stranger', 'owner', 'past buyer'],
-    states: ['listed', 'unlisted', 'provider gone'],
+    states: ['listed', 'unlisted', 'unlisted, orders done', 'provider gone'],
     make: (server, state) => serviceFixture(server, String(state)),
   },
   provider: {

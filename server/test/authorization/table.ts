@@ -12,6 +12,25 @@
 
 import { taskRecord } from '../tasks-fixture.js'
 
+/** The editor's record of a service, as the app sends it. */
+const serviceDraft = () => ({
+  title: '修自行车',
+  images: '',
+  type_id: 1,
+  type_ids: 101,
+  type_names: '',
+  price: '66',
+  detail: '上门修理',
+  turn_days: '3',
+  switch: false,
+  tags: 'none',
+  why: 'none',
+  turn_switch: '0',
+  revision_switch: '0',
+  revision_days: 2,
+  area_id: null,
+})
+
 export type OrderActor = 'visitor' | 'stranger' | 'buyer' | 'provider'
 export type ServiceActor = 'visitor' | 'stranger' | 'owner' | 'past buyer'
 export type NoticeActor = 'visitor' | 'stranger' | 'recipient'
@@ -19,7 +38,8 @@ export type ChatActor = 'visitor' | 'stranger' | 'member'
 
 export const ORDER_STATES = [-1, 0, 1, 10, 11, 15, 20, 70, 71] as const
 export type OrderState = (typeof ORDER_STATES)[number]
-export const SERVICE_STATES = ['listed', 'unlisted', 'provider gone'] as const
+export const SERVICE_STATES = ['listed', 'unlisted', 'unlisted, orders done', 'provider gone'] as const
+type ServiceState = (typeof SERVICE_STATES)[number]
 export const NOTICE_STATES = ['for everyone', 'for one user'] as const
 export const CHAT_STATES = ['open'] as const
 export type TaskActor = 'visitor' | 'stranger' | 'owner' | 'bidder'
@@ -44,7 +64,7 @@ export type CallRows =
   | {
       object: 'service'
       body: (id: number) => object
-      allowed: Rule<ServiceActor, (typeof SERVICE_STATES)[number]>
+      allowed: Rule<ServiceActor, ServiceState>
     }
   | { object: 'provider'; body: (id: number) => object; allowed: Rule<ServiceActor, 'listed'> }
   | {
@@ -123,7 +143,7 @@ export const AUTHORIZATION: Record<string, CallRows> = {
     object: 'service',
     body: id,
     // A provider who cancelled the account has no session left; the past buyer still sees what was bought.
-    allowed: (a, s) => s === 'listed' || (s === 'unlisted' && a === 'owner') || a === 'past buyer',
+    allowed: (a, s) => s === 'listed' || (s !== 'provider gone' && a === 'owner') || a === 'past buyer',
   },
   '/api/service/create_order': {
     object: 'service',
@@ -133,6 +153,23 @@ export const AUTHORIZATION: Record<string, CallRows> = {
   // Evaluations stay readable after the service is unlisted: they are the provider's public record.
   '/api/service/evaluation': { object: 'service', body: id, allowed: () => true },
   '/api/service/userService': { object: 'provider', body: (n) => ({ user_id: n }), allowed: () => true },
+  // Editing waits for unlisting; the service's orders keep their own copy of what was bought.
+  '/api/service/service_edit': {
+    object: 'service',
+    body: (n) => ({ id: n, data: serviceDraft() }),
+    allowed: (a, s) => a === 'owner' && (s === 'unlisted' || s === 'unlisted, orders done'),
+  },
+  '/api/service/service_switch': {
+    object: 'service',
+    body: (n) => ({ id: n, data: { switch: 0 } }),
+    allowed: (a, s) => a === 'owner' && s === 'listed',
+  },
+  // Deleting waits for unlisting and for the orders made from it to end.
+  '/api/service/service_delete': {
+    object: 'service',
+    body: id,
+    allowed: (a, s) => a === 'owner' && s === 'unlisted, orders done',
+  },
   '/api/notice/notice_detail': {
     object: 'notice',
     body: id,
@@ -182,6 +219,7 @@ export const AUTHORIZATION: Record<string, CallRows> = {
 export const NOT_AN_OBJECT: Record<string, string> = {
   '/api/service/service_select': 'type_id filters the public feed by category',
   '/api/notice/fanwen': 'type_id picks sample articles of a category',
+  '/api/service/service': "the caller's own services; it takes no id of another's",
   '/api/demand/demand_select': 'demand_type_id and user_id filter the public task feed, listed tasks only',
   '/api/demand/demand': "the caller's own tasks; demand_type_id and user_id only filter them",
 }

@@ -16,6 +16,7 @@ let routes: RouteEntry[]
 /** Bookkeeping a refusal may rightly write: attempt counters, sent codes, keys made on first use. */
 const BOOKKEEPING = new Set([
   'rate_events',
+  'rate_locks',
   'sms_codes',
   'sms_outbox',
   'sandbox_auth_codes',
