@@ -28,8 +28,6 @@ const ROLES: Role[] = ['visitor', 'buyer', 'provider']
 
 /** Screens not built yet: they show the shell's "功能建设中". The list shrinks as they land. */
 const UNBUILT = new Set([
-  'pages/service/add',
-  'pages/service/mydetail',
   'pages/writing/index',
   'pages/writing/add',
   'pages/writing/detail',
@@ -130,7 +128,7 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
     case 'pages/service/detail':
       return { id: String(ids.service) }
     case 'pages/service/mydetail':
-      return { id: String(ids.service) }
+      return { id: String(ids.service), type: 'my' }
     case 'pages/category/item':
       return { id: String(ids.category), type_id: String(ids.subcategory) }
     case 'pages/order/detail':
