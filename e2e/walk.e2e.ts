@@ -66,6 +66,7 @@ const ids = {
 }
 
 beforeAll(async () => {
+  fs.rmSync(path.join(ARTIFACTS, 'walk'), { recursive: true, force: true })
   browser = await launchBrowser()
   db = connect({ databaseUrl: '', sqliteFile: path.join(inject('dataDir'), 'app.db') }).db
   const clock = new SystemClock()

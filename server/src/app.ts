@@ -1,8 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { SystemClock } from './clock.js'
@@ -14,6 +13,7 @@ import { fail } from './http/envelope.js'
 import { answerUnreadableRequest, guardInput, socketError } from './http/input.js'
 import { jsonDepthWithin } from './json-depth.js'
 import { recordRoutes } from './http/route-table.js'
+import { limitRequests } from './http/request-limit.js'
 import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
 import { chooseSmsTransport } from './providers/sms.js'
@@ -57,6 +57,25 @@ const CLIENT_ERROR_TEXT: Record<number, string> = {
   415: '不支持的请求格式',
 }
 
+/** The page names the current build's files, so it is fetched afresh every time. */
+const APP_PAGE_CACHE = 'no-store'
+
+/**
+ * Files under assets/ carry a hash of their content in their name: a new build
+ * makes new names, so a phone may keep them for a year without asking again.
+ * Everything else (the page, pictures under fixed names) is checked each time.
+ */
+export function appCacheControl(appDir: string, file: string): string {
+  const relative = path
+    .relative(path.resolve(appDir), path.resolve(appDir, file))
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '')
+  if (relative.startsWith('assets/')) return 'public, max-age=31536000, immutable'
+  if (relative === 'index.html') return APP_PAGE_CACHE
+  return 'no-cache'
+}
+
 /** Names the first invalid field of a body in the app's own words. */
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0]
@@ -77,6 +96,11 @@ function validationMessage(err: FastifyError): string {
 /** Builds the server: database migrated, routes registered, app files served. Tests call this too. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
+    // A line per request costs a quarter of the throughput and nobody reads it in production;
+    // failures are logged where they happen. `LOG_LEVEL=debug` brings the request lines back.
+    logController: new LogController({
+      disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
+    }),
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -114,11 +138,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   if (config.seedDemo) await seedDemo(deps)
 
-  await app.register(rateLimit, {
-    max: config.rateLimitPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: () => ({ ...fail('操作太频繁，请稍后再试'), statusCode: 429 }),
-  })
+  limitRequests(app, config.rateLimitPerMinute, () => clock.now())
   await app.register(multipart, {
     limits: {
       fileSize: Math.max(config.upload.maxImageBytes, config.upload.maxVideoBytes),
@@ -149,7 +169,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) return reply.code(200).send(fail(validationMessage(err)))
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('文件过大，请重新选择'))
-    if (err.statusCode === 429) return reply.code(200).send(fail('操作太频繁，请稍后再试'))
+    // Refusals for load keep their status: balancers and clients read it, the app reads the envelope.
+    if (err.statusCode === 429) return reply.code(429).send(fail('操作太频繁，请稍后再试'))
     if (err.statusCode && err.statusCode < 500) {
       if (err.message && /[\u4e00-\u9fa5]/.test(err.message)) return reply.code(200).send(fail(err.message))
       return reply.code(200).send(fail(CLIENT_ERROR_TEXT[err.statusCode] ?? '请求有误'))
@@ -179,6 +200,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      // The build writes .br and .gz copies beside each text file; they go out as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.header('Cache-Control', appCacheControl(config.appDir, file)),
     })
   }
 
@@ -193,7 +218,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       request.method === 'GET' && !request.url.startsWith('/api') && !request.url.startsWith('/uploads/')
     if (serveApp && wantsPage) {
       // Every screen has its own address; the app itself picks the screen from the path.
-      return reply.type('text/html; charset=utf-8').send(fs.readFileSync(appIndex))
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', APP_PAGE_CACHE)
+        .send(fs.readFileSync(appIndex))
     }
     return reply.code(200).send(fail('接口不存在'))
   })

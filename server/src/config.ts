@@ -23,6 +23,8 @@ export interface Config {
   }
   /** Requests per minute per client address across the API. */
   rateLimitPerMinute: number
+  /** Chat messages one user may send per minute. */
+  chatMessagesPerMinute: number
   /** Seed demo data into a new database (never in production). */
   seedDemo: boolean
   /** `lxfs` of the server configuration: 1 shows the contact field on feedback. */
@@ -71,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxVideoSeconds: intFrom(env.UPLOAD_MAX_VIDEO_SECONDS, 30),
     },
     rateLimitPerMinute: intFrom(env.RATE_LIMIT_PER_MINUTE, 600),
+    chatMessagesPerMinute: intFrom(env.CHAT_MESSAGES_PER_MINUTE, 60),
     seedDemo: !production && env.SEED_DEMO !== '0',
     feedbackContact: intFrom(env.FEEDBACK_CONTACT, 1),
     logLevel: env.LOG_LEVEL ?? 'info',

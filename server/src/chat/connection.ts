@@ -9,6 +9,7 @@ import {
   markRead,
   messageFor,
   openSession,
+  rowAfterSend,
   sendMessage,
   sessionRow,
   type ChatEnv,
@@ -36,6 +37,7 @@ export interface ConnectionDeps {
   log: FastifyBaseLogger
   hub: ChatHub
   imageBase: string
+  messagesPerMinute: number
 }
 
 /** Close codes the app can tell apart; the reason is the app's own message. */
@@ -74,7 +76,8 @@ export class ChatConnection implements Peer {
   }
 
   private get env(): ChatEnv {
-    return { db: this.deps.db, clock: this.deps.clock, imageBase: this.deps.imageBase }
+    const { db, clock, imageBase, messagesPerMinute } = this.deps
+    return { db, clock, imageBase, messagesPerMinute }
   }
 
   /** Queues an incoming frame behind the ones before it; the returned promise never rejects. */
@@ -274,17 +277,17 @@ export class ChatConnection implements Peer {
       const m = messageFor(stored, viewer)
       return { msgid: m.id, createtime: m.createtime, message: m.message, sender: m.sender }
     }
-    const mine = { ...(await sessionRow(this.env, me, stored.session_id)), ...messageFields(me) }
+    // The sender hears back as soon as the message is committed; the send read both rows already.
+    const rowFor = async (viewer: number) =>
+      rowAfterSend(this.env, result, viewer) ?? (await sessionRow(this.env, viewer, stored.session_id))
+    const mine = { ...(await rowFor(me)), ...messageFields(me) }
     this.sendFrame({
       msgtype: 'send_message',
       code: 1,
       data: { ...mine, client_msg_id: d.client_msg_id ?? '' },
     })
     if (result.duplicate) return
-    const theirs = {
-      ...(await sessionRow(this.env, partnerId, stored.session_id)),
-      ...messageFields(partnerId),
-    }
+    const theirs = { ...(await rowFor(partnerId)), ...messageFields(partnerId) }
     await this.deps.hub.deliver(partnerId, { msgtype: 'new_message', data: theirs })
     await this.deps.hub.deliver(me, { msgtype: 'new_message', data: mine }, this.id)
   }

@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { WebSocket } from 'ws'
 import { fail } from './envelope.js'
 import { ParamProblem, readNumbersStrictly, refuseNulCharacters } from './params.js'
@@ -9,10 +9,11 @@ import { ParamProblem, readNumbersStrictly, refuseNulCharacters } from './params
  * characters anywhere, numbers read strictly (see `readNumbersStrictly`).
  * A refusal names the field.
  */
-export async function guardInput(
+export function guardInput(
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<FastifyReply | undefined> {
+  done: HookHandlerDoneFunction,
+): void {
   if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
   const schema = request.routeOptions.schema
   try {
@@ -21,10 +22,11 @@ export async function guardInput(
     if (schema?.body) request.body = readNumbersStrictly(schema.body, request.body)
     if (schema?.querystring) request.query = readNumbersStrictly(schema.querystring, request.query)
   } catch (err) {
-    if (!(err instanceof ParamProblem)) throw err
-    return reply.code(200).send(fail(err.message))
+    if (!(err instanceof ParamProblem)) return done(err as Error)
+    reply.code(200).send(fail(err.message))
+    return
   }
-  return undefined
+  done()
 }
 
 /** A request the HTTP parser cannot read (cut short, bad or doubled lengths, huge headers) still gets an envelope. */

@@ -10,6 +10,8 @@ import { noticeRecipients } from './0006-notice-recipients.js'
 import { chatReminderPerSession } from './0007-chat-reminder-per-session.js'
 import { serviceDeletion } from './0008-service-deletion.js'
 import { tasks } from './0009-tasks.js'
+import { serviceSearch } from './0014-service-search.js'
+import { servicesProviderLive } from './0014b-services-provider-live.js'
 import { rateLocks } from './0015-rate-locks.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
@@ -24,6 +26,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0007-chat-reminder-per-session': chatReminderPerSession(),
     '0008-service-deletion': serviceDeletion(),
     '0009-tasks': tasks(dialect),
+    '0014-service-search': serviceSearch(dialect),
+    '0014b-services-provider-live': servicesProviderLive(dialect),
     '0015-rate-locks': rateLocks(),
   }
 }
