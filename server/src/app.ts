@@ -18,6 +18,8 @@ import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
 import { chooseSmsTransport } from './providers/sms.js'
 import { SandboxPaymentGateway } from './providers/sandbox-payment.js'
+import { SandboxTransferProvider } from './providers/sandbox-transfer.js'
+import { settleWithdrawal, sweepTransfers } from './domain/earnings/withdrawals.js'
 import { startOrderSweeper } from './domain/orders/sweeper.js'
 import { SessionEnds } from './domain/accounts/session-ends.js'
 import { registerRoutes } from './routes/index.js'
@@ -126,14 +128,31 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (config.production && config.sms.gatewayUrl === '')
     app.log.warn('SMS_GATEWAY_URL is not set: no text message can be sent')
   const payments = new SandboxPaymentGateway(clock)
+  const transfers = new SandboxTransferProvider()
   const sessionEnds = new SessionEnds()
-  const deps: AppDeps = { config, db, dialect, clock, files, sms, payments, log: app.log, sessionEnds }
+  const deps: AppDeps = {
+    config,
+    db,
+    dialect,
+    clock,
+    files,
+    sms,
+    payments,
+    transfers,
+    log: app.log,
+    sessionEnds,
+  }
+  // The channel reports a confirmed or refused transfer at once; the sweep catches the rest.
+  transfers.deliverTo(async (bill) => {
+    await settleWithdrawal(deps, bill)
+  })
   // Unanswered refunds are settled by the server; the sweep is safe on several instances.
-  const sweeper = startOrderSweeper(deps, ORDER_SWEEP_MS)
+  const sweeper = startOrderSweeper(deps, ORDER_SWEEP_MS, [() => sweepTransfers(deps)])
   app.addHook('onClose', async () => {
     sweeper.stop()
     await sweeper.idle()
     await payments.settled()
+    await transfers.settled()
     await db.destroy()
   })
   if (config.seedDemo) await seedDemo(deps)

@@ -7,6 +7,7 @@ import type { SessionEnds } from '../domain/accounts/session-ends.js'
 import type { FileStore } from '../providers/file-store.js'
 import type { PaymentGateway } from '../providers/payment.js'
 import type { SmsTransport } from '../providers/sms.js'
+import type { TransferProvider } from '../providers/transfer.js'
 
 /** What route families and domain calls are given; built once in app.ts. */
 export interface AppDeps {
@@ -17,6 +18,7 @@ export interface AppDeps {
   files: FileStore
   sms: SmsTransport
   payments: PaymentGateway
+  transfers: TransferProvider
   log: FastifyBaseLogger
   sessionEnds: SessionEnds
 }

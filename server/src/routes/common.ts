@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { acceptUpload, takeUploadPlace } from '../domain/common/uploads.js'
+import { prepareUploadedVideo } from './video-upload.js'
 import { imageBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
@@ -20,6 +21,7 @@ export function commonRoutes(app: FastifyInstance, deps: AppDeps): void {
       bytes,
       { private: isPrivate },
     )
+    if (stored.kind === 'video') await prepareUploadedVideo(deps, stored.path)
     const fullurl = isPrivate
       ? (await privateFileAddresses(deps, request))(stored.path)
       : imageBase(deps, request) + stored.path

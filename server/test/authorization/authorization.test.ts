@@ -60,7 +60,7 @@ const rows = Object.entries(AUTHORIZATION).flatMap(([url, call]) => {
 describe('who may act on what', () => {
   it.each(rows.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
     const fixture = await row.kind.make(server, row.state)
-    const body = (row.call.body as (id: number, extra: Record<string, number>) => object)(
+    const body = (row.call.body as (id: number, extra: Record<string, number | string>) => object)(
       fixture.id,
       fixture.extra ?? {},
     ) as Record<string, unknown>

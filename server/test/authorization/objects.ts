@@ -4,13 +4,14 @@ import type { TestServer } from '../harness.js'
 import { deliverNotice, newOrder, orderInStatus, sandboxOf, signInParties } from '../orders.js'
 import { addService } from '../services-fixture.js'
 import { offerIdOf, postTask, taskRow } from '../tasks-fixture.js'
+import { publishPictureWork, uploadPicture } from '../works-fixture.js'
 import type { OrderState } from './table.js'
 
 /** One object in one state, the tokens of everyone who might act on it, and a view of what a refusal must not change. */
 export interface Fixture {
   id: number
   /** Ids made alongside the object that a call's body names too (the bidder's offer). */
-  extra?: Record<string, number>
+  extra?: Record<string, number | string>
   tokenOf(actor: string): string | undefined
   snapshot(): Promise<unknown>
 }
@@ -169,6 +170,32 @@ async function taskFixture(server: TestServer, state: string): Promise<Fixture> 
   }
 }
 
+async function workFixture(server: TestServer, state: string): Promise<Fixture> {
+  const author = await server.signIn(undefined, '作者')
+  const stranger = await server.signIn(undefined, '路人')
+  const picture = await uploadPicture(server, author.token)
+  const id = await publishPictureWork(server, author.token, { images: picture.url })
+  if (state === 'unlisted') {
+    const off = await server.call('/api/writing/writing_switch', { id, data: { switch: 0 } }, author.token)
+    if (off.code !== 1) throw new Error(`fixture unlisting refused: ${off.msg}`)
+  }
+  const tokens: Record<string, string> = { author: author.token, stranger: stranger.token }
+  return {
+    id,
+    extra: { picture: picture.url },
+    tokenOf: (actor) => tokens[actor],
+    snapshot: async () => ({
+      work: await server.deps.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirst(),
+      likes: await server.deps.db.selectFrom('work_likes').selectAll().where('work_id', '=', id).execute(),
+      favourites: await server.deps.db
+        .selectFrom('work_collections')
+        .selectAll()
+        .where('work_id', '=', id)
+        .execute(),
+    }),
+  }
+}
+
 /** The actors and states of each kind of object, and how to make one. */
 export const OBJECT_KINDS: Record<
   string,
@@ -207,6 +234,11 @@ export const OBJECT_KINDS: Record<
     actors: ['visitor', 'stranger', 'owner', 'bidder'],
     states: ['open, listed', 'open, unlisted', 'chosen, order under way', 'chosen, order done'],
     make: (server, state) => taskFixture(server, String(state)),
+  },
+  work: {
+    actors: ['visitor', 'stranger', 'author'],
+    states: ['listed', 'unlisted'],
+    make: (server, state) => workFixture(server, String(state)),
   },
   'chat session': {
     actors: ['visitor', 'stranger', 'member'],

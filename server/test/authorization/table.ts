@@ -11,6 +11,7 @@
  */
 
 import { taskRecord } from '../tasks-fixture.js'
+import { workData } from '../works-fixture.js'
 
 /** The editor's record of a service, as the app sends it. */
 const serviceDraft = () => ({
@@ -50,10 +51,12 @@ export const TASK_STATES = [
   'chosen, order done',
 ] as const
 type TaskState = (typeof TASK_STATES)[number]
+export type WorkActor = 'visitor' | 'stranger' | 'author'
+type WorkState = 'listed' | 'unlisted'
 
 type Rule<A, S> = (actor: A, state: S) => boolean
 /** The body naming the object; `extra` holds ids the fixture made alongside (an offer's id). */
-type Body = (id: number, extra: Record<string, number>) => object
+type Body = (id: number, extra: Record<string, number | string>) => object
 
 export type CallRows =
   | {
@@ -74,6 +77,7 @@ export type CallRows =
     }
   | { object: 'chat session'; body: (id: number) => object; allowed: Rule<ChatActor, 'open'> }
   | { object: 'task'; body: Body; allowed: Rule<TaskActor, TaskState> }
+  | { object: 'work'; body: Body; allowed: Rule<WorkActor, WorkState> }
 
 const party = (a: OrderActor) => a === 'buyer' || a === 'provider'
 const id = (n: number) => ({ id: n })
@@ -170,6 +174,51 @@ export const AUTHORIZATION: Record<string, CallRows> = {
     body: id,
     allowed: (a, s) => a === 'owner' && s === 'unlisted, orders done',
   },
+  '/api/writing/writing_details': {
+    object: 'work',
+    body: id,
+    allowed: (a, s) => s === 'listed' || a === 'author',
+  },
+  ...Object.fromEntries(
+    ['/api/writing/like', '/api/writing/collection'].map((url) => [
+      url,
+      {
+        object: 'work',
+        body: (n: number) => ({ writing_id: n }),
+        allowed: (a: WorkActor, s: WorkState) => a === 'author' || (a === 'stranger' && s === 'listed'),
+      } satisfies CallRows,
+    ]),
+  ),
+  // Taking back one's own mark is harmless in any state (nothing there changes nothing).
+  ...Object.fromEntries(
+    ['/api/writing/cancelLike', '/api/writing/cancelCollection'].map((url) => [
+      url,
+      {
+        object: 'work',
+        body: (n: number) => ({ writing_id: n }),
+        allowed: (a: WorkActor) => a !== 'visitor',
+      } satisfies CallRows,
+    ]),
+  ),
+  '/api/writing/writing_edit': {
+    object: 'work',
+    body: (n, extra) => ({
+      id: n,
+      data: workData({ title: '改过的作品', images: extra.picture, switch: 0 }),
+    }),
+    allowed: (a, s) => a === 'author' && s === 'unlisted',
+  },
+  '/api/writing/writing_switch': {
+    object: 'work',
+    // Unlisting an unlisted work is a harmless repeat.
+    body: (n) => ({ id: n, data: { switch: 0 } }),
+    allowed: (a) => a === 'author',
+  },
+  '/api/writing/writing_delete': {
+    object: 'work',
+    body: id,
+    allowed: (a, s) => a === 'author' && s === 'unlisted',
+  },
   '/api/notice/notice_detail': {
     object: 'notice',
     body: id,
@@ -220,6 +269,8 @@ export const NOT_AN_OBJECT: Record<string, string> = {
   '/api/service/service_select': 'type_id filters the public feed by category',
   '/api/notice/fanwen': 'type_id picks sample articles of a category',
   '/api/service/service': "the caller's own services; it takes no id of another's",
+  '/api/writing/writing_select': 'type_id filters the public works feed by category',
+  '/api/writing/userWriting': "user_id lists one author's listed works, public to all",
   '/api/demand/demand_select': 'demand_type_id and user_id filter the public task feed, listed tasks only',
   '/api/demand/demand': "the caller's own tasks; demand_type_id and user_id only filter them",
 }
