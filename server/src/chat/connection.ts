@@ -49,6 +49,8 @@ const SERVER_ERROR_REASON = '服务器繁忙，请稍后再试'
 
 /** A signed-in session is checked again at most this often while the socket lives. */
 const RECHECK_MS = 60_000
+/** Frames one connection may have waiting for their turn; a sender far ahead of its answers is flooding. */
+const MAX_WAITING_FRAMES = 1000
 /** Bad frames one connection may send per minute before it is closed (it alone). */
 const BAD_FRAMES_PER_MINUTE = 120
 
@@ -63,6 +65,7 @@ export class ChatConnection implements Peer {
   private chain: Promise<void>
   private checkedAt = 0
   private badFrames: number[] = []
+  private waiting = 0
 
   constructor(
     private readonly socket: SocketLike,
@@ -79,7 +82,13 @@ export class ChatConnection implements Peer {
 
   /** Queues an incoming frame behind the ones before it; the returned promise never rejects. */
   receive(text: string): Promise<void> {
-    this.chain = this.chain.then(() => this.guarded('chat frame failed', () => this.handle(text)))
+    if (++this.waiting > MAX_WAITING_FRAMES) {
+      this.close(CLOSE_ABUSE, '消息发送太频繁')
+      return this.chain
+    }
+    this.chain = this.chain.then(() =>
+      this.guarded('chat frame failed', () => this.handle(text)).finally(() => this.waiting--),
+    )
     return this.chain
   }
 
@@ -109,6 +118,15 @@ export class ChatConnection implements Peer {
 
   send(text: string): void {
     if (!this.closed) this.socket.send(text)
+  }
+
+  recheck(): void {
+    this.checkedAt = 0
+    this.chain = this.chain.then(() =>
+      this.guarded('chat session check failed', async () => {
+        if (!this.closed && this.userId !== 0) await this.stillSignedIn()
+      }),
+    )
   }
 
   private sendFrame(frame: ServerFrame): void {

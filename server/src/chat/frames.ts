@@ -1,8 +1,20 @@
 import { Type, type Static, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { Value } from 'typebox/value'
+import {
+  INT_MAX,
+  MAX_PAGE_NUMBER,
+  ParamProblem,
+  readNumbersStrictly,
+  refuseNulCharacters,
+} from '../http/params.js'
+import { jsonDepthWithin } from '../json-depth.js'
 
-const Id = Type.Integer({ minimum: 1 })
+/** No client frame nests deeper than three levels or comes near this size; the socket's own limit is 64 KiB. */
+export const MAX_FRAME_DEPTH = 8
+export const MAX_FRAME_CHARS = 64 * 1024
+
+const Id = Type.Integer({ minimum: 1, maximum: INT_MAX })
 
 const Envelope = Type.Object({ a: Type.String(), data: Type.Optional(Type.Unknown()) })
 
@@ -12,9 +24,9 @@ const AddSession = Type.Object({
 })
 const ChatRecord = Type.Object({
   session_id: Id,
-  page: Type.Optional(Type.Integer({ minimum: 1 })),
-  rows: Type.Optional(Type.Integer({ minimum: 1 })),
-  last_msg_id: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_NUMBER })),
+  rows: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  last_msg_id: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: INT_MAX }), Type.Null()])),
 })
 const SendMessage = Type.Object({
   session_id: Id,
@@ -44,8 +56,15 @@ const envelope = Compile(Envelope)
 
 function parseData<S extends TSchema>(schema: S, data: unknown): Static<S> | null {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return null
-  // Ids arrive as numbers or numeric texts: convert before checking.
-  const converted = Value.Convert(schema, structuredClone(data))
+  // Ids arrive as numbers or numeric texts: read them strictly, as the HTTP calls do, then check.
+  let converted: unknown
+  try {
+    refuseNulCharacters(data)
+    converted = readNumbersStrictly(schema, structuredClone(data))
+  } catch (err) {
+    if (err instanceof ParamProblem) return null
+    throw err
+  }
   return Value.Check(schema, converted) ? (converted as Static<S>) : null
 }
 
@@ -65,6 +84,9 @@ function hint(data: unknown): Pick<FrameProblem, 'session_id' | 'client_msg_id'>
 
 /** Reads one client text frame; anything malformed comes back as a problem, never an exception. */
 export function parseClientFrame(text: string): { frame: ClientFrame } | { problem: FrameProblem } {
+  // Size and depth are judged on the text itself, before anything recurses over it.
+  if (text.length > MAX_FRAME_CHARS || !jsonDepthWithin(text, MAX_FRAME_DEPTH))
+    return { problem: { msg: '消息格式有误' } }
   let raw: unknown
   try {
     raw = JSON.parse(text)
