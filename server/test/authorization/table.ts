@@ -157,6 +157,8 @@ export const AUTHORIZATION: Record<string, CallRows> = {
   // Evaluations stay readable after the service is unlisted: they are the provider's public record.
   '/api/service/evaluation': { object: 'service', body: id, allowed: () => true },
   '/api/service/userService': { object: 'provider', body: (n) => ({ user_id: n }), allowed: () => true },
+  // The public record of a user is public: who asks changes nothing of what it holds.
+  '/api/user/getUserInfo': { object: 'provider', body: (n) => ({ id: n }), allowed: () => true },
   // Editing waits for unlisting; the service's orders keep their own copy of what was bought.
   '/api/service/service_edit': {
     object: 'service',
