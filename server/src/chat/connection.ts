@@ -7,7 +7,6 @@ import {
   hideSession,
   listSessions,
   markRead,
-  messageFor,
   openSession,
   sendMessage,
   sessionRow,
@@ -16,8 +15,12 @@ import {
 import { DomainError } from '../domain/common/errors.js'
 import { lookupToken } from '../domain/accounts/sessions.js'
 import {
+  chatRecordFrame,
   errorFrame,
+  newMessageFrame,
   parseClientFrame,
+  sentFrame,
+  sessionOpenedFrame,
   type ClientFrame,
   type FrameProblem,
   type ServerFrame,
@@ -195,7 +198,7 @@ export class ChatConnection implements Peer {
         return
       case 'add_session': {
         const id = await openSession(this.env, me, frame.data.partnerId)
-        this.sendFrame({ msgtype: 'add_session', data: { id } })
+        this.sendFrame(sessionOpenedFrame(id))
         return
       }
       case 'chat_record': {
@@ -205,17 +208,7 @@ export class ChatConnection implements Peer {
           rows: d.rows ?? 20,
           lastMsgId: d.last_msg_id ?? null,
         })
-        this.sendFrame({
-          msgtype: 'chat_record',
-          code: 1,
-          data: {
-            session_id: d.session_id,
-            page: d.page ?? 1,
-            last_msg_id: d.last_msg_id ?? null,
-            chat_record: page.groups,
-            session_info: page.info,
-          },
-        })
+        this.sendFrame(chatRecordFrame(d, page))
         if (page.becameRead) await this.pushList(me)
         return
       }
@@ -252,22 +245,11 @@ export class ChatConnection implements Peer {
       clientMsgId: d.client_msg_id,
     })
     const { stored, partnerId } = result
-    const messageFields = (viewer: number) => {
-      const m = messageFor(stored, viewer)
-      return { msgid: m.id, createtime: m.createtime, message: m.message, sender: m.sender }
-    }
-    const mine = { ...(await sessionRow(this.env, me, stored.session_id)), ...messageFields(me) }
-    this.sendFrame({
-      msgtype: 'send_message',
-      code: 1,
-      data: { ...mine, client_msg_id: d.client_msg_id ?? '' },
-    })
+    const mine = await sessionRow(this.env, me, stored.session_id)
+    this.sendFrame(sentFrame(mine, stored, me, d.client_msg_id))
     if (result.duplicate) return
-    const theirs = {
-      ...(await sessionRow(this.env, partnerId, stored.session_id)),
-      ...messageFields(partnerId),
-    }
-    await this.deps.hub.deliver(partnerId, { msgtype: 'new_message', data: theirs })
-    await this.deps.hub.deliver(me, { msgtype: 'new_message', data: mine }, this.id)
+    const theirs = await sessionRow(this.env, partnerId, stored.session_id)
+    await this.deps.hub.deliver(partnerId, newMessageFrame(theirs, stored, partnerId))
+    await this.deps.hub.deliver(me, newMessageFrame(mine, stored, me), this.id)
   }
 }
