@@ -8,5 +8,7 @@ export function webSettings(origin: string): AppSettings {
     appVersion: (import.meta.env.VITE_APP_VERSION as string | undefined) ?? '1.0.0',
     appVersionCode: (import.meta.env.VITE_APP_VERSION_CODE as string | undefined) ?? '100',
     release: import.meta.env.PROD && import.meta.env.MODE !== 'test',
+    // Share pages are rendered by the server this app came from, unless the build names a site.
+    shareSite: (import.meta.env.VITE_SHARE_SITE as string | undefined) || origin,
   }
 }

@@ -11,6 +11,8 @@ export interface AppSettings {
   appVersionCode: string
   /** Release builds refuse tester screens. */
   release: boolean
+  /** Site that share links point at; the public web site when absent. */
+  shareSite?: string
 }
 
 /** What every screen and shared helper is given. */

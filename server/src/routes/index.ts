@@ -12,6 +12,7 @@ import { orderRoutes } from './order.js'
 import { payNotifyRoutes } from './pay-notify.js'
 import { pushRoutes } from './push.js'
 import { serviceRoutes } from './service.js'
+import { sharePageRoutes } from './share-pages.js'
 import { userRoutes } from './user.js'
 
 /** Every route family, one line each. */
@@ -22,6 +23,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   commonRoutes(app, deps)
   pushRoutes(app, deps)
   serviceRoutes(app, deps)
+  sharePageRoutes(app, deps)
   areaRoutes(app, deps)
   demandRoutes(app, deps)
   chatRoutes(app, deps)

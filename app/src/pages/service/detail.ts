@@ -19,6 +19,7 @@ import {
   type ServiceRecord,
 } from '../../model/services/service-record.js'
 import { storedImageBase } from '../../model/common/session.js'
+import { createShareSheet } from '../../components/share-sheet.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
@@ -72,9 +73,29 @@ function asEvaluation(raw: RawEvaluation): EvaluationRow {
   }
 }
 
+/** The share sheet's texts about one service, as the detail and the owner's view word them. */
+export function serviceShareItem(
+  service: Partial<ServiceRecord>,
+  id: string,
+  imageBase: string,
+  verb: '分享' | '发布',
+) {
+  const title = service.title ?? ''
+  const cover = splitPaths(service.images)[0]
+  return {
+    kind: 'service' as const,
+    id: service.id ?? id,
+    title,
+    summary: `我在趣技工坊上${verb}了${title}服务，赶快来看看吧！`,
+    picture: cover ? imageUrl(imageBase, cover) : '',
+  }
+}
+
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
+  const sharing = createShareSheet(ctx)
   const state = reactive({
+    isShareProcessing: computed(() => sharing.state.isShareProcessing),
     xq_id: '',
     xq_arr: {} as Partial<ServiceRecord>,
     banner: [] as string[],
@@ -179,6 +200,13 @@ export function createScreen(ctx: ScreenContext) {
 
     getxq,
     getping,
+
+    /** The share icon: nothing to share until the service has loaded. */
+    fenxiang() {
+      if (state.xq_arr.id === undefined) return Promise.resolve()
+      return sharing.share(serviceShareItem(state.xq_arr, state.xq_id, state.tu_http, '分享'))
+    },
+    onBackPress: () => sharing.onBackPress(),
 
     /** A second tap while the order is on its way does nothing. */
     lijixiadan: () => (leaving ? Promise.resolve() : ordering.run(placeOrder)),

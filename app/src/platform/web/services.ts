@@ -16,9 +16,31 @@ import {
 } from '../index.js'
 import { mountOverlay } from './overlay.js'
 import ShareSheetPopup from './views/ShareSheetPopup.vue'
+import WechatShareSandbox from './views/WechatShareSandbox.vue'
 import { webClock } from './clock.js'
 
 const unsupported = { ok: false as const, errCode: UNSUPPORTED, message: UNSUPPORTED_MESSAGE }
+const cancelled = { ok: false as const, errCode: -2, message: 'share:cancel' }
+
+/** A WeChat send in the browser: a sandbox sheet shows what would go out and lets the user "send" it. */
+function wechatSandbox(props: {
+  heading: string
+  title: string
+  summary: string
+  imageUrl: string
+  link: string
+}): Promise<OutcomeResult> {
+  return new Promise((resolve) => {
+    let remove: () => void = () => undefined
+    remove = mountOverlay(WechatShareSandbox, {
+      ...props,
+      onDone: (sent: boolean) => {
+        resolve(sent ? { ok: true } : cancelled)
+        webClock.setTimeout(remove, 400)
+      },
+    })
+  })
+}
 
 /** No push service reaches a browser tab: no client id, so no registration. */
 export const webPush: PushService = {
@@ -56,16 +78,28 @@ export class WebShare implements ShareService {
     return this.hide !== null
   }
 
-  toWechat(): Promise<OutcomeResult> {
-    return Promise.resolve(unsupported)
+  toWechat(scene: 'WXSceneSession' | 'WXSceneTimeline', content: ShareContent): Promise<OutcomeResult> {
+    return wechatSandbox({
+      heading: scene === 'WXSceneTimeline' ? '分享到朋友圈' : '发送给微信好友',
+      title: content.title,
+      summary: content.summary,
+      imageUrl: content.imageUrl,
+      link: content.href,
+    })
   }
 
-  miniProgramCard(_card: MiniProgramCard): Promise<OutcomeResult> {
-    return Promise.resolve(unsupported)
+  miniProgramCard(card: MiniProgramCard): Promise<OutcomeResult> {
+    return wechatSandbox({
+      heading: '微信小程序卡片',
+      title: card.title,
+      summary: card.summary,
+      imageUrl: card.imageUrl,
+      link: `${card.path}（小程序 ${card.id}）`,
+    })
   }
 
   async system(content: ShareContent): Promise<OutcomeResult> {
-    if (!navigator.share) return unsupported
+    if (typeof navigator.share !== 'function') return unsupported
     try {
       await navigator.share({ title: content.title, text: content.summary, url: content.href })
       return { ok: true }

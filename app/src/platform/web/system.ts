@@ -86,7 +86,8 @@ export class WebSystem implements SystemService {
       await navigator.clipboard.writeText(text)
       return true
     } catch {
-      return false
+      // No Clipboard API (plain http, older browsers, no permission): a selected text field and the copy command.
+      return copyBySelection(text)
     }
   }
 
@@ -116,5 +117,22 @@ export class WebSystem implements SystemService {
 
   log(message: string, ...details: unknown[]): void {
     if (this.options.dev) console.log(message, ...details)
+  }
+}
+
+function copyBySelection(text: string): boolean {
+  const field = document.createElement('textarea')
+  field.value = text
+  field.setAttribute('readonly', '')
+  field.style.position = 'fixed'
+  field.style.opacity = '0'
+  document.body.appendChild(field)
+  field.select()
+  try {
+    return document.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    field.remove()
   }
 }
