@@ -54,7 +54,7 @@ function row(sessionId: number, line: Line): SessionRow {
   }
 }
 
-/** `count` lines with ids from..to, texts "m<id>". */
+/** Lines with ids `from` to `to`, texts "m<id>"; `at` gives each its own moment. */
 export function run(from: number, to: number, at?: (id: number) => number): Line[] {
   return Array.from({ length: to - from + 1 }, (_, i) => {
     const id = from + i
