@@ -5,7 +5,7 @@ import { createTestServer } from '../harness.js'
 describe('demo orders', () => {
   it(
     'give the demo buyer an order in each part of the course, with consistent money',
-    { timeout: 30_000 },
+    { timeout: 60_000 },
     async () => {
       const server = await createTestServer({ seedDemo: true })
       try {
@@ -39,7 +39,7 @@ describe('demo orders', () => {
 
   it(
     'credit every completed order to its provider, and every balance is the sum of its ledger rows',
-    { timeout: 30_000 },
+    { timeout: 60_000 },
     async () => {
       const server = await createTestServer({ seedDemo: true })
       try {

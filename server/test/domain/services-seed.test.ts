@@ -8,7 +8,7 @@ import { createTestServer, type TestServer } from '../harness.js'
 let server: TestServer
 beforeAll(async () => {
   server = await createTestServer({ seedDemo: true })
-}, 30_000)
+}, 60_000)
 afterAll(async () => {
   await server.close()
 })

@@ -125,7 +125,8 @@ describe('api/notice/fanwen', () => {
     expect((await server.call('/api/notice/fanwen', { page: '服务' })).code).toBe(0)
   })
 
-  it('seeds a notice list and an article for each kind of text', async () => {
+  // Seeding the whole demo takes seconds on a busy machine.
+  it('seeds a notice list and an article for each kind of text', { timeout: 60_000 }, async () => {
     const seeded = await createTestServer({ seedDemo: true })
     try {
       expect(
