@@ -79,7 +79,10 @@ function restingAwayFromTop(area: ReturnType<Page['locator']>): Promise<boolean>
 }
 
 beforeAll(async () => {
-  port = await freePort(18600, 18700)
+  // A random start in the range: runs of other checkouts on this machine rarely want the same port,
+  // which this server must have again when it restarts.
+  const from = 18600 + Math.floor(Math.random() * 300)
+  port = await freePort(from, from + 100)
   base = `http://127.0.0.1:${port}`
   if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) throw new Error('build the app first')
   await startServer()

@@ -140,6 +140,10 @@ describe('the order road', () => {
     // Cancelling at the cashier leaves the order unpaid.
     await view(buyer.page).getByText('微信', { exact: true }).click()
     await tap(buyer.page, '立即支付')
+    // WeChat's parameters carry no amount: the cashier asks the channel and shows it.
+    await expect
+      .poll(() => buyer.page.locator('.cashier-amount').textContent(), { timeout: 15_000 })
+      .toMatch(/^￥\d+\.\d{2}$/)
     await buyer.page.locator('[data-test="cashier-cancel"]').click()
     await expect.poll(() => buyer.page.getByText('支付失败').isVisible()).toBe(true)
     expect(await heading(buyer.page)).toBe('待支付')

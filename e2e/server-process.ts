@@ -57,7 +57,8 @@ export async function startServerProcess(
     if (server.exitCode !== null) throw new Error(`server exited early:\n${output}`)
     try {
       const res = await fetch(base + '/api/login/info', { method: 'POST' })
-      if (res.ok) return { base, stop }
+      // Another program may hold the port a moment after it looked free: only our own server's start counts.
+      if (res.ok && output.includes('is running at')) return { base, stop }
     } catch {
       // not listening yet
     }

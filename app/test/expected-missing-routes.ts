@@ -7,6 +7,4 @@
 export const EXPECTED_MISSING_ROUTES: readonly string[] = [
   // A provider's public card (name, avatar) on the service and category screens: the mine hub builds it.
   'api/user/getUserInfo',
-  // Closing a task to new offers once one is paid for: the tasks family builds it.
-  'api/demand/demand_switch',
 ]

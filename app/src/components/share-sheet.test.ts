@@ -68,6 +68,19 @@ describe('the share sheet of a service', () => {
     expect(h.services.system.clipboard).toBe(href())
   })
 
+  it('shares a service without pictures instead of failing on a missing cover', async () => {
+    const owner = await provider(h.server, '小李')
+    const bare = (await services(h.server, owner, 1, () => ({ title: '无图服务', images: [] })))[0] ?? 0
+    const other = await h.open<Screen>(`/pages/service/detail?id=${bare}`)
+    const done = other.fenxiang()
+    await h.settle()
+    expect(h.services.share.sheets).toHaveLength(1)
+    h.services.share.choose(STANDARD.indexOf('微信好友'))
+    await done
+    expect(h.services.share.shared[0]?.content).toMatchObject({ title: '无图服务', imageUrl: '' })
+    expect(h.services.journal.toasts()).not.toContain('分享失败')
+  })
+
   it('closes on the back button and stays on the screen', async () => {
     void screen.fenxiang()
     await h.settle()

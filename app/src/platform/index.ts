@@ -224,6 +224,8 @@ export interface MediaService {
   previewImage(urls: string[], current?: number): void
   saveImageToAlbum(path: string): Promise<OutcomeResult>
   openAppSettings(): void
+  /** Whether the app may save pictures to the photo album now (`scope.writePhotosAlbum`). */
+  albumPermitted(): Promise<boolean>
 }
 
 // ---------------------------------------------------------------- outcomes
@@ -339,10 +341,34 @@ export type PosterNode =
       lineHeight: number
       maxLines?: number
     }
-  | { kind: 'image'; src: string; width: number; height: number; radius?: number }
+  | {
+      kind: 'image'
+      src: string
+      width: number
+      height: number
+      radius?: number
+      /** Drawn behind the picture, and alone when it cannot be loaded. */
+      background?: string
+    }
   | { kind: 'qrcode'; text: string; size: number }
-  | { kind: 'row'; gap: number; children: PosterNode[] }
-  | { kind: 'column'; gap: number; children: PosterNode[] }
+  | { kind: 'divider'; color: string; thickness: number }
+  | { kind: 'spacer'; height: number }
+  | {
+      kind: 'row'
+      gap: number
+      children: PosterNode[]
+      /** Cross-axis placement; `end` lines up text bottoms. Start when absent. */
+      align?: 'start' | 'center' | 'end'
+      /** The last child goes to the far edge. */
+      spread?: boolean
+    }
+  | {
+      kind: 'column'
+      gap: number
+      children: PosterNode[]
+      /** In a row: takes the width the other children leave. */
+      grow?: boolean
+    }
 
 export interface PosterLayout {
   width: number

@@ -10,6 +10,14 @@ describe('deep links', () => {
       'jiqufang://pages/order/detail?id=1&execute_pingjia=1',
       { kind: 'push', url: '/pages/order/detail?id=1' },
     ],
+    [
+      'jiqufang://pages/service/mydetail?id=4&type=my&x=1',
+      { kind: 'push', url: '/pages/service/mydetail?id=4&type=my' },
+    ],
+    [
+      'jiqufang://pages/service/mydetail?id=4&type=yours',
+      { kind: 'push', url: '/pages/service/mydetail?id=4' },
+    ],
     ['jiqufang://pages/index/index?id=1', { kind: 'tab', url: '/pages/index/index' }],
     ['  jiqufang://pages/task/detail?id=7  ', { kind: 'push', url: '/pages/task/detail?id=7' }],
   ])('%j opens %j', (link, target) => {

@@ -15,6 +15,8 @@ const LINKABLE: Readonly<Record<string, readonly string[]>> = {
   'pages/writing/detail': [],
   'pages/mine/user': [],
   'pages/order/detail': ['execute_pingjia'],
+  // Safe to open from outside: the owner's controls show only to the owner.
+  'pages/service/mydetail': ['type'],
 }
 
 export type DeepLinkTarget = { kind: 'push'; url: string } | { kind: 'tab'; url: string }
@@ -35,6 +37,7 @@ export function parseDeepLink(link: string): DeepLinkTarget | null {
   const safe: Record<string, string> = { id }
   // The evaluation pop-up opens only for the exact text "true".
   if (extra.includes('execute_pingjia') && params.execute_pingjia === 'true') safe.execute_pingjia = 'true'
+  if (extra.includes('type') && params.type === 'my') safe.type = 'my'
   return { kind: 'push', url: pageUrl(route, safe) }
 }
 

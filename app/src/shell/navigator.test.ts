@@ -87,6 +87,17 @@ describe('navigation stack and page hooks', () => {
     expect((await nav.back()).ok).toBe(false)
   })
 
+  it('back on a screen opened first leads home, on a tab page it stays', async () => {
+    const { nav, take, app } = recordingApp()
+    await nav.reLaunch('/pages/order/detail?id=9')
+    take()
+    expect((await nav.back()).ok).toBe(true)
+    expect(take()).toEqual(['order/detail unload', 'index/index load {}', 'index/index show'])
+    expect(app.navigator.routes()).toEqual(['pages/index/index'])
+    expect((await nav.back()).ok).toBe(false)
+    expect(app.navigator.routes()).toEqual(['pages/index/index'])
+  })
+
   it('tab pages live once: switching hides and shows them, closing every other page', async () => {
     const { nav, take, made, app } = recordingApp()
     await nav.switchTab('/pages/index/index')

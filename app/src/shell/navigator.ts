@@ -5,7 +5,7 @@
  */
 import { markRaw, reactive, shallowReactive } from 'vue'
 import type { NavResult, Navigation, PageParams } from '../platform/index.js'
-import { findPage, type PageRow } from './page-table.js'
+import { findPage, START_PAGE, type PageRow } from './page-table.js'
 import type { PageHooks, ScreenContext, ScreenFactory, ScreenInstance } from './screen.js'
 import { createTabBarState, type TabBarState } from './tab-bar.js'
 
@@ -148,7 +148,12 @@ export class Navigator implements Navigation {
 
   back(delta = 1): Promise<NavResult> {
     return this.enqueue(async () => {
-      if (this.stack.length <= 1) return failed('没有上一页')
+      if (this.stack.length <= 1) {
+        // A screen opened first (from a link or an address) has nothing under it:
+        // its back control leads home instead of doing nothing.
+        if (this.top?.row.tab !== undefined) return failed('没有上一页')
+        return this.relaunchNow('/' + START_PAGE)
+      }
       const count = Math.max(1, Math.min(Math.trunc(delta) || 1, this.stack.length - 1))
       for (let i = 0; i < count; i++) {
         const closing = this.stack.pop()
@@ -192,18 +197,20 @@ export class Navigator implements Navigation {
   }
 
   reLaunch(url: string): Promise<NavResult> {
-    return this.enqueue(async () => {
-      const target = this.resolve(url)
-      if ('error' in target) return failed(target.error)
-      const entry = await this.createEntry(target.row, target.params)
-      if ('error' in entry) return failed(entry.error)
-      this.closeEverything()
-      this.stack.push(entry)
-      if (entry.row.tab !== undefined) this.tabPages.push(entry)
-      this.open(entry)
-      this.emit('reLaunch')
-      return ok
-    })
+    return this.enqueue(() => this.relaunchNow(url))
+  }
+
+  private async relaunchNow(url: string): Promise<NavResult> {
+    const target = this.resolve(url)
+    if ('error' in target) return failed(target.error)
+    const entry = await this.createEntry(target.row, target.params)
+    if ('error' in entry) return failed(entry.error)
+    this.closeEverything()
+    this.stack.push(entry)
+    if (entry.row.tab !== undefined) this.tabPages.push(entry)
+    this.open(entry)
+    this.emit('reLaunch')
+    return ok
   }
 
   setTitle(title: string): void {

@@ -21,7 +21,7 @@ export interface UploadContext {
 
 export interface UploadOptions {
   /** Called once per successful upload, in finishing order. */
-  onUploaded(result: UploadResult): void
+  onUploaded(result: UploadResult, chosenIndex: number): void
   /** Upload path; the real-name screen writes it differently. */
   path?: string
 }
@@ -42,7 +42,7 @@ async function uploadChosen(
   let running = files.length
   ui.showLoading({ title: UPLOADING, mask: true })
   await Promise.all(
-    files.map(async (file) => {
+    files.map(async (file, chosenIndex) => {
       const answer = await ctx.http.uploadImg(options.path ?? UPLOAD_PATH, file.path)
       running -= 1
       if (running === 0) ui.hideLoading()
@@ -50,7 +50,7 @@ async function uploadChosen(
       ui.toast({ title: UPLOADED, icon: 'none' })
       const result = { url: answer.data.url, fullurl: String(answer.data.fullurl ?? '') }
       finished.push(result)
-      options.onUploaded(result)
+      options.onUploaded(result, chosenIndex)
     }),
   )
   return finished

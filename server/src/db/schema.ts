@@ -4,9 +4,10 @@ import type { ChatTables } from './tables/chat.js'
 import type { CoreTables } from './tables/core.js'
 import type { OrderTables } from './tables/orders.js'
 import type { ServicesTables } from './tables/services.js'
+import type { TasksTables } from './tables/tasks.js'
 
 /** Every table of the marketplace; each family adds its tables here (`CoreTables & OrderTables & …`). */
-export type Database = CoreTables & AccountsTables & OrderTables & ServicesTables & ChatTables
+export type Database = CoreTables & AccountsTables & OrderTables & ServicesTables & ChatTables & TasksTables
 
 export type DB = Kysely<Database>
 export type Tx = Transaction<Database>

@@ -5,21 +5,82 @@ import { publishNotice, writeSampleArticle } from '../domain/chat/notices.js'
 import { clockAt } from './course.js'
 import type { SeedStep } from './index.js'
 
-const BUYER_LINES = [
-  '师傅您好，想问一下上门修空调大概多少钱？',
-  '是挂机，不制冷了，大概用了五年。',
-  '周六上午可以吗？',
-  '好的，地址我稍后发您。',
-  '需要我提前准备什么吗？',
-  '收到，谢谢师傅！',
-]
-const PROVIDER_LINES = [
-  '您好！挂机还是柜机？',
-  '可能是缺氟或者电容坏了，上门检测免费，维修另算。',
-  '周六上午九点到十二点都可以。',
-  '好的，到之前我会给您打电话。',
-  '把空调下面的东西挪开一点就行。',
-  '不客气，有问题随时联系我。',
+/**
+ * The long demo conversation, as a buyer and a provider would write it: an air
+ * conditioner that stopped cooling, from the first question to a follow-up
+ * after the visit. B is the buyer, P the provider; five bursts over three days.
+ */
+const CONVERSATION: readonly (readonly ['B' | 'P', string])[][] = [
+  [
+    ['B', '师傅您好，想问一下上门修空调大概多少钱？'],
+    ['P', '您好！是挂机还是柜机？'],
+    ['B', '挂机，1.5匹的，用了五年左右。'],
+    ['P', '具体是什么情况呢？'],
+    ['B', '开了制冷一直吹热风，外机好像也不怎么转。'],
+    ['P', '听着像电容坏了，也可能是缺氟。'],
+    ['B', '那大概要多少钱？'],
+    ['P', '上门检测不收费，换电容80元左右，加氟看加多少，一般150到200。'],
+    ['B', '明白了，价格挺清楚的。'],
+    ['P', '您在哪个小区？我看看哪天能排过去。'],
+    ['B', '朝阳区望京这边，花家地北里。'],
+    ['P', '这边我常跑，周六上午可以吗？'],
+  ],
+  [
+    ['B', '周六上午可以的，九点以后都在家。'],
+    ['P', '好，那我九点半左右到。'],
+    ['B', '需要我提前准备什么吗？'],
+    ['P', '把空调下面的东西挪开一点，留个人高的位置放梯子就行。'],
+    ['B', '外机在阳台外面，够得着吗？'],
+    ['P', '阳台能开窗就没问题，我带安全绳。'],
+    ['B', '好的，那我先在平台上下单？'],
+    ['P', '可以，下“空调上门维修”那个服务就行，费用最后按实际调。'],
+    ['B', '已经下单了，您看一下。'],
+    ['P', '看到了，周六见。'],
+    ['B', '好的，麻烦您了。'],
+    ['P', '不客气。'],
+  ],
+  [
+    ['P', '早上好，我大概二十分钟后到，路上有点堵。'],
+    ['B', '没事，不着急，您慢点开。'],
+    ['P', '到楼下了，是几号楼？'],
+    ['B', '7号楼2单元，1502，我下来接您。'],
+    ['P', '好的，我在单元门口等您。'],
+    ['B', '马上到。'],
+    ['P', '查过了，是电容坏了，氟也有点少。'],
+    ['B', '那两样都弄一下吧。'],
+    ['P', '好，一共230元，电容80，加氟150。'],
+    ['B', '可以，您直接在订单里改价格吧。'],
+    ['P', '已经改好了，您付款后我就开工。'],
+    ['B', '付好了。'],
+  ],
+  [
+    ['P', '弄好了，您开机试一下，十分钟左右出冷风。'],
+    ['B', '确实凉了！比之前还凉。'],
+    ['P', '滤网我也顺手洗了，之前挺脏的。'],
+    ['B', '太感谢了，我都不知道滤网要洗。'],
+    ['P', '一般一两个月洗一次，用清水冲一下晾干就行。'],
+    ['B', '记下了。'],
+    ['P', '我在订单里点交付了，您方便的时候验收一下。'],
+    ['B', '好的，马上验收。'],
+    ['B', '已经验收了，顺便给您写了评价。'],
+    ['P', '谢谢您的好评！'],
+    ['B', '应该的，又快又仔细。'],
+    ['P', '以后空调有问题随时找我。'],
+  ],
+  [
+    ['B', '师傅，想再问一下，卧室那台也有点异响，能一起看看吗？'],
+    ['P', '可以的，是什么样的响声？'],
+    ['B', '开机的时候咔咔响几下，然后就好了。'],
+    ['P', '多半是热胀冷缩，面板卡扣松了，问题不大。'],
+    ['B', '那需要上门吗？'],
+    ['P', '您先试试轻轻按一下面板四个角，有时候就好了。'],
+    ['B', '按了一下，好像没声音了。'],
+    ['P', '那就没事，如果还响再叫我。'],
+    ['B', '好嘞，太省心了。'],
+    ['P', '夏天用得多，记得洗滤网。'],
+    ['B', '一定，谢谢师傅！'],
+    ['P', '不客气，有问题随时联系我。'],
+  ],
 ]
 
 /** Two demo conversations: a long one to page back through, and a short unread one. */
@@ -43,19 +104,15 @@ export const seedChat: SeedStep = {
       return sessionId
     }
 
-    // 60 messages over three days, in bursts, so the history has several time groups and pages.
+    // Five bursts over three days, so the history has several time groups and pages.
     const lines: { from: number; text: string; at: number }[] = []
-    for (let i = 0; i < 60; i++) {
-      const fromBuyer = i % 2 === 0
-      const pool = fromBuyer ? BUYER_LINES : PROVIDER_LINES
-      const text = `${pool[Math.floor(i / 2) % pool.length] ?? ''}（${i + 1}）`
-      const burst = Math.floor(i / 12)
-      lines.push({
-        from: fromBuyer ? buyer.id : provider.id,
-        text,
-        at: now - 3 * 86400 + burst * 14400 + (i % 12) * 45,
-      })
-    }
+    for (const [burst, talkLines] of CONVERSATION.entries())
+      for (const [i, [who, text]] of talkLines.entries())
+        lines.push({
+          from: who === 'B' ? buyer.id : provider.id,
+          text,
+          at: now - 3 * 86400 + burst * 14400 + i * 45,
+        })
     const long = await talk(buyer.id, provider.id, lines)
     // Both have read the long conversation; 阿杰's two lines wait unread for the provider.
     await markRead(deps.db, buyer.id, long)

@@ -3,6 +3,7 @@ import { seedAccounts } from './accounts.js'
 import { seedChat } from './chat.js'
 import { seedOrders } from './orders.js'
 import { seedServices } from './services.js'
+import { seedTasks } from './tasks.js'
 import { seedUsers } from './users.js'
 
 /** One named step of demo data; each family adds its own step to the list below. */
@@ -12,7 +13,7 @@ export interface SeedStep {
 }
 
 // Orders after services: the demo orders are made from the demo provider's services.
-const steps: SeedStep[] = [seedUsers, seedAccounts, seedServices, seedOrders, seedChat]
+const steps: SeedStep[] = [seedUsers, seedAccounts, seedServices, seedOrders, seedChat, seedTasks]
 
 /**
  * Applies each step once per database (its name is remembered in app_meta), so a

@@ -1,4 +1,3 @@
-import sharp from 'sharp'
 import { performOrderAction } from '../domain/orders/actions.js'
 import { cancelOrder } from '../domain/orders/payment.js'
 import { placeOrder } from '../domain/orders/place.js'
@@ -8,7 +7,7 @@ import type { AppDeps } from '../http/deps.js'
 import { SandboxPaymentGateway } from '../providers/sandbox-payment.js'
 import { finishOrder, ordersAt, payInSandbox } from './course.js'
 import type { SeedStep } from './index.js'
-import { storeDemoPicture } from './pictures.js'
+import { drawCover, storeDemoPicture } from './pictures.js'
 
 interface DemoSource {
   id: number
@@ -34,25 +33,11 @@ const ROADS: DemoRoad[] = [
 ]
 
 const OWN_SOURCES = [
-  { title: '家电维修上门服务', priceFen: 8800, colors: ['#ff7a45', '#ffc069'] },
-  { title: '手绘插画定制', priceFen: 19900, colors: ['#597ef7', '#85a5ff'] },
-  { title: '一对一吉他入门课', priceFen: 12000, colors: ['#36cfc9', '#87e8de'] },
-  { title: '简历优化与面试辅导', priceFen: 6600, colors: ['#9254de', '#d3adf7'] },
+  { title: '家电维修上门服务', priceFen: 8800, hue: 20, categoryId: 501 },
+  { title: '手绘插画定制', priceFen: 19900, hue: 225, categoryId: 101 },
+  { title: '一对一吉他入门课', priceFen: 12000, hue: 175, categoryId: 401 },
+  { title: '简历优化与面试辅导', priceFen: 6600, hue: 270, categoryId: 603 },
 ]
-
-/** A cover drawn here (no outside pictures): a gradient card with a few shapes. */
-async function drawCover(colors: string[], seed: number): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360">
-    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="${colors[0]}"/><stop offset="1" stop-color="${colors[1]}"/>
-    </linearGradient></defs>
-    <rect width="480" height="360" fill="url(#g)"/>
-    <circle cx="${120 + seed * 40}" cy="150" r="70" fill="#ffffff" fill-opacity="0.35"/>
-    <rect x="250" y="${90 + seed * 20}" width="150" height="150" rx="24" fill="#ffffff" fill-opacity="0.25"/>
-    <rect x="60" y="280" width="360" height="24" rx="12" fill="#ffffff" fill-opacity="0.5"/>
-  </svg>`
-  return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer()
-}
 
 /** The demo provider's listed services, newest first. */
 async function providerServices(deps: AppDeps, providerId: number): Promise<DemoSource[]> {
@@ -75,7 +60,11 @@ async function providerServices(deps: AppDeps, providerId: number): Promise<Demo
 async function ownSources(deps: AppDeps, providerId: number): Promise<DemoSource[]> {
   const sources: DemoSource[] = []
   for (const [i, s] of OWN_SOURCES.entries()) {
-    const path = await storeDemoPicture(deps, providerId, await drawCover(s.colors, i))
+    const path = await storeDemoPicture(
+      deps,
+      providerId,
+      await drawCover(900 + i, s.hue, 'bubbles', s.categoryId),
+    )
     // Ids far from real services: the order keeps its own copied title and cover.
     sources.push({ id: 900_000 + i, title: s.title, priceFen: s.priceFen, img: path })
   }

@@ -1,6 +1,7 @@
 import sharp from 'sharp'
 import { acceptUpload } from '../domain/common/uploads.js'
 import type { AppDeps } from '../http/deps.js'
+import { subjectDrawing } from './subjects.js'
 
 /** A small deterministic generator, so the same seed always draws the same picture. */
 function generator(seed: number): () => number {
@@ -77,8 +78,13 @@ function motifShapes(motif: Motif, w: number, h: number, hue: number, rand: () =
   return parts.join('')
 }
 
-/** A service cover: a coloured field with an abstract motif and a soft card in front. */
-export async function drawCover(seed: number, hue: number, motif: Motif): Promise<Buffer> {
+/** A service cover: a coloured field with a soft motif behind a drawing of the category's subject. */
+export async function drawCover(
+  seed: number,
+  hue: number,
+  motif: Motif,
+  categoryId: number,
+): Promise<Buffer> {
   const w = 750
   const h = 600 + (seed % 3) * 120
   const rand = generator(seed * 7919 + hue)
@@ -87,16 +93,15 @@ export async function drawCover(seed: number, hue: number, motif: Motif): Promis
       <stop offset="0" stop-color="${hsl(hue, 70, 62)}"/><stop offset="1" stop-color="${hsl(hue + 35, 75, 45)}"/>
     </linearGradient></defs>
     <rect width="${w}" height="${h}" fill="url(#g)"/>
-    ${motifShapes(motif, w, h, hue, rand)}
-    <rect x="${w * 0.18}" y="${h * 0.62}" width="${w * 0.64}" height="${h * 0.16}" rx="24" fill="#ffffff" opacity="0.82"/>
-    <rect x="${w * 0.24}" y="${h * 0.665}" width="${w * (0.2 + rand() * 0.3)}" height="18" rx="9" fill="${hsl(hue, 60, 45)}"/>
-    <rect x="${w * 0.24}" y="${h * 0.715}" width="${w * (0.15 + rand() * 0.2)}" height="14" rx="7" fill="${hsl(hue, 30, 70)}"/>
+    <g opacity="0.55">${motifShapes(motif, w, h, hue, rand)}</g>
+    <circle cx="${w / 2}" cy="${h * 0.55}" r="${Math.min(w, h) * 0.36}" fill="#ffffff" opacity="0.9"/>
+    ${subjectDrawing(categoryId, w / 2, h * 0.55, Math.min(w, h) * 0.5, hsl(hue, 65, 32), hsl(hue + 20, 80, 78))}
   </svg>`
   return sharp(Buffer.from(svg)).jpeg({ quality: 78 }).toBuffer()
 }
 
-/** A round category icon. */
-export async function drawIcon(seed: number, hue: number, motif: Motif): Promise<Buffer> {
+/** A round category icon with the category's subject. */
+export async function drawIcon(seed: number, hue: number, motif: Motif, categoryId: number): Promise<Buffer> {
   const s = 160
   const rand = generator(seed * 104729 + 3)
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}">
@@ -104,8 +109,8 @@ export async function drawIcon(seed: number, hue: number, motif: Motif): Promise
     <g clip-path="url(#c)">
       <rect width="${s}" height="${s}" fill="${hsl(hue, 75, 60)}"/>
       <g transform="scale(0.22)">${motifShapes(motif, 750, 750, hue, rand)}</g>
-      <circle cx="80" cy="80" r="34" fill="#ffffff" opacity="0.9"/>
-      <circle cx="80" cy="80" r="16" fill="${hsl(hue + 30, 80, 50)}"/>
+      <circle cx="80" cy="80" r="56" fill="#ffffff" opacity="0.92"/>
+      ${subjectDrawing(categoryId, 80, 80, 80, hsl(hue, 65, 32), hsl(hue + 20, 80, 78))}
     </g>
   </svg>`
   return sharp(Buffer.from(svg)).png().toBuffer()

@@ -29,6 +29,7 @@ async function seedCategoryIcons(deps: AppDeps): Promise<void> {
         n.id,
         (CATEGORY_HUES[top] ?? 200) + (n.id % 7) * 9,
         CATEGORY_MOTIFS[n.id % 5]!,
+        n.id,
       )
       return { id: n.id, bytes }
     }),
@@ -82,7 +83,7 @@ export const seedServices: SeedStep = {
         const hue = CATEGORY_HUES[Math.floor(s.typeIds / 100)] ?? 200
         return Promise.all(
           Array.from({ length: s.pictures }, async (_, k) => {
-            const bytes = await drawCover(i * 5 + k, hue + k * 25, CATEGORY_MOTIFS[(i + k) % 5]!)
+            const bytes = await drawCover(i * 5 + k, hue + k * 25, CATEGORY_MOTIFS[(i + k) % 5]!, s.typeIds)
             return storeDemoPicture(deps, ownerOf(s), bytes)
           }),
         )
@@ -127,7 +128,8 @@ async function seedEvaluations(deps: AppDeps, serviceIds: number[]): Promise<voi
     await payInSandbox(ordered, order.id, buyer.id, i % 2 === 0 ? 30 : 20)
     const images: string[] = []
     for (let k = 0; k < e.pictures; k++) {
-      const bytes = await drawCover(500 + i * 3 + k, 40 + i * 30, CATEGORY_MOTIFS[k % 5]!)
+      const typeIds = DEMO_SERVICES[e.service]?.typeIds ?? 0
+      const bytes = await drawCover(500 + i * 3 + k, 40 + i * 30, CATEGORY_MOTIFS[k % 5]!, typeIds)
       images.push(await storeDemoPicture(deps, buyer.id, bytes))
     }
     const provider = await deps.db

@@ -180,6 +180,13 @@ export class SandboxPaymentGateway implements PaymentGateway {
    * The cashier sheet's "pay": checks the parameters it was handed are ours and
    * untouched, marks the trade paid and sends the notification a moment later.
    */
+  /** The amount in yuan of the open trade that signed parameters stand for, as a payment app's cashier shows it. */
+  cashierAmount(channel: PayChannel, orderInfo: unknown): string | null {
+    const outTradeNo = this.tradeOf(channel, orderInfo)
+    const trade = outTradeNo ? this.trades.get(outTradeNo) : undefined
+    return trade && trade.status === 'open' ? fenToYuan(trade.amountFen) : null
+  }
+
   cashierPay(channel: PayChannel, orderInfo: unknown): CashierResult {
     const outTradeNo = this.tradeOf(channel, orderInfo)
     if (!outTradeNo) return { ok: false, msg: '支付参数无效' }

@@ -43,21 +43,18 @@ export function payNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
   // The sandbox takes payments without money: never offered by a production server.
   const gateway = deps.payments
   if (gateway instanceof SandboxPaymentGateway && !deps.config.production) {
-    post(
-      app,
-      deps,
-      '/sandbox/pay/cashier',
-      {
-        access: 'none',
-        body: Type.Object({
-          provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]),
-          orderInfo: Type.Unknown(),
-        }),
-      },
-      async ({ body }) => {
-        const result = gateway.cashierPay(body.provider, body.orderInfo)
-        return result.ok ? ok(null, '支付成功') : fail(result.msg)
-      },
-    )
+    const cashierBody = Type.Object({
+      provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]),
+      orderInfo: Type.Unknown(),
+    })
+    post(app, deps, '/sandbox/pay/cashier', { access: 'none', body: cashierBody }, async ({ body }) => {
+      const result = gateway.cashierPay(body.provider, body.orderInfo)
+      return result.ok ? ok(null, '支付成功') : fail(result.msg)
+    })
+    // WeChat's parameters carry no amount: its cashier asks the channel, and so does ours.
+    post(app, deps, '/sandbox/pay/amount', { access: 'none', body: cashierBody }, async ({ body }) => {
+      const amount = gateway.cashierAmount(body.provider, body.orderInfo)
+      return amount === null ? fail('支付参数无效') : ok({ amount })
+    })
   }
 }

@@ -6,6 +6,13 @@ import { normalisePage } from '../domain/common/paging.js'
 import { serviceEvaluations } from '../domain/services/evaluations.js'
 import { listServices } from '../domain/services/feed.js'
 import { orderService } from '../domain/services/ordering.js'
+import {
+  deleteService,
+  editService,
+  ownServices,
+  publishService,
+  switchService,
+} from '../domain/services/publishing.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
 import { intOrZero, optionalInt } from '../http/params.js'
@@ -32,6 +39,17 @@ const ProviderBody = Type.Object({
   pageCurrent: Type.Optional(optionalInt()),
   pageSize: Type.Optional(optionalInt()),
 })
+
+/** The editor's service record; each field is checked by the domain in the editor's order. */
+const Draft = Type.Record(Type.String(), Type.Unknown())
+
+const AddBody = Type.Object({ data: Draft })
+const EditBody = Type.Object({ id: Type.Integer({ minimum: 1 }), data: Draft })
+const SwitchBody = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  data: Type.Object({ switch: Type.Union([Type.Literal(0), Type.Literal(1)]) }),
+})
+const OwnListBody = Type.Object({ pageCurrent: optionalInt(), pageSize: optionalInt() })
 
 export function serviceRoutes(app: FastifyInstance, deps: AppDeps): void {
   post(app, deps, '/api/service/type', { access: 'none' }, async () => ok(await categoryTree(deps.db)))
@@ -76,6 +94,40 @@ export function serviceRoutes(app: FastifyInstance, deps: AppDeps): void {
       const { total, list } = await serviceEvaluations(deps.db, body.id, page)
       return ok(list, '操作成功', { total })
     },
+  )
+
+  post(app, deps, '/api/service/service_add', { access: 'user', body: AddBody }, async ({ body, user }) => {
+    const id = await publishService(deps.db, deps.clock, user.id, body.data)
+    return ok(id, '发布成功')
+  })
+
+  post(app, deps, '/api/service/service_edit', { access: 'user', body: EditBody }, async ({ body, user }) => {
+    await editService(deps.db, deps.clock, user.id, body.id, body.data)
+    return ok(null, '修改成功')
+  })
+
+  post(
+    app,
+    deps,
+    '/api/service/service_switch',
+    { access: 'user', body: SwitchBody },
+    async ({ body, user }) =>
+      ok(null, await switchService(deps.db, deps.clock, user.id, body.id, body.data.switch)),
+  )
+
+  post(app, deps, '/api/service/service_delete', { access: 'user', body: IdBody }, async ({ body, user }) => {
+    await deleteService(deps.db, deps.clock, user.id, body.id)
+    return ok(null, '删除成功')
+  })
+
+  post(app, deps, '/api/service/service', { access: 'user', body: OwnListBody }, async ({ body, user }) =>
+    ok(
+      await ownServices(
+        deps.db,
+        user.id,
+        normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
+      ),
+    ),
   )
 
   post(app, deps, '/api/service/create_order', { access: 'user', body: IdBody }, async ({ body, user }) => {

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { escapeHtml } from '../domain/chat/rich-text.js'
 import { serviceShareCard } from '../domain/services/share-card.js'
 import { shortSummary, type ShareCard } from '../domain/sharing/share-card.js'
+import { taskShareCard } from '../domain/tasks/share-card.js'
 import type { Queryable } from '../db/schema.js'
 import { imageBase, publicBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
@@ -28,6 +29,7 @@ export const SHARE_PAGE_KINDS: readonly SharePageKind[] = [
     screen: '/pages/service/detail?id=',
     load: serviceShareCard,
   },
+  { path: '/task/details.html', noun: '任务', screen: '/pages/task/detail?id=', load: taskShareCard },
 ]
 
 const INTEGER_ID = /^[1-9][0-9]{0,15}$/

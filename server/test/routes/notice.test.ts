@@ -125,7 +125,6 @@ describe('api/notice/fanwen', () => {
     expect((await server.call('/api/notice/fanwen', { page: '服务' })).code).toBe(0)
   })
 
-  // Seeding the whole demo takes seconds on a busy machine.
   it('seeds a notice list and an article for each kind of text', { timeout: 60_000 }, async () => {
     const seeded = await createTestServer({ seedDemo: true })
     try {

@@ -96,6 +96,21 @@ describe('starting a payment', () => {
     expect(await ledger(`pay:${outTradeNo}`)).toHaveLength(1)
   })
 
+  it('tells the cashier the amount of an open WeChat trade, and nothing for forged or paid ones', async () => {
+    const id = await newOrder(server, parties)
+    const { params } = await openTrade(server, parties, id)
+    const price = (await orderRow(server, id)).price_fen
+    const amount = (orderInfo: unknown) =>
+      server.call('/sandbox/pay/amount', { provider: 'wxpay', orderInfo })
+    expect(await amount(params)).toMatchObject({ code: 1, data: { amount: (price / 100).toFixed(2) } })
+    expect(await amount({ ...(params as Record<string, string>), prepayid: 'wx0000' })).toMatchObject({
+      code: 0,
+      msg: '支付参数无效',
+    })
+    await server.call('/sandbox/pay/cashier', { provider: 'wxpay', orderInfo: params })
+    expect(await amount(params)).toMatchObject({ code: 0 })
+  })
+
   it('pays through the cashier sheet, whose notice arrives a moment later', async () => {
     const id = await newOrder(server, parties)
     const { params } = await openTrade(server, parties, id)

@@ -6,6 +6,7 @@
  */
 import { classifyMessage, type ServiceCard } from './chat-message.js'
 import { recordOf, textOf } from './chat-frames.js'
+import { chinaDateTime } from '../common/format.js'
 
 export type SendStatus = 'sending' | 'sent' | 'failed'
 
@@ -67,16 +68,6 @@ export interface TimelineOptions {
 interface Placed {
   group: ShownGroup
   m: ShownMessage
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-/** Local date and time of a moment, "2026-03-05 09:07". */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
 export function initialTimeline(rows: number): TimelineState {
@@ -151,7 +142,7 @@ export function createTimeline(state: TimelineState, options: TimelineOptions) {
 
   /** Adds a message to the newest group unless its id is shown; the added message, or null. */
   function add(message: ShownMessage): ShownMessage | null {
-    if (state.arr.length === 0) state.arr = [{ datetime: localDateTime(options.now()), data: [] }]
+    if (state.arr.length === 0) state.arr = [{ datetime: chinaDateTime(options.now()), data: [] }]
     const last = state.arr[state.arr.length - 1]
     if (!last || shownIds().has(message.id)) return null
     last.data.unshift(message)

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
+  chinaDateTime,
+  sameChinaDay,
   formatAreaName,
   formatParagraphs,
   formatServiceParagraphs,
@@ -7,8 +9,8 @@ import {
   timeCycleSeconds,
 } from './format.js'
 
-const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
-  new Date(y, mo - 1, d, h, mi, s).getTime()
+/** A moment given by its China-time calendar fields (UTC+8). */
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => Date.UTC(y, mo - 1, d, h - 8, mi, s)
 const march5 = local(2024, 3, 5, 9, 7, 3)
 
 describe('timeCycle', () => {
@@ -74,5 +76,22 @@ describe('paragraph formatting', () => {
   ])('user text is escaped before the line rules: %j', (text, html) => {
     expect(formatParagraphs(text)).toBe(html)
     expect(formatServiceParagraphs(text)).toBe(html)
+  })
+})
+
+describe('one time zone on every screen', () => {
+  // 2023-11-14 22:13:20 UTC: already the 15th in China, whatever zone the phone is set to.
+  const moment = 1_700_000_000_000
+  it.each([
+    ['order times', () => timeCycle(moment, 1), '2023-11-15 06:13:20'],
+    ['order times in seconds', () => timeCycleSeconds(moment / 1000, 2), '2023-11-15 06:13'],
+    ['chat room times', () => chinaDateTime(moment), '2023-11-15 06:13'],
+  ])('%s are China time', (_what, format, text) => {
+    expect(format()).toBe(text)
+  })
+
+  it('a day is a China day', () => {
+    expect(sameChinaDay(moment, moment - 6 * 3600_000)).toBe(true)
+    expect(sameChinaDay(moment, moment - 7 * 3600_000)).toBe(false)
   })
 })

@@ -1,11 +1,48 @@
 /** Display rules shared by every screen: dates, region names, long texts. */
 
-function pad(value: number): string {
+export function pad(value: number): string {
   return String(value).padStart(2, '0')
 }
 
+/** China has one zone and no daylight saving: UTC+8 all year. */
+const CHINA_OFFSET_MS = 8 * 3600 * 1000
+
 /**
- * Local date text of a time in milliseconds. Mode 1: date and time with
+ * The calendar fields of a moment in China time. Every time the app shows is
+ * in this one zone (the server writes China time too), whatever the phone's zone.
+ */
+export function chinaTime(ms: number): {
+  year: number
+  month: number
+  day: number
+  hours: number
+  minutes: number
+  seconds: number
+} {
+  const d = new Date(ms + CHINA_OFFSET_MS)
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hours: d.getUTCHours(),
+    minutes: d.getUTCMinutes(),
+    seconds: d.getUTCSeconds(),
+  }
+}
+
+/** "2026-03-05 09:07" in China time. */
+export function chinaDateTime(ms: number): string {
+  const t = chinaTime(ms)
+  return `${t.year}-${pad(t.month)}-${pad(t.day)} ${pad(t.hours)}:${pad(t.minutes)}`
+}
+
+/** Whether two moments fall on the same day in China time. */
+export function sameChinaDay(a: number, b: number): boolean {
+  return chinaDateTime(a).slice(0, 10) === chinaDateTime(b).slice(0, 10)
+}
+
+/**
+ * China-time date text of a time in milliseconds. Mode 1: date and time with
  * seconds; 2: date, hours and minutes; 3: hours and minutes; other: the date.
  * A missing, zero or unreadable time gives "".
  */
@@ -13,13 +50,13 @@ export function timeCycle(ms: number | string | null | undefined, mode?: number 
   if (ms === null || ms === undefined || ms === '') return ''
   const value = Number(ms)
   if (!Number.isFinite(value) || value === 0) return ''
-  const d = new Date(value)
-  if (Number.isNaN(d.getTime())) return ''
-  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  if (Number.isNaN(new Date(value).getTime())) return ''
+  const d = chinaTime(value)
+  const date = `${d.year}-${pad(d.month)}-${pad(d.day)}`
+  const hm = `${pad(d.hours)}:${pad(d.minutes)}`
   switch (Number(mode)) {
     case 1:
-      return `${date} ${hm}:${pad(d.getSeconds())}`
+      return `${date} ${hm}:${pad(d.seconds)}`
     case 2:
       return `${date} ${hm}`
     case 3:

@@ -20,7 +20,7 @@ export interface Notice {
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
-  const state = reactive({ notice: null as Notice | null })
+  const state = reactive({ notice: null as Notice | null, failure: '' })
 
   return {
     state,
@@ -29,6 +29,7 @@ export function createScreen(ctx: ScreenContext) {
       if (answer === false) return
       if (!isSuccess(answer)) {
         platform.ui.toast({ title: '获取系统消息详情失败', icon: 'none' })
+        state.failure = answer.msg || '获取系统消息详情失败'
         return
       }
       const r = recordOf(answer.data)
@@ -39,6 +40,9 @@ export function createScreen(ctx: ScreenContext) {
         detail: textOf(r.detail),
         link: textOf(r.link).trim(),
       }
+    },
+    back() {
+      void platform.nav.back()
     },
     /** "打开链接". */
     async openLink() {

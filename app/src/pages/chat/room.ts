@@ -25,6 +25,7 @@ import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { lastRemindKey, StorageKeys } from '../../model/common/storage-keys.js'
 import type { TimerId } from '../../platform/index.js'
+import { sameChinaDay } from '../../model/common/format.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { chooseAndUploadImages } from '../../util/image-upload.js'
 import { isSuccess, NO_ANSWER_MSG } from '../../util/http.js'
@@ -43,11 +44,7 @@ export interface ServiceItem {
   images: string[]
 }
 
-function sameLocalDay(a: number, b: number): boolean {
-  const x = new Date(a)
-  const y = new Date(b)
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate()
-}
+const sameLocalDay = sameChinaDay
 
 const POSITIVE_ID = /^[1-9][0-9]{0,15}$/
 

@@ -82,3 +82,20 @@ describe('sample article', () => {
     expect(plainText(html)).toBe(text)
   })
 })
+
+describe('opened first without what it needs', () => {
+  it.each([
+    ['/pages/fanwen/index?page=服务', '参数不完整'],
+    ['/pages/chat/noticedetail', '请求参数有误（id）'],
+    ['/pages/chat/noticedetail?id=999', '系统消息不存在'],
+  ])('%s says why instead of loading for ever, and its back leads home', async (url, failure) => {
+    const app = await harness()
+    await app.context.platform.nav.reLaunch(url)
+    await app.settle()
+    const screen = app.navigator.top?.screen as { state: { failure: string }; back(): void }
+    expect(screen.state.failure).toBe(failure)
+    screen.back()
+    await app.settle()
+    expect(app.navigator.routes()).toEqual(['pages/index/index'])
+  })
+})

@@ -21,9 +21,10 @@ export function plainText(html: string): string {
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
-  const state = reactive({ article: null as SampleArticle | null })
+  const state = reactive({ article: null as SampleArticle | null, failure: '' })
 
   function leave(title: string, icon: 'none' | 'error'): void {
+    state.failure = title
     platform.ui.toast({ title, icon, duration: 1500 })
     platform.clock.setTimeout(() => void platform.nav.back(), 1500)
   }
@@ -42,6 +43,7 @@ export function createScreen(ctx: ScreenContext) {
       if (!isSuccess(answer) && answer.msg === NO_ANSWER_MSG) {
         platform.system.log('请求失败:', answer.msg)
         platform.ui.toast({ title: '加载失败', icon: 'error', duration: 1500 })
+        state.failure = '加载失败'
         return
       }
       const first = isSuccess(answer) && Array.isArray(answer.data) ? answer.data[0] : undefined
@@ -55,6 +57,9 @@ export function createScreen(ctx: ScreenContext) {
     /** A link tapped inside the article: only pages of the app and listed https hosts open. */
     async openBodyLink(href: string) {
       await openLink(platform, href.trim())
+    },
+    back() {
+      void platform.nav.back()
     },
     /** "复制全文". */
     async copyAll() {

@@ -55,6 +55,10 @@ export function createScreen(ctx: ScreenContext) {
       if (isSuccess(answer)) state.categories = sectionsFrom(answer.data)
       else ui.toast({ title: answer.msg || '获取分类失败', icon: 'none' })
     },
+    /** Later: the app opens without an answer, and asks again at the next sign-in. */
+    skip() {
+      void nav.switchTab('/pages/index/index')
+    },
     isSelected(tag: InterestTag): boolean {
       return state.selectedTags.some((t) => String(t.id) === String(tag.id))
     },

@@ -91,9 +91,15 @@ export function serviceShareItem(
   }
 }
 
-export function createScreen(ctx: ScreenContext) {
+export interface ServiceScreenOptions {
+  /** The owner's view words its share card "发布" and offers the poster. */
+  owner?: { poster: () => void | Promise<void> }
+}
+
+/** The detail as buyers see it; the owner's view builds on the same state and loads. */
+export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOptions = {}) {
   const { platform, http } = ctx
-  const sharing = createShareSheet(ctx)
+  const sharing = createShareSheet(ctx, options.owner ? { poster: options.owner.poster } : {})
   const state = reactive({
     isShareProcessing: computed(() => sharing.state.isShareProcessing),
     xq_id: '',
@@ -137,6 +143,11 @@ export function createScreen(ctx: ScreenContext) {
     const answer = await http.post<ServiceRecord>('/api/service/service_details', { id: state.xq_id })
     if (answer === false) return
     if (!isSuccess(answer) || !answer.data || typeof answer.data !== 'object') {
+      if (options.owner) {
+        // The owner's view stays with what it showed.
+        platform.ui.toast({ title: answer.msg, icon: 'none', duration: 2000 })
+        return
+      }
       platform.ui.toast({ title: WITHDRAWN, icon: 'error', duration: 1500 })
       platform.clock.setTimeout(() => void platform.nav.back(), 1500)
       return
@@ -159,6 +170,15 @@ export function createScreen(ctx: ScreenContext) {
     const total = Number(answer.total)
     state.ping_total = Number.isFinite(total) ? total : 0
     state.ping_list = (asRows<RawEvaluation>(answer.data) ?? []).map(asEvaluation)
+  }
+
+  /** The id, and the image base from storage, then fresh from the server. */
+  function prepare(params: Record<string, string>): Promise<void> {
+    state.xq_id = params.id ?? ''
+    state.tu_http = storedImageBase(platform.storage)
+    return fetchServerConfig(ctx).then((c) => {
+      if (c) state.tu_http = c.httpimg
+    })
   }
 
   /** "立即下单": no check here, the server decides who may order. */
@@ -190,12 +210,12 @@ export function createScreen(ctx: ScreenContext) {
     view,
 
     async onLoad(params: Record<string, string>) {
-      state.xq_id = params.id ?? ''
-      state.tu_http = storedImageBase(platform.storage)
-      const config = fetchServerConfig(ctx).then((c) => {
-        if (c) state.tu_http = c.httpimg
-      })
-      await Promise.all([config, getxq(), getping()])
+      await Promise.all([prepare(params), getxq(), getping()])
+    },
+
+    /** The owner's view loads the service on every show instead. */
+    async loadAllButService(params: Record<string, string>) {
+      await Promise.all([prepare(params), getping()])
     },
 
     getxq,
@@ -204,9 +224,11 @@ export function createScreen(ctx: ScreenContext) {
     /** The share icon: nothing to share until the service has loaded. */
     fenxiang() {
       if (state.xq_arr.id === undefined) return Promise.resolve()
-      return sharing.share(serviceShareItem(state.xq_arr, state.xq_id, state.tu_http, '分享'))
+      const verb = options.owner ? '发布' : '分享'
+      return sharing.share(serviceShareItem(state.xq_arr, state.xq_id, state.tu_http, verb))
     },
     onBackPress: () => sharing.onBackPress(),
+    sharing,
 
     /** A second tap while the order is on its way does nothing. */
     lijixiadan: () => (leaving ? Promise.resolve() : ordering.run(placeOrder)),
@@ -240,6 +262,10 @@ export function createScreen(ctx: ScreenContext) {
   }
 }
 
-export type Screen = ReturnType<typeof createScreen>
+export function createScreen(ctx: ScreenContext) {
+  return createServiceScreen(ctx)
+}
+
+export type Screen = ReturnType<typeof createServiceScreen>
 
 export default defineScreen(createScreen)

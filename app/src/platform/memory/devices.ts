@@ -136,12 +136,24 @@ export class MemoryMedia implements MediaService {
     this.previews.push([...urls])
   }
 
+  /** The next answers of saveImageToAlbum; saved when none is queued. */
+  saveAnswers: OutcomeResult[] = []
+  albumAllowed = true
+  settingsOpened = 0
+
   saveImageToAlbum(path: string): Promise<OutcomeResult> {
-    this.saved.push(path)
-    return Promise.resolve({ ok: true })
+    const answer = this.saveAnswers.shift() ?? { ok: true }
+    if (answer.ok) this.saved.push(path)
+    return Promise.resolve(answer)
   }
 
-  openAppSettings(): void {}
+  openAppSettings(): void {
+    this.settingsOpened += 1
+  }
+
+  albumPermitted(): Promise<boolean> {
+    return Promise.resolve(this.albumAllowed)
+  }
 }
 
 export class MemoryPush implements PushService {

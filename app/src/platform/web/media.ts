@@ -72,6 +72,11 @@ export class WebMedia implements MediaService {
   }
 
   openAppSettings(): void {}
+
+  /** A browser download needs no permission. */
+  albumPermitted(): Promise<boolean> {
+    return Promise.resolve(true)
+  }
 }
 
 export const notOnWeb: OutcomeResult = { ok: false, errCode: UNSUPPORTED, message: UNSUPPORTED_MESSAGE }

@@ -9,6 +9,7 @@ import { mountOverlay } from './overlay.js'
 import CashierSheet from './views/CashierSheet.vue'
 
 export const CASHIER_PATH = 'sandbox/pay/cashier'
+export const AMOUNT_PATH = 'sandbox/pay/amount'
 const CANCELLED: OutcomeResult = { ok: false, errCode: -2, message: '用户取消支付' }
 const TIMEOUT_MS = 60_000
 
@@ -41,11 +42,27 @@ export class WebPay implements PayService {
       }
       const remove = mountOverlay(CashierSheet, {
         ...describePayment(request),
+        fetchAmount: () => this.amount(request),
         onPay: () => this.pay(request),
         onDone: finish,
         cancelled: CANCELLED,
       })
     })
+  }
+
+  /** Asks the sandbox channel what the parameters will charge; '' when it cannot tell. */
+  private async amount(request: PayRequest): Promise<string> {
+    try {
+      const res = await this.http.post({
+        url: this.apiBase() + AMOUNT_PATH,
+        body: JSON.stringify(request),
+        timeoutMs: TIMEOUT_MS,
+      })
+      const answer = JSON.parse(res.body) as { code?: unknown; data?: { amount?: unknown } }
+      return Number(answer.code) === 1 && typeof answer.data?.amount === 'string' ? answer.data.amount : ''
+    } catch {
+      return ''
+    }
   }
 
   /** Asks the sandbox channel to take the payment. */

@@ -7,6 +7,7 @@ import {
   UNSUPPORTED_MESSAGE,
   type MiniProgramCard,
   type OutcomeResult,
+  type PosterLayout,
   type PosterService,
   type PushMessage,
   type PushService,
@@ -14,6 +15,8 @@ import {
   type ShareService,
   type ShareTarget,
 } from '../index.js'
+import { paintPoster, posterPixels } from '../poster-painter.js'
+import { keepFile } from './files.js'
 import { mountOverlay } from './overlay.js'
 import ShareSheetPopup from './views/ShareSheetPopup.vue'
 import WechatShareSandbox from './views/WechatShareSandbox.vue'
@@ -48,9 +51,39 @@ export const webPush: PushService = {
   onMessage: (_listener: (message: PushMessage) => void) => () => undefined,
 }
 
+const POSTER_SCALE = 2
+
+function loadPicture(src: string): Promise<HTMLImageElement | null> {
+  return new Promise((resolve) => {
+    const image = new Image()
+    // Pictures from another host must allow it, or the canvas could not be read back.
+    image.crossOrigin = 'anonymous'
+    image.onload = () => resolve(image)
+    image.onerror = () => resolve(null)
+    image.src = src
+  })
+}
+
+/** Posters are painted on an off-screen canvas and kept as a PNG file. */
 export const webPoster: PosterService = {
-  available: () => false,
-  paint: () => Promise.resolve({ ok: false, errMsg: UNSUPPORTED_MESSAGE }),
+  available: () =>
+    typeof document !== 'undefined' && typeof document.createElement('canvas').getContext === 'function',
+  async paint(layout: PosterLayout) {
+    try {
+      const canvas = document.createElement('canvas')
+      const ctx = canvas.getContext('2d')
+      if (!ctx) return { ok: false, errMsg: '无法创建画布' }
+      const size = posterPixels<HTMLImageElement>(ctx, layout, { scale: POSTER_SCALE })
+      canvas.width = size.width
+      canvas.height = size.height
+      await paintPoster<HTMLImageElement>(ctx, layout, { scale: POSTER_SCALE, loadImage: loadPicture })
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
+      if (!blob) return { ok: false, errMsg: '图片导出失败' }
+      return { ok: true, path: keepFile(new File([blob], 'poster.png', { type: 'image/png' })) }
+    } catch (err) {
+      return { ok: false, errMsg: err instanceof Error ? err.message : String(err) }
+    }
+  },
 }
 
 export class WebShare implements ShareService {

@@ -8,6 +8,8 @@ import { services } from './0004-services.js'
 import { chat } from './0005-chat.js'
 import { noticeRecipients } from './0006-notice-recipients.js'
 import { chatReminderPerSession } from './0007-chat-reminder-per-session.js'
+import { serviceDeletion } from './0008-service-deletion.js'
+import { tasks } from './0009-tasks.js'
 import { rateLocks } from './0015-rate-locks.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
@@ -20,6 +22,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0005-chat': chat(dialect),
     '0006-notice-recipients': noticeRecipients(),
     '0007-chat-reminder-per-session': chatReminderPerSession(),
+    '0008-service-deletion': serviceDeletion(),
+    '0009-tasks': tasks(dialect),
     '0015-rate-locks': rateLocks(),
   }
 }
@@ -32,7 +36,8 @@ class StaticProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: new StaticProvider(dialect) })
+  // Families number their migrations independently, so one may land after a higher number already ran.
+  const migrator = new Migrator({ db, provider: new StaticProvider(dialect), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** One node of the national division: id is its six-digit division code. */
 export interface RegionsTable {
@@ -54,6 +54,8 @@ export interface ServicesTable {
   sale_count: Generated<number>
   created_at: number
   updated_at: number
+  /** Seconds; set once the owner deletes the service (the row stays for its orders). */
+  deleted_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface ServicesTables {

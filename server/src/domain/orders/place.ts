@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
-import type { DB, Queryable } from '../../db/schema.js'
+import type { DB, Queryable, Tx } from '../../db/schema.js'
 import type { OrderType } from '../../db/tables/orders.js'
 import { refuse } from '../common/errors.js'
 import { ORDER_TYPE_SERVICE, OrderStatus } from './status.js'
@@ -74,29 +74,43 @@ async function insertUnpaid(db: DB, clock: Clock, input: PlaceOrderInput): Promi
   return db.transaction().execute(async (tx) => {
     const existing = await findUnpaid(tx, input)
     if (existing !== undefined) return { id: existing, created: false }
-    const now = nowSeconds(clock)
-    const row = await tx
-      .insertInto('orders')
-      .values({
-        number: newOrderNumber(clock),
-        type: input.type,
-        type_id: input.sourceId,
-        title: input.title,
-        img: input.img === '' ? null : input.img,
-        price_fen: input.priceFen,
-        status: OrderStatus.awaitingPayment,
-        buyer_id: input.buyerId,
-        provider_id: input.providerId,
-        payment_method: null,
-        refund_asked_at: null,
-        evaluation_time: null,
-        paid_at: null,
-        finished_at: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id: row.id, created: true }
+    return { id: await insertOrderRow(tx, clock, input), created: true }
   })
+}
+
+/**
+ * Writes an order awaiting payment inside the caller's transaction, for a
+ * source whose own change must commit with it (a task's chosen offer).
+ */
+export async function placeOrderIn(tx: Tx, clock: Clock, input: PlaceOrderInput): Promise<number> {
+  if (input.buyerId === input.providerId) refuse('不能选择自己的报价')
+  if (!Number.isSafeInteger(input.priceFen) || input.priceFen <= 0) refuse('价格有误，无法下单')
+  return insertOrderRow(tx, clock, input)
+}
+
+async function insertOrderRow(tx: Tx, clock: Clock, input: PlaceOrderInput): Promise<number> {
+  const now = nowSeconds(clock)
+  const row = await tx
+    .insertInto('orders')
+    .values({
+      number: newOrderNumber(clock),
+      type: input.type,
+      type_id: input.sourceId,
+      title: input.title,
+      img: input.img === '' ? null : input.img,
+      price_fen: input.priceFen,
+      status: OrderStatus.awaitingPayment,
+      buyer_id: input.buyerId,
+      provider_id: input.providerId,
+      payment_method: null,
+      refund_asked_at: null,
+      evaluation_time: null,
+      paid_at: null,
+      finished_at: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }

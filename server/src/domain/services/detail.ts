@@ -18,19 +18,21 @@ export async function serviceDetail(
 ): Promise<ServiceRecord> {
   const row = await serviceRows(db).where('s.id', '=', id).executeTakeFirst()
   if (!row) refuse(SERVICE_MISSING)
-  if (isPublic(row) || viewerId === row.user_id) return serviceRecord(row)
+  const deleted = row.deleted_at !== null
+  if (!deleted && (isPublic(row) || viewerId === row.user_id)) return serviceRecord(row)
+  // A deleted service lives on only for the two sides of the orders made from it.
   if (viewerId !== null && (await hasOrderedService(db, viewerId, id))) return serviceRecord(row)
-  refuse(SERVICE_WITHDRAWN)
+  refuse(deleted ? SERVICE_MISSING : SERVICE_WITHDRAWN)
 }
 
-/** Whether a user ordered this service at some time. */
+/** Whether a user bought or sold this service in some order. */
 async function hasOrderedService(db: Queryable, userId: number, serviceId: number): Promise<boolean> {
   const row = await db
     .selectFrom('orders')
     .select('id')
     .where('type', '=', ORDER_TYPE_SERVICE)
     .where('type_id', '=', serviceId)
-    .where('buyer_id', '=', userId)
+    .where((eb) => eb.or([eb('buyer_id', '=', userId), eb('provider_id', '=', userId)]))
     .limit(1)
     .executeTakeFirst()
   return row !== undefined
@@ -46,7 +48,7 @@ export async function providerServices(
   providerId: number,
   page: { pageCurrent: number; pageSize: number } | null,
 ): Promise<ServiceRecord[]> {
-  let q = serviceRows(db).where('s.user_id', '=', providerId)
+  let q = serviceRows(db).where('s.user_id', '=', providerId).where('s.deleted_at', 'is', null)
   if (viewerId !== providerId) q = q.where('s.switch', '=', 1).where('u.cancelled', '=', 0)
   q = q.orderBy('s.id', 'desc')
   if (page) q = q.limit(page.pageSize).offset((page.pageCurrent - 1) * page.pageSize)

@@ -27,6 +27,7 @@ export function serviceRows(db: Queryable) {
       's.switch',
       's.sale_count',
       's.created_at',
+      's.deleted_at',
       'c1.title as type_title',
       'c2.title as sub_title',
       'r.mergename',
@@ -67,5 +68,6 @@ export type ServiceRecord = ReturnType<typeof serviceRecord>
 
 /** A service is shown to everyone only while listed and while its provider's account exists. */
 export function isPublic(row: Pick<ServiceRow, 'switch' | 'cancelled'>): boolean {
+  // A deleted service is never listed: deletion needs it unlisted, and listing refuses it.
   return row.switch === 1 && row.cancelled === 0
 }

@@ -14,6 +14,8 @@ export interface NewService {
   typeId: number
   typeIds: number | null
   turnDays?: string
+  turnSwitch?: '0' | '1'
+  revisionSwitch?: '0' | '1'
   /** Delivery method code 1–4. */
   revisionDays: number
   /** Delivery place; kept only for delivery in person (code 3). */
@@ -50,9 +52,9 @@ export async function insertService(
       type_id: category.typeId,
       type_ids: category.typeIds,
       turn_days: input.turnDays ?? '',
-      turn_switch: '0',
+      turn_switch: input.turnSwitch ?? '0',
       revision_days: input.revisionDays,
-      revision_switch: '0',
+      revision_switch: input.revisionSwitch ?? '0',
       tags: 'none',
       why: 'none',
       area_id: areaId,

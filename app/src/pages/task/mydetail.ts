@@ -1,0 +1,187 @@
+/**
+ * 我的任务详情: the owner's view of a task — the task, the offers made on it
+ * with the owner's choice, and the footer of what the owner may do while the
+ * task's order is in the state it is.
+ */
+import { computed, reactive } from 'vue'
+import { gateWithRedirect } from '../../model/accounts/login-gate.js'
+import { formatAreaName, formatParagraphs } from '../../model/common/format.js'
+import { storedImageBase } from '../../model/common/session.js'
+import {
+  deliveryLabel,
+  deliveryTimeLabel,
+  emptyTask,
+  offerButtons,
+  ownerFooter,
+  splitTags,
+  type OfferRecord,
+  taskShareItem,
+  type TaskRecord,
+} from '../../model/tasks/task-record.js'
+import { createShareSheet } from '../../components/share-sheet.js'
+import { defineScreen, type ScreenContext } from '../../shell/screen.js'
+import { isSuccess, type Answer } from '../../util/http.js'
+import { createInFlightGuard } from '../../util/in-flight.js'
+
+export const PREPAY = '请预付报酬'
+export const UNLIST_FIRST = '请先下架，才可修改'
+export const DELETE_CONFIRM = '您确定要删除此任务吗？删除后将无法在订单中查看！'
+const SUBMITTING = '提交中...'
+/** The state of the task's order while it is not yet known. */
+const UNKNOWN = 10
+
+export function createScreen(ctx: ScreenContext) {
+  const { platform, http } = ctx
+  const { ui, nav, clock } = platform
+  const sharing = createShareSheet(ctx)
+  const state = reactive({
+    isShareProcessing: computed(() => sharing.state.isShareProcessing),
+    xq_id: '',
+    xq_arr: emptyTask() as TaskRecord,
+    tag_arr: [] as string[],
+    tu_http: storedImageBase(platform.storage),
+    paystatus: UNKNOWN,
+    bao_id: '' as number | string,
+  })
+  const acting = createInFlightGuard()
+
+  const view = reactive({
+    footer: computed(() => ownerFooter(state.paystatus)),
+    contentHtml: computed(() => formatParagraphs(state.xq_arr.content)),
+    contactHtml: computed(() => formatParagraphs(state.xq_arr.contact_info)),
+    deliveryTime: computed(() => deliveryTimeLabel(state.xq_arr.delivery_time)),
+    deliveryMethod: computed(() => deliveryLabel(state.xq_arr.delivery_type)),
+    showPlace: computed(() => Number(state.xq_arr.delivery_type) === 3),
+    placeText: computed(() => formatAreaName(state.xq_arr.mergename)),
+  })
+
+  async function load(): Promise<void> {
+    const answer = await http.post<TaskRecord>('api/demand/demand_details', { id: state.xq_id })
+    if (!isSuccess(answer) || !answer.data || typeof answer.data !== 'object') return
+    const record = answer.data
+    state.xq_arr = { ...record, offer: Array.isArray(record.offer) ? record.offer : [], similarity: [] }
+    state.tag_arr = splitTags(record.tags)
+    const orderId = record.order?.id
+    if (orderId === undefined || orderId === null || orderId === '') {
+      state.paystatus = 0
+      return
+    }
+    state.paystatus = UNKNOWN
+    const order = await http.post<{ status: number }>('api/order/orderDetail', { id: orderId })
+    if (isSuccess(order) && order.data) state.paystatus = Number(order.data.status)
+  }
+
+  const getxq = load
+
+  function toastAnswer(answer: Answer): boolean {
+    if (answer === false) return false
+    if (isSuccess(answer)) {
+      ui.toast({ title: answer.msg, icon: 'success' })
+      return true
+    }
+    ui.toast({ title: answer.msg, icon: 'none' })
+    return false
+  }
+
+  async function choose(item: OfferRecord): Promise<void> {
+    state.bao_id = item.id
+    const choice = await ui.modal({ title: '提示', content: '是否中标？' })
+    if (!choice.confirm) return
+    ui.showLoading({ title: SUBMITTING, mask: true })
+    const answer = await http.post('api/demand/offer_choice', { id: state.xq_id, offer_id: state.bao_id })
+    ui.hideLoading()
+    if (answer === false) return
+    if (!isSuccess(answer)) {
+      ui.toast({ title: answer.msg, icon: 'none' })
+      return
+    }
+    ui.toast({ title: PREPAY, icon: 'success' })
+    const delay = new Promise<void>((resolve) => clock.setTimeout(resolve, 1000))
+    // The order opens once both the second has passed and the reloaded record with its order is there.
+    await Promise.all([delay, getxq()])
+    const orderId = state.xq_arr.order?.id
+    if (orderId !== undefined && orderId !== null) void nav.navigateTo(`/pages/order/detail?id=${orderId}`)
+  }
+
+  async function setListed(listed: boolean): Promise<void> {
+    ui.showLoading({ title: SUBMITTING, mask: true })
+    const answer = await http.post('api/demand/demand_switch', {
+      id: state.xq_id,
+      data: { switch: listed ? 1 : 0 },
+    })
+    ui.hideLoading()
+    if (toastAnswer(answer)) await getxq()
+  }
+
+  async function remove(): Promise<void> {
+    const choice = await ui.modal({
+      title: '提示',
+      content: DELETE_CONFIRM,
+      cancelText: '取消',
+      confirmText: '确定',
+    })
+    if (!choice.confirm) return
+    ui.showLoading({ title: SUBMITTING, mask: true })
+    const unlisted = await http.post('api/demand/demand_switch', { id: state.xq_id, data: { switch: 0 } })
+    // Deleting follows only an unlisting the server accepted.
+    if (!isSuccess(unlisted)) {
+      ui.hideLoading()
+      if (unlisted !== false) ui.toast({ title: unlisted.msg, icon: 'none' })
+      return
+    }
+    const answer = await http.post('api/demand/demand_del', { id: state.xq_id })
+    ui.hideLoading()
+    if (toastAnswer(answer)) clock.setTimeout(() => void nav.back(), 1000)
+  }
+
+  return {
+    state,
+    view,
+    offerButtons,
+
+    onLoad(params: Record<string, string>) {
+      state.xq_id = params.id ?? ''
+      state.tu_http = storedImageBase(platform.storage)
+    },
+    onShow: () => getxq(),
+
+    getxq,
+
+    /** The share icon: nothing to share until the task has loaded. */
+    fenxiang() {
+      if (state.xq_arr.id === '') return Promise.resolve()
+      return sharing.share(taskShareItem(state.xq_arr, state.xq_id, '发布'))
+    },
+    onBackPress: () => sharing.onBackPress(),
+    /** "确认中标". */
+    chooseOffer: (item: OfferRecord) => acting.run(() => choose(item)),
+    /** "查看订单". */
+    viewOrder() {
+      const orderId = state.xq_arr.order?.id
+      if (orderId !== undefined && orderId !== null) void nav.navigateTo(`/pages/order/detail?id=${orderId}`)
+    },
+    /** "立即沟通" on an offer. */
+    chatWith(item: OfferRecord) {
+      if (!gateWithRedirect(ctx)) return
+      void nav.navigateTo(`/pages/chat/room?id=${item.user_id}`)
+    },
+    openUser(item: OfferRecord) {
+      void nav.navigateTo(`/pages/mine/user?id=${item.user_id}`)
+    },
+    /** "修改": only an unlisted task opens in the editor. */
+    edit() {
+      if (Number(state.xq_arr.switch) !== 0) {
+        ui.toast({ title: UNLIST_FIRST, icon: 'none' })
+        return
+      }
+      void nav.navigateTo(`/pages/task/add?type=2&id=${state.xq_id}`)
+    },
+    list: () => acting.run(() => setListed(true)),
+    unlist: () => acting.run(() => setListed(false)),
+    remove: () => acting.run(remove),
+  }
+}
+
+export type Screen = ReturnType<typeof createScreen>
+
+export default defineScreen(createScreen)
