@@ -2,12 +2,19 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { fontsOutOfCss, precompress, preloadStartScreen } from './build-plugins.js'
 
 // The server sees the app's own address, so the image and socket addresses it hands out point here too.
 const api = { target: `http://127.0.0.1:${process.env.API_PORT ?? 8080}`, changeOrigin: false }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    fontsOutOfCss(),
+    preloadStartScreen(/\/src\/pages\/index\/index\.(ts|vue)$/),
+    precompress(),
+  ],
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -28,16 +28,8 @@ const ROLES: Role[] = ['visitor', 'buyer', 'provider']
 
 /** Screens not built yet: they show the shell's "功能建设中". The list shrinks as they land. */
 const UNBUILT = new Set([
-  'pages/writing/index',
-  'pages/writing/add',
-  'pages/writing/detail',
-  'pages/mine/favor',
   'pages/mine/user',
   'pages/mine/edit',
-  'pages/baochou/index',
-  'pages/baochou/tixian',
-  'pages/baochou/jiaoyi',
-  'pages/baochou/tixianlog',
   'pages/setting/fankui',
   'pages/setting/about',
   'pages/debug/index',
@@ -61,11 +53,13 @@ const ids = {
   notice: 0,
   category: 0,
   subcategory: 0,
+  work: 0,
   task: 0,
   ownTask: 0,
 }
 
 beforeAll(async () => {
+  fs.rmSync(path.join(ARTIFACTS, 'walk'), { recursive: true, force: true })
   browser = await launchBrowser()
   db = connect({ databaseUrl: '', sqliteFile: path.join(inject('dataDir'), 'app.db') }).db
   const clock = new SystemClock()
@@ -99,6 +93,13 @@ beforeAll(async () => {
     .where('user_id', '=', buyer.id)
     .executeTakeFirstOrThrow()
   ids.session = session.session_id
+  const work = await db
+    .selectFrom('works')
+    .select('id')
+    .where('switch', '=', 1)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  ids.work = work.id
   const task = await db.selectFrom('tasks').select('id').orderBy('id').executeTakeFirstOrThrow()
   ids.task = task.id
   const ownTask = await db
@@ -139,6 +140,8 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
       return { id: String(ids.notice) }
     case 'pages/fanwen/index':
       return { page: '服务', type_id: String(ids.category) }
+    case 'pages/writing/detail':
+      return { id: String(ids.work) }
     case 'pages/task/detail':
       return { id: String(ids.task) }
     case 'pages/task/mydetail':

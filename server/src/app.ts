@@ -1,8 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { SystemClock } from './clock.js'
@@ -11,10 +10,13 @@ import { connect } from './db/connect.js'
 import { migrateToLatest } from './db/migrations/index.js'
 import { seedDemo } from './demo/index.js'
 import { fail } from './http/envelope.js'
+import { limitRequests } from './http/request-limit.js'
 import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
 import { chooseSmsTransport } from './providers/sms.js'
 import { SandboxPaymentGateway } from './providers/sandbox-payment.js'
+import { SandboxTransferProvider } from './providers/sandbox-transfer.js'
+import { settleWithdrawal, sweepTransfers } from './domain/earnings/withdrawals.js'
 import { startOrderSweeper } from './domain/orders/sweeper.js'
 import { registerRoutes } from './routes/index.js'
 
@@ -41,6 +43,25 @@ const REDACTED = [
   'body.bankcard',
 ]
 
+/** The page names the current build's files, so it is fetched afresh every time. */
+const APP_PAGE_CACHE = 'no-store'
+
+/**
+ * Files under assets/ carry a hash of their content in their name: a new build
+ * makes new names, so a phone may keep them for a year without asking again.
+ * Everything else (the page, pictures under fixed names) is checked each time.
+ */
+export function appCacheControl(appDir: string, file: string): string {
+  const relative = path
+    .relative(path.resolve(appDir), path.resolve(appDir, file))
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '')
+  if (relative.startsWith('assets/')) return 'public, max-age=31536000, immutable'
+  if (relative === 'index.html') return APP_PAGE_CACHE
+  return 'no-cache'
+}
+
 /** Names the first invalid field of a body in the app's own words. */
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0]
@@ -51,6 +72,11 @@ function validationMessage(err: FastifyError): string {
 /** Builds the server: database migrated, routes registered, app files served. Tests call this too. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
+    // A line per request costs a quarter of the throughput and nobody reads it in production;
+    // failures are logged where they happen. `LOG_LEVEL=debug` brings the request lines back.
+    logController: new LogController({
+      disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
+    }),
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED, censor: '[redacted]' },
@@ -73,22 +99,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (config.production && config.sms.gatewayUrl === '')
     app.log.warn('SMS_GATEWAY_URL is not set: no text message can be sent')
   const payments = new SandboxPaymentGateway(clock)
-  const deps: AppDeps = { config, db, dialect, clock, files, sms, payments, log: app.log }
+  const transfers = new SandboxTransferProvider()
+  const deps: AppDeps = { config, db, dialect, clock, files, sms, payments, transfers, log: app.log }
+  // The channel reports a confirmed or refused transfer at once; the sweep catches the rest.
+  transfers.deliverTo(async (bill) => {
+    await settleWithdrawal(deps, bill)
+  })
   // Unanswered refunds are settled by the server; the sweep is safe on several instances.
-  const sweeper = startOrderSweeper(deps, ORDER_SWEEP_MS)
+  const sweeper = startOrderSweeper(deps, ORDER_SWEEP_MS, [() => sweepTransfers(deps)])
   app.addHook('onClose', async () => {
     sweeper.stop()
     await sweeper.idle()
     await payments.settled()
+    await transfers.settled()
     await db.destroy()
   })
   if (config.seedDemo) await seedDemo(deps)
 
-  await app.register(rateLimit, {
-    max: config.rateLimitPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: () => ({ ...fail('操作太频繁，请稍后再试'), statusCode: 429 }),
-  })
+  limitRequests(app, config.rateLimitPerMinute, () => clock.now())
   await app.register(multipart, {
     limits: {
       fileSize: Math.max(config.upload.maxImageBytes, config.upload.maxVideoBytes),
@@ -110,14 +138,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       done(err, undefined)
     }
   })
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
+    done()
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) return reply.code(200).send(fail(validationMessage(err)))
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(fail('文件过大，请重新选择'))
-    if (err.statusCode === 429) return reply.code(200).send(fail('操作太频繁，请稍后再试'))
+    // Refusals for load keep their status: balancers and clients read it, the app reads the envelope.
+    if (err.statusCode === 429) return reply.code(429).send(fail('操作太频繁，请稍后再试'))
     if (err.statusCode && err.statusCode < 500) {
       return reply
         .code(200)
@@ -148,6 +178,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      // The build writes .br and .gz copies beside each text file; they go out as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => res.header('Cache-Control', appCacheControl(config.appDir, file)),
     })
   }
 
@@ -162,7 +196,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       request.method === 'GET' && !request.url.startsWith('/api') && !request.url.startsWith('/uploads/')
     if (serveApp && wantsPage) {
       // Every screen has its own address; the app itself picks the screen from the path.
-      return reply.type('text/html; charset=utf-8').send(fs.readFileSync(appIndex))
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', APP_PAGE_CACHE)
+        .send(fs.readFileSync(appIndex))
     }
     return reply.code(200).send(fail('接口不存在'))
   })

@@ -21,8 +21,12 @@ export interface Config {
     maxVideoBytes: number
     maxVideoSeconds: number
   }
+  /** The ffmpeg binary that draws video covers. */
+  ffmpegPath: string
   /** Requests per minute per client address across the API. */
   rateLimitPerMinute: number
+  /** Chat messages one user may send per minute. */
+  chatMessagesPerMinute: number
   /** Seed demo data into a new database (never in production). */
   seedDemo: boolean
   /** `lxfs` of the server configuration: 1 shows the contact field on feedback. */
@@ -43,6 +47,17 @@ export interface Config {
     /** The audience Apple identity tokens must carry (the app's bundle or service id). */
     appleClientId: string
   }
+  /** How long the server waits before it moves an order by itself. */
+  orderTimers: OrderTimers
+  /** How long a withdrawal transfer may wait for the user's confirmation before its amount is returned. */
+  transferConfirmSeconds: number
+}
+
+export interface OrderTimers {
+  /** A delivered order neither accepted nor disputed is accepted after this long. */
+  autoAcceptSeconds: number
+  /** An order left unpaid is cancelled after this long. */
+  unpaidSeconds: number
 }
 
 function intFrom(value: string | undefined, fallback: number): number {
@@ -70,7 +85,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxVideoBytes: intFrom(env.UPLOAD_MAX_VIDEO_MB, 60) * 1024 * 1024,
       maxVideoSeconds: intFrom(env.UPLOAD_MAX_VIDEO_SECONDS, 30),
     },
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     rateLimitPerMinute: intFrom(env.RATE_LIMIT_PER_MINUTE, 600),
+    chatMessagesPerMinute: intFrom(env.CHAT_MESSAGES_PER_MINUTE, 60),
     seedDemo: !production && env.SEED_DEMO !== '0',
     feedbackContact: intFrom(env.FEEDBACK_CONTACT, 1),
     logLevel: env.LOG_LEVEL ?? 'info',
@@ -86,6 +103,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
       appleClientId: env.APPLE_CLIENT_ID ?? 'com.qujigongfang.app',
     },
+    orderTimers: {
+      autoAcceptSeconds: intFrom(env.ORDER_AUTO_ACCEPT_DAYS, 7) * 86400,
+      unpaidSeconds: intFrom(env.ORDER_UNPAID_MINUTES, 30) * 60,
+    },
+    transferConfirmSeconds: intFrom(env.TRANSFER_CONFIRM_MINUTES, 30) * 60,
   }
   return {
     ...base,
@@ -93,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     upload: { ...base.upload, ...overrides.upload },
     sms: { ...base.sms, ...overrides.sms },
     identity: { ...base.identity, ...overrides.identity },
+    orderTimers: { ...base.orderTimers, ...overrides.orderTimers },
   }
 }
 

@@ -252,9 +252,21 @@ export interface WechatPayParams {
 export type PayRequest =
   { provider: 'wxpay'; orderInfo: WechatPayParams } | { provider: 'alipay'; orderInfo: string }
 
+/** What the WeChat client needs to confirm a merchant transfer to the user's balance. */
+export interface TransferConfirmRequest {
+  mchId: string
+  appId: string
+  package: string
+}
+
 export interface PayService {
   /** Success, or failure including the user's own cancellation. */
   request(request: PayRequest): Promise<OutcomeResult>
+  /**
+   * The user's confirmation of a merchant transfer (receiving a withdrawal);
+   * absent where the app cannot reach one.
+   */
+  confirmTransfer?: (request: TransferConfirmRequest) => Promise<OutcomeResult>
 }
 
 // ---------------------------------------------------------------- sign-in

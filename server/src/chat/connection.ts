@@ -8,6 +8,7 @@ import {
   listSessions,
   markRead,
   openSession,
+  rowAfterSend,
   sendMessage,
   sessionRow,
   type ChatEnv,
@@ -39,6 +40,7 @@ export interface ConnectionDeps {
   log: FastifyBaseLogger
   hub: ChatHub
   imageBase: string
+  messagesPerMinute: number
 }
 
 /** Close codes the app can tell apart; the reason is the app's own message. */
@@ -74,7 +76,8 @@ export class ChatConnection implements Peer {
   }
 
   private get env(): ChatEnv {
-    return { db: this.deps.db, clock: this.deps.clock, imageBase: this.deps.imageBase }
+    const { db, clock, imageBase, messagesPerMinute } = this.deps
+    return { db, clock, imageBase, messagesPerMinute }
   }
 
   /** Queues an incoming frame behind the ones before it; the returned promise never rejects. */
@@ -245,10 +248,13 @@ export class ChatConnection implements Peer {
       clientMsgId: d.client_msg_id,
     })
     const { stored, partnerId } = result
-    const mine = await sessionRow(this.env, me, stored.session_id)
+    // The sender hears back as soon as the message is committed; the send read both rows already.
+    const rowFor = async (viewer: number) =>
+      rowAfterSend(this.env, result, viewer) ?? (await sessionRow(this.env, viewer, stored.session_id))
+    const mine = await rowFor(me)
     this.sendFrame(sentFrame(mine, stored, me, d.client_msg_id))
     if (result.duplicate) return
-    const theirs = await sessionRow(this.env, partnerId, stored.session_id)
+    const theirs = await rowFor(partnerId)
     await this.deps.hub.deliver(partnerId, newMessageFrame(theirs, stored, partnerId))
     await this.deps.hub.deliver(me, newMessageFrame(mine, stored, me), this.id)
   }

@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { createRequire } from 'node:module'
+import type Pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 
@@ -18,6 +19,8 @@ export function connect(
   onIdleError: (err: Error) => void = (err) => console.error('database connection lost:', err.message),
 ): Connection {
   if (config.databaseUrl) {
+    // Loaded only here: a SQLite server never pays for the PostgreSQL client.
+    const pg = createRequire(import.meta.url)('pg') as typeof Pg
     // int8 (counts, sums) arrives as text by default; our values fit in a double.
     pg.types.setTypeParser(20, (v) => Number(v))
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })
@@ -31,5 +34,38 @@ export function connect(
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
+    dialect: 'sqlite',
+  }
+}
+
+/** Distinct statement texts kept prepared; the server's queries are a few hundred shapes. */
+const STATEMENT_CACHE_SIZE = 1000
+
+/**
+ * The SQLite handle with its statements kept prepared by text, least recently
+ * used dropped first: preparing costs more than running most of our queries.
+ * Kysely runs one statement at a time on this connection, so a cached
+ * statement is never in use twice at once.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (statement) {
+        cache.delete(text)
+      } else {
+        statement = sqlite.prepare(text)
+        if (cache.size >= size) cache.delete(cache.keys().next().value ?? '')
+      }
+      cache.set(text, statement)
+      return statement
+    },
+  }
 }

@@ -2,12 +2,21 @@ import type { Kysely, Transaction } from 'kysely'
 import type { AccountsTables } from './tables/accounts.js'
 import type { ChatTables } from './tables/chat.js'
 import type { CoreTables } from './tables/core.js'
+import type { EarningsTables } from './tables/earnings.js'
 import type { OrderTables } from './tables/orders.js'
 import type { ServicesTables } from './tables/services.js'
 import type { TasksTables } from './tables/tasks.js'
+import type { WorksTables } from './tables/works.js'
 
 /** Every table of the marketplace; each family adds its tables here (`CoreTables & OrderTables & …`). */
-export type Database = CoreTables & AccountsTables & OrderTables & ServicesTables & ChatTables & TasksTables
+export type Database = CoreTables &
+  AccountsTables &
+  OrderTables &
+  ServicesTables &
+  ChatTables &
+  TasksTables &
+  WorksTables &
+  EarningsTables
 
 export type DB = Kysely<Database>
 export type Tx = Transaction<Database>

@@ -5,6 +5,7 @@ import { seedOrders } from './orders.js'
 import { seedServices } from './services.js'
 import { seedTasks } from './tasks.js'
 import { seedUsers } from './users.js'
+import { seedWorks } from './works.js'
 
 /** One named step of demo data; each family adds its own step to the list below. */
 export interface SeedStep {
@@ -13,7 +14,7 @@ export interface SeedStep {
 }
 
 // Orders after services: the demo orders are made from the demo provider's services.
-const steps: SeedStep[] = [seedUsers, seedAccounts, seedServices, seedOrders, seedChat, seedTasks]
+const steps: SeedStep[] = [seedUsers, seedAccounts, seedServices, seedOrders, seedChat, seedTasks, seedWorks]
 
 /**
  * Applies each step once per database (its name is remembered in app_meta), so a

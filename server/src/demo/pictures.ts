@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import { loadSharp } from '../domain/common/sharp.js'
 import { acceptUpload } from '../domain/common/uploads.js'
 import type { AppDeps } from '../http/deps.js'
 import { subjectDrawing } from './subjects.js'
@@ -97,6 +97,7 @@ export async function drawCover(
     <circle cx="${w / 2}" cy="${h * 0.55}" r="${Math.min(w, h) * 0.36}" fill="#ffffff" opacity="0.9"/>
     ${subjectDrawing(categoryId, w / 2, h * 0.55, Math.min(w, h) * 0.5, hsl(hue, 65, 32), hsl(hue + 20, 80, 78))}
   </svg>`
+  const sharp = await loadSharp()
   return sharp(Buffer.from(svg)).jpeg({ quality: 78 }).toBuffer()
 }
 
@@ -113,6 +114,7 @@ export async function drawIcon(seed: number, hue: number, motif: Motif, category
       ${subjectDrawing(categoryId, 80, 80, 80, hsl(hue, 65, 32), hsl(hue + 20, 80, 78))}
     </g>
   </svg>`
+  const sharp = await loadSharp()
   return sharp(Buffer.from(svg)).png().toBuffer()
 }
 
@@ -123,6 +125,7 @@ export async function drawAvatar(hue: number): Promise<Buffer> {
     <circle cx="100" cy="82" r="42" fill="${hsl(hue, 55, 55)}"/>
     <path d="M30 200 C 40 130, 160 130, 170 200 Z" fill="${hsl(hue, 55, 55)}"/>
   </svg>`
+  const sharp = await loadSharp()
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer()
 }
 

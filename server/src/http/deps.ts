@@ -6,6 +6,7 @@ import type { DB } from '../db/schema.js'
 import type { FileStore } from '../providers/file-store.js'
 import type { PaymentGateway } from '../providers/payment.js'
 import type { SmsTransport } from '../providers/sms.js'
+import type { TransferProvider } from '../providers/transfer.js'
 
 /** What route families and domain calls are given; built once in app.ts. */
 export interface AppDeps {
@@ -16,5 +17,6 @@ export interface AppDeps {
   files: FileStore
   sms: SmsTransport
   payments: PaymentGateway
+  transfers: TransferProvider
   log: FastifyBaseLogger
 }

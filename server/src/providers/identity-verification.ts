@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import { loadSharp } from '../domain/common/sharp.js'
 
 export interface IdCardPhotos {
   userId: number
@@ -18,6 +18,7 @@ export interface IdentityVerificationProvider {
 /** Development stand-in: approves two distinct pictures that decode as images. */
 export class SandboxIdentityVerifier implements IdentityVerificationProvider {
   async verify(photos: IdCardPhotos): Promise<IdVerificationResult> {
+    const sharp = await loadSharp()
     try {
       await sharp(photos.front).metadata()
       await sharp(photos.back).metadata()

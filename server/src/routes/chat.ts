@@ -20,7 +20,14 @@ export function chatRoutes(app: FastifyInstance, deps: AppDeps): void {
     const token = typeof request.query.token === 'string' ? request.query.token : ''
     const connection = new ChatConnection(
       socket,
-      { db: deps.db, clock: deps.clock, log: deps.log, hub, imageBase: imageBase(deps, request) },
+      {
+        db: deps.db,
+        clock: deps.clock,
+        log: deps.log,
+        hub,
+        imageBase: imageBase(deps, request),
+        messagesPerMinute: deps.config.chatMessagesPerMinute,
+      },
       token,
     )
     const idle = setTimeout(() => socket.terminate(), IDLE_MS)

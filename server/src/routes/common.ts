@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../domain/common/errors.js'
 import { acceptUpload } from '../domain/common/uploads.js'
+import { prepareUploadedVideo } from './video-upload.js'
 import { imageBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
@@ -22,6 +23,7 @@ export function commonRoutes(app: FastifyInstance, deps: AppDeps): void {
       bytes,
       { private: isPrivate },
     )
+    if (stored.kind === 'video') await prepareUploadedVideo(deps, stored.path)
     const fullurl = isPrivate
       ? (await privateFileAddresses(deps, request))(stored.path)
       : imageBase(deps, request) + stored.path

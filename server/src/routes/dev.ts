@@ -3,6 +3,8 @@ import { Type } from '@fastify/type-provider-typebox'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
 import { post } from '../http/route.js'
+import { sweepTransfers } from '../domain/earnings/withdrawals.js'
+import { sweepOrders } from '../domain/orders/sweeper.js'
 
 /** Development helpers; never registered with NODE_ENV=production. */
 export function devRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -14,6 +16,9 @@ export function devRoutes(app: FastifyInstance, deps: AppDeps): void {
     { access: 'none', body: Type.Object({ seconds: Type.Integer({ minimum: 0, maximum: 366 * 86400 }) }) },
     async ({ body }) => {
       deps.clock.advance(body.seconds * 1000)
+      // What the moved clock makes due happens now, not at the next timed sweep.
+      await sweepOrders(deps)
+      await sweepTransfers(deps)
       return ok({ now: Math.floor(deps.clock.now() / 1000) })
     },
   )

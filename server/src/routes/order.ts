@@ -15,7 +15,13 @@ const IdBody = Type.Object({ id: OrderId })
 
 /** The order calls: reading, every step of the order course, price settlement and payment. */
 export function orderRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const orders = { db: deps.db, clock: deps.clock, payments: deps.payments, log: deps.log }
+  const orders = {
+    db: deps.db,
+    clock: deps.clock,
+    payments: deps.payments,
+    log: deps.log,
+    config: deps.config,
+  }
 
   post(app, deps, '/api/order/orderDetail', { access: 'user', body: IdBody }, async ({ body, user }) => {
     // A refund whose 24 hours have run out is settled before anyone reads the order.

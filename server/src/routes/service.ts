@@ -58,6 +58,7 @@ export function serviceRoutes(app: FastifyInstance, deps: AppDeps): void {
     ok(
       await listServices(
         deps.db,
+        deps.dialect,
         { typeId: intOrZero(body.type_id), title: body.title, areaName: body.area_name },
         normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
       ),

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { escapeHtml } from '../domain/chat/rich-text.js'
 import { serviceShareCard } from '../domain/services/share-card.js'
+import { workShareCard } from '../domain/works/share-card.js'
 import { shortSummary, type ShareCard } from '../domain/sharing/share-card.js'
 import { taskShareCard } from '../domain/tasks/share-card.js'
 import type { Queryable } from '../db/schema.js'
@@ -30,6 +31,12 @@ export const SHARE_PAGE_KINDS: readonly SharePageKind[] = [
     load: serviceShareCard,
   },
   { path: '/task/details.html', noun: '任务', screen: '/pages/task/detail?id=', load: taskShareCard },
+  {
+    path: '/writing/',
+    noun: '作品',
+    screen: '/pages/writing/detail?id=',
+    load: workShareCard,
+  },
 ]
 
 const INTEGER_ID = /^[1-9][0-9]{0,15}$/

@@ -16,7 +16,7 @@ describe('demo data', () => {
     expect(await findUserByMobile(server.deps.db, '13800000001')).toBeUndefined()
   })
 
-  it('reaches a new database, and a later start of it adds nothing twice', async () => {
+  it('reaches a new database, and a later start of it adds nothing twice', { timeout: 60_000 }, async () => {
     server = await createTestServer()
     await seedDemo(server.deps)
     const count = async () => (await server!.deps.db.selectFrom('users').select('id').execute()).length

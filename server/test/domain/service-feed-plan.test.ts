@@ -17,7 +17,7 @@ afterAll(async () => {
 })
 
 async function plan(filter: FeedFilter): Promise<string[]> {
-  const query = await feedQuery(server.deps.db, filter, { pageCurrent: 3, pageSize: 10 })
+  const query = await feedQuery(server.deps.db, server.deps.dialect, filter, { pageCurrent: 3, pageSize: 10 })
   if (!query) throw new Error('no query')
   const compiled = query.compile()
   const result = await server.deps.db.executeQuery<{ detail: string }>(
@@ -33,11 +33,22 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('feed queries', () => {
     ['all', {}],
     ['a category', { typeId: 3 }],
     ['a city', { areaName: '杭州市' }],
-    ['a search word', { title: '维修' }],
+    ['a word shorter than three characters', { title: '维修' }],
+    ['a short word in a category', { title: '维修', typeId: 3 }],
   ])('%s walks an index in id order', async (_name, filter) => {
     const steps = await plan(filter)
     const services = steps.find((s) => /\b(SCAN|SEARCH) s\b/.test(s)) ?? ''
     expect(services).toMatch(/USING (COVERING )?INDEX services_listed/)
     expect(steps.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
+  })
+
+  it.each<[string, FeedFilter]>([
+    ['a search word', { title: '家电维修' }],
+    ['a search word in a category and city', { title: '家电维修', typeId: 3, areaName: '杭州市' }],
+  ])('%s is read from the substring index newest first', async (_name, filter) => {
+    const steps = await plan(filter)
+    expect(steps[0]).toMatch(/SCAN f VIRTUAL TABLE/)
+    expect(steps.find((s) => /\bSEARCH s\b/.test(s))).toMatch(/INTEGER PRIMARY KEY/)
+    expect(steps.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY|SCAN s\b/)
   })
 })

@@ -90,7 +90,8 @@ describe('login gates', () => {
 
   it('the withdrawal form offers only "前往登录", which restarts on the login hub', async () => {
     const app = await appOn()
-    await app.context.platform.nav.navigateTo('/pages/baochou/tixian')
+    // A screen without a gate of its own (the withdrawal form runs this one when it opens).
+    await app.context.platform.nav.navigateTo('/pages/setting/index')
     expect(await withdrawalGate(app.context)).toBe(false)
     expect(app.services.journal.of('modal')).toEqual([
       {

@@ -1,8 +1,147 @@
-/** 作品 tab: its list arrives with its own feature; until then the shared placeholder. */
-import { createListTabPlaceholder } from '../../components/list-tab-placeholder.js'
-import { defineScreen } from '../../shell/screen.js'
+/**
+ * 作品 tab: the category chips and a two-column staggered grid of works,
+ * paged ten at a time, with the add button for a work of one's own.
+ */
+import { computed, reactive } from 'vue'
+import { gateWithRedirect } from '../../model/accounts/login-gate.js'
+import { fetchServerConfig } from '../../model/common/server-config.js'
+import { storedImageBase } from '../../model/common/session.js'
+import {
+  asWorkRecords,
+  staggeredColumns,
+  type WorkRecord,
+  type WritingCategory,
+} from '../../model/works/work-record.js'
+import { createCustomBar } from '../../shell/bar-metrics.js'
+import { defineScreen, type ScreenContext } from '../../shell/screen.js'
+import { isSuccess } from '../../util/http.js'
+import { createPagedList } from '../../util/paged-list.js'
+import { createTabRowMeasure, type TabRowMeasure } from '../../util/tab-row-measure.js'
 
-export const createScreen = createListTabPlaceholder
+export const PAGE_SIZE = 10
+export const NO_MORE = '没有更多了'
+const REFRESH_DELAY_MS = 600
+const MEASURE_DELAY_MS = 300
+
+/** Cover heights in layout units, repeating every four; the right column starts two steps later. */
+export const FEED_HEIGHTS = [220, 260, 300, 340] as const
+const COLUMN_OFFSETS = [0, 2] as const
+
+interface FeedQuery {
+  title: string
+  type_id: number | string
+}
+
+export function createScreen(ctx: ScreenContext) {
+  const { platform, http } = ctx
+  const pager = createPagedList<WorkRecord, FeedQuery>(
+    {
+      fetch: (query, pageCurrent, pageSize) =>
+        http.post('/api/writing/writing_select', {
+          pageCurrent,
+          pageSize,
+          title: query.title,
+          type_id: query.type_id,
+          starttime: '',
+          endtime: '',
+          time_sort: '1',
+          price_sort: '1',
+        }),
+      items: (answer) => (answer === false ? [] : asWorkRecords(answer.data)),
+      pageSize: PAGE_SIZE,
+    },
+    { title: '', type_id: '' },
+  )
+  const list = pager.state
+  const state = reactive({
+    list_arr: computed(() => list.list_arr),
+    page: computed(() => list.pageCurrent),
+    more: computed(() => !list.finished),
+    title: '',
+    type_list: [] as WritingCategory[],
+    type_index: 0,
+    type_id: '' as number | string,
+    isTagsFixed: false,
+    tagsOffsetTop: 0,
+    tu_http: storedImageBase(platform.storage),
+  })
+  const columns = computed(() => staggeredColumns(state.list_arr, FEED_HEIGHTS, COLUMN_OFFSETS))
+  const bar = createCustomBar(ctx.metrics)
+  const tabRow = createTabRowMeasure(platform.clock, MEASURE_DELAY_MS, (top) => (state.tagsOffsetTop = top))
+
+  async function getList(): Promise<void> {
+    await pager.reload({ title: state.title, type_id: state.type_id })
+  }
+
+  async function getTypes(): Promise<void> {
+    const answer = await http.post<WritingCategory[]>('/api/writing/type')
+    if (isSuccess(answer) && Array.isArray(answer.data)) state.type_list = answer.data
+  }
+
+  async function getConfig(): Promise<void> {
+    const config = await fetchServerConfig(ctx)
+    if (config) state.tu_http = config.httpimg
+  }
+
+  return {
+    state,
+    columns,
+    bar,
+    onLoad() {
+      tabRow.later()
+      return getTypes()
+    },
+    async onShow() {
+      tabRow.later()
+      await Promise.all([getConfig(), getList()])
+    },
+    onPullDownRefresh() {
+      return new Promise<void>((resolve) => {
+        platform.clock.setTimeout(() => {
+          void getList().finally(() => {
+            platform.nav.stopPullDownRefresh()
+            resolve()
+          })
+        }, REFRESH_DELAY_MS)
+      })
+    },
+    async onReachBottom() {
+      if (list.loading) return
+      if (list.finished) {
+        platform.ui.toast({ title: NO_MORE, icon: 'none' })
+        return
+      }
+      await pager.more()
+    },
+    onPageScroll(scrollTop: number) {
+      bar.scrolled(scrollTop)
+      const pinAt = state.tagsOffsetTop - (bar.navTop + bar.Height)
+      state.isTagsFixed = state.tagsOffsetTop > 0 && scrollTop >= pinAt
+    },
+    setTabRowMeasure(measure: TabRowMeasure) {
+      tabRow.set(measure)
+    },
+    async searchInput(text: string) {
+      state.title = text
+      await getList()
+    },
+    /** The first chip lists every category, whatever its id. */
+    async selectType(index: number) {
+      const chip = state.type_list[index]
+      if (!chip) return
+      state.type_index = index
+      state.type_id = index === 0 ? '' : chip.id
+      await getList()
+    },
+    goAdd() {
+      if (!gateWithRedirect(ctx)) return
+      void platform.nav.navigateTo('/pages/writing/add')
+    },
+    openWork(item: WorkRecord) {
+      void platform.nav.navigateTo(`/pages/writing/detail?id=${item.id}`)
+    },
+  }
+}
 
 export type Screen = ReturnType<typeof createScreen>
 

@@ -8,6 +8,7 @@ import {
   type MiniProgramCard,
   type OutcomeResult,
   type PayRequest,
+  type TransferConfirmRequest,
   type PayService,
   type PosterLayout,
   type PosterService,
@@ -247,6 +248,16 @@ export class MemorySockets implements SocketService {
 export class MemoryPay implements PayService {
   readonly requests: PayRequest[] = []
   readonly answers: OutcomeResult[] = []
+  readonly transfers: TransferConfirmRequest[] = []
+  confirmTransfer?: (request: TransferConfirmRequest) => Promise<OutcomeResult>
+
+  /** Makes the transfer confirmation available, as inside WeChat; it answers success. */
+  offerTransferConfirmation(): void {
+    this.confirmTransfer = (request) => {
+      this.transfers.push(request)
+      return Promise.resolve({ ok: true })
+    }
+  }
 
   request(request: PayRequest): Promise<OutcomeResult> {
     this.requests.push(request)
@@ -325,7 +336,10 @@ export class MemoryShare implements ShareService {
     return Promise.resolve(this.wechatInstalled)
   }
 
-  launchMiniProgram(): Promise<OutcomeResult> {
+  readonly launched: { id: string; path: string; type: 0 }[] = []
+
+  launchMiniProgram(options: { id: string; path: string; type: 0 }): Promise<OutcomeResult> {
+    this.launched.push(options)
     return Promise.resolve(unsupported)
   }
 }

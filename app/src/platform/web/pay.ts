@@ -4,7 +4,8 @@
  * handed over; "确认支付" asks the sandbox to take it (it checks the signed
  * parameters and later notifies the server), "取消" reports a cancellation.
  */
-import type { HttpService, OutcomeResult, PayRequest, PayService } from '../index.js'
+import type { HttpService, OutcomeResult, PayRequest, PayService, TransferConfirmRequest } from '../index.js'
+import { confirmTransferInSandbox } from './transfer.js'
 import { mountOverlay } from './overlay.js'
 import CashierSheet from './views/CashierSheet.vue'
 
@@ -26,6 +27,10 @@ export function describePayment(request: PayRequest): { channel: string; amount:
 }
 
 export class WebPay implements PayService {
+  /** The sandbox's confirmation page takes the WeChat client's part. */
+  readonly confirmTransfer = (request: TransferConfirmRequest): Promise<OutcomeResult> =>
+    confirmTransferInSandbox(request)
+
   constructor(
     private readonly http: HttpService,
     private readonly apiBase: () => string,

@@ -10,6 +10,10 @@ import { noticeRecipients } from './0006-notice-recipients.js'
 import { chatReminderPerSession } from './0007-chat-reminder-per-session.js'
 import { serviceDeletion } from './0008-service-deletion.js'
 import { tasks } from './0009-tasks.js'
+import { works } from './0010-works.js'
+import { earnings } from './0011-earnings.js'
+import { serviceSearch } from './0014-service-search.js'
+import { servicesProviderLive } from './0014b-services-provider-live.js'
 import { rateLocks } from './0015-rate-locks.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
@@ -24,6 +28,10 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0007-chat-reminder-per-session': chatReminderPerSession(),
     '0008-service-deletion': serviceDeletion(),
     '0009-tasks': tasks(dialect),
+    '0010-works': works(dialect),
+    '0011-earnings': earnings(dialect),
+    '0014-service-search': serviceSearch(dialect),
+    '0014b-services-provider-live': servicesProviderLive(dialect),
     '0015-rate-locks': rateLocks(),
   }
 }
@@ -37,6 +45,8 @@ class StaticProvider implements MigrationProvider {
 
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
   // Families number their migrations independently, so one may land after a higher number already ran.
+  // Each family holds its own number and families land in any order: a database that
+  // already ran a higher number still takes a lower one that arrives later.
   const migrator = new Migrator({ db, provider: new StaticProvider(dialect), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

@@ -31,6 +31,10 @@ export interface OrdersTable {
   provider_hidden: Generated<number>
   paid_at: number | null
   finished_at: number | null
+  /** When it was delivered; the server accepts it by itself some days later. */
+  delivered_at: number | null
+  /** When it began to await payment, if not at creation (a price settled later); unpaid orders expire. */
+  payable_since: number | null
   created_at: number
   updated_at: number
 }

@@ -51,6 +51,8 @@ export interface ServicesTable {
   city_id: number | null
   /** 1 listed, 0 unlisted. */
   switch: number
+  /** 1 while the provider's account exists; kept by the database from users.cancelled. */
+  provider_live: Generated<number>
   sale_count: Generated<number>
   created_at: number
   updated_at: number

@@ -1,3 +1,4 @@
+import { earningsBalance } from '../earnings/ledger.js'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
@@ -65,7 +66,8 @@ export async function currentUserRecord(db: Queryable, userId: number, options: 
     area: u.area,
     hobbit: u.hobbit,
     content: u.content,
-    can_withdraw: fenToYuan(u.can_withdraw_fen),
+    // Read from the ledger itself, the record every balance must agree with.
+    can_withdraw: fenToYuan(await earningsBalance(db, userId)),
     order_num: await ownOrderCount(db, userId),
     idcard: verification?.idcard ?? '',
     idcard_front: photo(verification?.front_path),

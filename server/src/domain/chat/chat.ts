@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
@@ -7,7 +8,7 @@ import { dateTimeText, listTimeText } from '../common/local-time.js'
 
 /** Longest message text, in characters; a service card's JSON fits with room to spare. */
 export const MAX_MESSAGE_CHARS = 5000
-/** Messages one user may send per minute, across all sessions. */
+/** Messages one user may send per minute, across all sessions, unless the server is set otherwise. */
 export const MESSAGES_PER_MINUTE = 60
 /** Largest history page a client may ask for. */
 export const MAX_HISTORY_ROWS = 50
@@ -21,6 +22,8 @@ export interface ChatEnv {
   clock: Clock
   /** Absolute base of media paths, so avatars arrive as full addresses. */
   imageBase: string
+  /** Messages one user may send per minute; MESSAGES_PER_MINUTE when absent. */
+  messagesPerMinute?: number
 }
 
 /** A conversation as one user sees it (a `message_list` entry). */
@@ -56,7 +59,7 @@ export type StoredMessage = Pick<ChatMessagesTable, 'session_id' | 'sender_id' |
   id: number
 }
 
-function fullAvatar(env: ChatEnv, avatar: string): string {
+function fullAvatar(env: Pick<ChatEnv, 'imageBase'>, avatar: string): string {
   if (avatar === '') return ''
   return /^https?:\/\//.test(avatar) ? avatar : env.imageBase + avatar
 }
@@ -250,11 +253,20 @@ export interface SendInput {
   clientMsgId?: string | null
 }
 
+/** One member of a conversation as the other one sees them, with their own unread count. */
+export interface MemberView {
+  nickname: string
+  avatar: string
+  unread: number
+}
+
 export interface SendResult {
   stored: StoredMessage
   partnerId: number
   /** True when this client id was stored before: nothing new was written or must be delivered. */
   duplicate: boolean
+  /** Both members as the send left them (absent for a duplicate), so no further query builds their rows. */
+  members?: { sender: MemberView; partner: MemberView }
 }
 
 /** Checks what a message may hold; the text itself is stored exactly as sent. */
@@ -267,64 +279,66 @@ export function checkMessageText(message: string): void {
  * Stores a message before anyone is told of it: the session's latest message and
  * time move, the partner's unread count rises, and the session shows again for
  * both sides. A repeat of a sender's client id answers the message stored first.
+ * One read gathers what the rules need (membership, both members, the sender's
+ * recent count, an earlier message with this client id), then three writes.
  */
 export async function sendMessage(
-  env: Pick<ChatEnv, 'db' | 'clock'>,
+  env: Pick<ChatEnv, 'db' | 'clock' | 'messagesPerMinute'>,
   userId: number,
   input: SendInput,
 ): Promise<SendResult> {
   checkMessageText(input.message)
   const clientMsgId = input.clientMsgId ? input.clientMsgId : null
   const run = async (tx: Queryable): Promise<SendResult> => {
-    const { partnerId } = await requireMember(tx, userId, input.sessionId)
-    const earlier = clientMsgId ? await storedByClientId(tx, userId, clientMsgId) : undefined
-    if (earlier) {
-      if (earlier.session_id !== input.sessionId) refuse('消息编号重复')
-      return { stored: earlier, partnerId, duplicate: true }
-    }
     const now = nowSeconds(env.clock)
-    const recent = await tx
-      .selectFrom('chat_messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('sender_id', '=', userId)
-      .where('created_at', '>', now - 60)
-      .executeTakeFirstOrThrow()
-    if (Number(recent.n) >= MESSAGES_PER_MINUTE) refuse('发送太频繁，请稍后再试')
-    const inserted = await tx
-      .insertInto('chat_messages')
-      .values({
-        session_id: input.sessionId,
-        sender_id: userId,
-        client_msg_id: clientMsgId,
-        message: input.message,
-        created_at: now,
-      })
-      .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
+    // The busiest statements of the server, written as SQL: building them through the query
+    // builder cost more than running them.
+    const { rows: members } = await sql<{
+      user_low: number
+      user_high: number
+      user_id: number
+      unread: number
+      nickname: string
+      avatar: string
+      recent: number
+      earlier_id: number | null
+    }>`SELECT s.user_low, s.user_high, m.user_id, m.unread, u.nickname, u.avatar,
+        (SELECT count(*) FROM chat_messages WHERE sender_id = ${userId} AND created_at > ${now - 60}) AS recent,
+        (SELECT id FROM chat_messages WHERE sender_id = ${userId} AND client_msg_id = ${clientMsgId ?? ''}) AS earlier_id
+      FROM chat_sessions s
+      JOIN chat_members m ON m.session_id = s.id
+      JOIN users u ON u.id = m.user_id
+      WHERE s.id = ${input.sessionId}`.execute(tx)
+    const me = members.find((m) => m.user_id === userId)
+    const partner = members.find((m) => m.user_id !== userId)
+    if (!me || !partner || (me.user_low !== userId && me.user_high !== userId)) refuse(NOT_A_MEMBER)
+    const partnerId = partner.user_id
+    if (clientMsgId && me.earlier_id !== null) {
+      const earlier = await storedByClientId(tx, userId, clientMsgId)
+      if (earlier) {
+        if (earlier.session_id !== input.sessionId) refuse('消息编号重复')
+        return { stored: earlier, partnerId, duplicate: true }
+      }
+    }
+    if (Number(me.recent) >= (env.messagesPerMinute ?? MESSAGES_PER_MINUTE)) refuse('发送太频繁，请稍后再试')
+    const { rows: insertedRows } = await sql<{ id: number }>`INSERT INTO chat_messages
+        (session_id, sender_id, client_msg_id, message, created_at)
+      VALUES (${input.sessionId}, ${userId}, ${clientMsgId}, ${input.message}, ${now})
+      ON CONFLICT (sender_id, client_msg_id) DO NOTHING
+      RETURNING id`.execute(tx)
+    const inserted = insertedRows[0]
     if (!inserted) {
       // The same client id won a race on another connection: answer what it stored.
       const winner = clientMsgId ? await storedByClientId(tx, userId, clientMsgId) : undefined
       if (!winner) throw new Error('message insert conflicted without a stored message')
       return { stored: winner, partnerId, duplicate: true }
     }
-    await tx
-      .updateTable('chat_sessions')
-      .set({ last_at: now, last_message_id: inserted.id })
-      .where('id', '=', input.sessionId)
-      .execute()
-    await tx
-      .updateTable('chat_members')
-      .set((eb) => ({ unread: eb('unread', '+', 1), hidden: 0 }))
-      .where('session_id', '=', input.sessionId)
-      .where('user_id', '=', partnerId)
-      .execute()
-    await tx
-      .updateTable('chat_members')
-      .set({ hidden: 0 })
-      .where('session_id', '=', input.sessionId)
-      .where('user_id', '=', userId)
-      .execute()
+    await sql`UPDATE chat_sessions SET last_at = ${now}, last_message_id = ${inserted.id}
+      WHERE id = ${input.sessionId}`.execute(tx)
+    // Both members see the session again; only the partner has one more unread.
+    await sql`UPDATE chat_members
+      SET unread = unread + CASE WHEN user_id = ${partnerId} THEN 1 ELSE 0 END, hidden = 0
+      WHERE session_id = ${input.sessionId}`.execute(tx)
     return {
       stored: {
         id: inserted.id,
@@ -335,9 +349,37 @@ export async function sendMessage(
       },
       partnerId,
       duplicate: false,
+      members: {
+        sender: { nickname: me.nickname, avatar: me.avatar, unread: me.unread },
+        partner: { nickname: partner.nickname, avatar: partner.avatar, unread: partner.unread + 1 },
+      },
     }
   }
   return env.db.isTransaction ? run(env.db) : env.db.transaction().execute(run)
+}
+
+/**
+ * The conversation row one member sees right after a message was stored,
+ * built from what the send read: the same row `sessionRow` would read back.
+ */
+export function rowAfterSend(
+  env: Pick<ChatEnv, 'clock' | 'imageBase'>,
+  result: SendResult,
+  viewerId: number,
+) {
+  const { members, stored } = result
+  if (!members) return null
+  const mine = viewerId === stored.sender_id
+  const other = mine ? members.partner : members.sender
+  const row: SessionRow = {
+    id: stored.session_id,
+    avatar: fullAvatar(env, other.avatar),
+    nickname: other.nickname,
+    unread_msg_count: mine ? members.sender.unread : members.partner.unread,
+    last_message: stored.message,
+    last_time: listTimeText(stored.created_at, nowSeconds(env.clock)),
+  }
+  return row
 }
 
 async function storedByClientId(db: Queryable, userId: number, clientMsgId: string) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import sharp from 'sharp'
+import { loadSharp } from './sharp.js'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
@@ -20,6 +20,7 @@ export interface StoredUpload {
 
 /** Pictures are decoded and written again: EXIF and other metadata (GPS!) never reach the store. */
 async function reencodeImage(bytes: Buffer, media: SniffedMedia): Promise<Buffer> {
+  const sharp = await loadSharp()
   const animated = media.ext === 'gif' || media.ext === 'webp'
   const image = sharp(bytes, { animated, limitInputPixels: 50_000_000 }).rotate()
   switch (media.ext) {

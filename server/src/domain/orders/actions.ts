@@ -12,7 +12,15 @@ import {
 } from './transitions.js'
 
 /** Actions a party starts from the app (payment has its own door in payment.ts). */
-export type PartyAction = Exclude<OrderAction, 'start_payment' | 'confirm_payment' | 'auto_refund' | 'cancel'>
+export type PartyAction = Exclude<
+  OrderAction,
+  'start_payment' | 'confirm_payment' | 'auto_refund' | 'auto_accept' | 'expire_unpaid' | 'cancel'
+>
+
+/** Steps the server's timers take (expiring an unpaid order has its own door in payment.ts). */
+export type ServerAction = 'auto_refund' | 'auto_accept'
+
+const SERVER_ACTIONS: readonly string[] = ['auto_refund', 'auto_accept'] satisfies ServerAction[]
 
 /**
  * One party action in its own transaction; a refund it queues goes out
@@ -20,7 +28,7 @@ export type PartyAction = Exclude<OrderAction, 'start_payment' | 'confirm_paymen
  */
 export async function performOrderAction(
   deps: OrdersDeps,
-  step: { orderId: number; userId: number; action: PartyAction | 'auto_refund'; input?: ActionInput },
+  step: { orderId: number; userId: number; action: PartyAction | ServerAction; input?: ActionInput },
 ): Promise<TransitionResult> {
   try {
     return await performStep(deps, step)
@@ -39,13 +47,13 @@ export async function performOrderAction(
 
 async function performStep(
   deps: OrdersDeps,
-  step: { orderId: number; userId: number; action: PartyAction | 'auto_refund'; input?: ActionInput },
+  step: { orderId: number; userId: number; action: PartyAction | ServerAction; input?: ActionInput },
 ): Promise<TransitionResult> {
   const result = await deps.db.transaction().execute((tx) =>
     applyTransition(tx, deps.clock, {
       orderId: step.orderId,
       action: step.action,
-      by: step.action === 'auto_refund' ? 'server' : { userId: step.userId },
+      by: SERVER_ACTIONS.includes(step.action) ? 'server' : { userId: step.userId },
       input: step.input,
     }),
   )

@@ -1,4 +1,5 @@
 import type { Clock } from '../../clock.js'
+import type { OrderTimers } from '../../config.js'
 import type { DB } from '../../db/schema.js'
 import type { PaymentGateway } from '../../providers/payment.js'
 
@@ -14,4 +15,6 @@ export interface OrdersDeps {
   clock: Clock
   payments: PaymentGateway
   log: OrdersLog
+  /** The periods of the server's own order steps; the defaults when absent. */
+  config?: { orderTimers: OrderTimers }
 }

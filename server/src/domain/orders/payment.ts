@@ -166,17 +166,33 @@ export async function cancelOrder(
   deps: OrdersDeps,
   step: { orderId: number; userId: number },
 ): Promise<TransitionResult> {
+  return closeAndCancel(deps, step.orderId, { userId: step.userId })
+}
+
+/**
+ * The server's timer for an order left unpaid: cancelled like the buyer's own
+ * cancellation, its open trade closed at the channel; a payment made meanwhile wins.
+ */
+export async function expireUnpaidOrder(
+  deps: OrdersDeps,
+  step: { orderId: number; dueBefore: number },
+): Promise<TransitionResult> {
+  return closeAndCancel(deps, step.orderId, { server: step.dueBefore })
+}
+
+async function closeAndCancel(
+  deps: OrdersDeps,
+  orderId: number,
+  who: { userId: number } | { server: number },
+): Promise<TransitionResult> {
+  const byServer = 'server' in who
   for (let attempt = 0; ; attempt++) {
     const open = await deps.db.transaction().execute(async (tx) => {
-      const order = await tx
-        .selectFrom('orders')
-        .selectAll()
-        .where('id', '=', step.orderId)
-        .executeTakeFirst()
-      if (!order || roleOf(order, step.userId) === null) refuse(NOT_FOUND)
+      const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+      if (!order || (!byServer && roleOf(order, who.userId) === null)) refuse(NOT_FOUND)
       // Only a cancellation that may happen touches the buyer's trade; the step below refuses the rest.
-      if (roleOf(order, step.userId) !== 'buyer' || order.status !== OrderStatus.awaitingPayment)
-        return undefined
+      const mayCancel = byServer || roleOf(order, who.userId) === 'buyer'
+      if (!mayCancel || order.status !== OrderStatus.awaitingPayment) return undefined
       return openPayment(tx, order.id)
     })
     if (open) {
@@ -188,12 +204,14 @@ export async function cancelOrder(
       result = await deps.db.transaction().execute(async (tx) => {
         // The compare-and-set comes first: it holds the order row, so a trade
         // opening now either committed before (and is seen below) or is refused.
-        const cancelled = await applyTransition(tx, deps.clock, {
-          orderId: step.orderId,
-          action: 'cancel',
-          by: { userId: step.userId },
-        })
-        const still = await openPayment(tx, step.orderId)
+        const cancelled = await applyTransition(
+          tx,
+          deps.clock,
+          byServer
+            ? { orderId, action: 'expire_unpaid', by: 'server', input: { dueBefore: who.server } }
+            : { orderId, action: 'cancel', by: { userId: who.userId } },
+        )
+        const still = await openPayment(tx, orderId)
         if (still && still.id !== open?.id) throw new TradeOpenedMeanwhile()
         if (still)
           await tx

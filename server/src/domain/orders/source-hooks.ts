@@ -7,6 +7,8 @@ import type { OrderAction, OrderRow } from './transitions.js'
  * order moves: a task is unlisted once paid and completed once accepted, a
  * service counts its sales. It runs inside the step's transaction, so the
  * source and the order never disagree; a refusal thrown here undoes the step.
+ * Acceptance arrives as `finish` from the buyer or `auto_accept` from the
+ * server's timer; both end in status 20, so a hook may go by `after.status`.
  */
 export type OrderSourceHook = (
   tx: Tx,

@@ -5,6 +5,7 @@ import type { Tx } from '../../db/schema.js'
 import type { OrdersTable } from '../../db/tables/orders.js'
 import { refuse } from '../common/errors.js'
 import { noticeBuyerOfDelivery } from './delivery-notice.js'
+import { noticeAutoAcceptance } from './timer-notices.js'
 import { creditProviderEarnings, queueOrderRefund } from './money-moves.js'
 import { recordEvaluation, type EvaluationInput } from './evaluation.js'
 import { countServiceSale } from './service-sales.js'
@@ -28,6 +29,8 @@ export type OrderAction =
   | 'confirm_refund'
   | 'reject_refund'
   | 'auto_refund'
+  | 'auto_accept'
+  | 'expire_unpaid'
   | 'evaluate'
   | 'delete'
 
@@ -38,6 +41,8 @@ export interface ActionInput {
   refundReason?: string
   rejectReason?: string
   evaluation?: EvaluationInput
+  /** Server timers: the step applies only to an order that entered its state at or before this moment. */
+  dueBefore?: number
 }
 
 export interface TransitionContext {
@@ -75,6 +80,12 @@ export const REFUND_ANSWER_SECONDS = 24 * 3600
 /** The answer to a refusal that comes too late; the refusing path refunds before giving it. */
 export const REFUND_OVERDUE = '退款已超时，系统已自动退款'
 
+/** Whether a server timer's step is due for a state entered at `since`. */
+function timerDue(ctx: TransitionContext, since: number): boolean {
+  const due = ctx.input.dueBefore
+  return due !== undefined && since <= due
+}
+
 function refundDue(ctx: TransitionContext): boolean {
   const asked = ctx.order.refund_asked_at
   return asked !== null && ctx.now - asked >= REFUND_ANSWER_SECONDS
@@ -87,7 +98,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     from: [OrderStatus.taken],
     actor: 'provider',
     to: OrderStatus.awaitingPayment,
-    set: ({ input, order }) => ({ price_fen: input.priceFen ?? order.price_fen }),
+    set: ({ input, order, now }) => ({ price_fen: input.priceFen ?? order.price_fen, payable_since: now }),
     done: '价格已确认',
   },
   // Paying leaves the order where it is; only the verified notice below moves it.
@@ -107,11 +118,21 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     to: OrderStatus.cancelled,
     done: '取消成功',
   },
+  // Left unpaid too long; the caller closes the open trade at the channel around this step.
+  {
+    action: 'expire_unpaid',
+    from: [OrderStatus.awaitingPayment],
+    actor: 'server',
+    to: OrderStatus.cancelled,
+    guard: (ctx) => (timerDue(ctx, ctx.order.payable_since ?? ctx.order.created_at) ? null : '订单尚未超时'),
+    done: '订单超时未支付，已自动取消',
+  },
   {
     action: 'deliver',
     from: [OrderStatus.paid],
     actor: 'provider',
     to: OrderStatus.delivered,
+    set: ({ now }) => ({ delivered_at: now }),
     effects: noticeBuyerOfDelivery,
     done: '交付成功',
   },
@@ -140,6 +161,22 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
       await countServiceSale(ctx)
     },
     done: '验收成功',
+  },
+  // The buyer neither accepted nor disputed in time: the same money moves as their acceptance.
+  {
+    action: 'auto_accept',
+    from: [OrderStatus.delivered],
+    actor: 'server',
+    to: OrderStatus.completed,
+    guard: (ctx) =>
+      timerDue(ctx, ctx.order.delivered_at ?? ctx.order.updated_at) ? null : '订单尚未到自动验收时间',
+    set: ({ now }) => ({ finished_at: now }),
+    effects: async (ctx) => {
+      await creditProviderEarnings(ctx)
+      await countServiceSale(ctx)
+      await noticeAutoAcceptance(ctx)
+    },
+    done: '系统已自动验收',
   },
   {
     action: 'confirm_refund',

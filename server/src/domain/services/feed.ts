@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
+import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { containsPattern } from '../common/like.js'
 import type { Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
-import { providerScores } from './evaluations.js'
 import { serviceRecord, serviceRows } from './records.js'
 
 export interface FeedFilter {
@@ -15,14 +15,39 @@ export interface FeedFilter {
   areaName?: string
 }
 
+/** The substring index works in runs of three characters; shorter words cannot use it. */
+const INDEX_GRAIN = 3
+/** A word shorter than the grain is looked for among this many newest listed services only. */
+export const SHORT_WORD_WINDOW = 2000
+
+/** An FTS5 phrase: the word as one literal run of characters. */
+function phrase(word: string): string {
+  return `"${word.replace(/"/g, '""')}"`
+}
+
 /**
- * The query of one feed page, newest first: listed services of existing
- * accounts. Every filter has an index that yields rows in id order, so a page
- * costs its offset plus its size, whatever the size of the table. Null when the
- * filter cannot match anything.
+ * The ids of one feed page, newest first: listed services of existing accounts.
+ * Every path walks an index in id order and stops once the page is full, so a
+ * page costs its offset plus its size and never a scan of the table: the
+ * category and city filters have indexes of their own, a search word of three
+ * characters or more is read from the substring index, and a shorter one is
+ * looked for among the newest listed services only. Only ids are read, so the
+ * rows a deep page skips are never joined. Null when the filter cannot match anything.
  */
-export async function feedQuery(db: Queryable, filter: FeedFilter, page: Page) {
-  let q = serviceRows(db).where('s.switch', '=', 1).where('u.cancelled', '=', 0)
+export async function feedQuery(db: Queryable, dialect: DialectName, filter: FeedFilter, page: Page) {
+  const word = filter.title?.trim().toLowerCase() ?? ''
+  const indexed = [...word].length >= INDEX_GRAIN
+  const base =
+    word !== '' && indexed && dialect === 'sqlite'
+      ? // The index hands out matches newest first; the join keeps that order.
+        db
+          .selectFrom(sql<{ rowid: number }>`services_search`.as('f'))
+          .crossJoin('services as s')
+          .where(sql<boolean>`f.services_search match ${phrase(word)}`)
+          .where(sql<boolean>`${sql.ref('s.id')} = f.rowid`)
+      : db.selectFrom('services as s')
+  // Liveness of the provider is on the row itself, so skipped rows are never joined to users.
+  let q = base.select('s.id').where('s.switch', '=', 1).where('s.provider_live', '=', 1)
   if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
   const areaName = filter.areaName?.trim() ?? ''
   if (areaName !== '') {
@@ -30,8 +55,7 @@ export async function feedQuery(db: Queryable, filter: FeedFilter, page: Page) {
     if (cities.length === 0) return null
     q = q.where('s.city_id', 'in', cities)
   }
-  const word = filter.title?.trim().toLowerCase() ?? ''
-  if (word !== '') {
+  if (word !== '' && !(indexed && dialect === 'sqlite')) {
     const pattern = containsPattern(word)
     q = q.where(({ or }) =>
       or([
@@ -39,26 +63,53 @@ export async function feedQuery(db: Queryable, filter: FeedFilter, page: Page) {
         sql<boolean>`lower(${sql.ref('s.detail')}) like ${pattern} escape '\\'`,
       ]),
     )
+    if (!indexed) {
+      q = q.where(
+        's.id',
+        '>=',
+        db
+          .selectFrom('services')
+          .select((eb) => eb.fn.coalesce(eb.fn.min('id'), eb.lit(0)).as('id'))
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('services')
+              .select('id')
+              .where('switch', '=', 1)
+              .orderBy('id', 'desc')
+              .limit(SHORT_WORD_WINDOW),
+          ),
+      )
+    }
   }
   return q
-    .orderBy('s.id', 'desc')
+    .orderBy(word !== '' && indexed && dialect === 'sqlite' ? sql`f.rowid` : sql.ref('s.id'), 'desc')
     .limit(page.pageSize)
     .offset((page.pageCurrent - 1) * page.pageSize)
 }
 
-/** The public service list as the feeds read it, each row with its provider's name, avatar and score. */
-export async function listServices(db: Queryable, filter: FeedFilter, page: Page) {
-  const query = await feedQuery(db, filter, page)
-  if (!query) return []
-  const rows = await query.execute()
-  const scores = await providerScores(
-    db,
-    rows.map((r) => r.user_id),
-  )
+/**
+ * The public service list as the feeds read it, each row with its provider's
+ * name, avatar and score: one statement, whose page of ids comes first and
+ * alone decides which rows are joined.
+ */
+export async function listServices(db: Queryable, dialect: DialectName, filter: FeedFilter, page: Page) {
+  const ids = await feedQuery(db, dialect, filter, page)
+  if (!ids) return []
+  const rows = await serviceRows(db)
+    .select((eb) =>
+      eb
+        .selectFrom('order_evaluations as e')
+        .select((e) => e.fn.avg<number | string>('e.score').as('avg'))
+        .whereRef('e.provider_id', '=', 's.user_id')
+        .as('score_avg'),
+    )
+    .where('s.id', 'in', ids)
+    .orderBy('s.id', 'desc')
+    .execute()
   return rows.map((row) => ({
     ...serviceRecord(row),
     nickname: row.nickname,
     avatar: row.avatar,
-    score: scores.get(row.user_id) ?? 0,
+    score: row.score_avg === null ? 0 : Math.round(Number(row.score_avg) * 10) / 10,
   }))
 }

@@ -1,0 +1,113 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import type { Plugin } from 'vite'
+
+/** Files worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map)$/
+/** Below this a compressed copy saves less than its own headers cost. */
+const MIN_BYTES = 1024
+
+function* filesUnder(dir: string): Generator<string> {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name)
+    if (entry.isDirectory()) yield* filesUnder(full)
+    else yield full
+  }
+}
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of
+ * the build, at the strongest settings: the server hands them out as they are,
+ * so a phone on a slow line downloads a fraction and the server compresses nothing.
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'qjgf-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      for (const file of filesUnder(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue
+        const bytes = fs.readFileSync(file)
+        if (bytes.length < MIN_BYTES) continue
+        const br = zlib.brotliCompressSync(bytes, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        })
+        fs.writeFileSync(`${file}.br`, br)
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }))
+      }
+    },
+  }
+}
+
+const INLINE_FONT = /url\(\s*["']?data:font\/(woff2?|ttf);[^,]*base64,([A-Za-z0-9+/=]+)["']?\s*\)/g
+
+/**
+ * Moves fonts that libraries inline into their CSS (the icon font, tens of KB)
+ * out to files of their own: the stylesheet the first screen waits for stays
+ * small, and the browser fetches the font beside it, once, from its cache after.
+ */
+export function fontsOutOfCss(): Plugin {
+  return {
+    name: 'qjgf-fonts-out-of-css',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string')
+          continue
+        asset.source = asset.source.replace(INLINE_FONT, (_match, ext: string, base64: string) => {
+          const data = Buffer.from(base64, 'base64')
+          const hash = createHash('sha256').update(data).digest('base64url').slice(0, 8)
+          const fileName = `assets/font-${hash}.${ext}`
+          if (!(fileName in bundle)) this.emitFile({ type: 'asset', fileName, source: data })
+          // Stylesheets live in assets/ too, so the font sits beside them.
+          return `url(./${path.basename(fileName)})`
+        })
+      }
+    },
+  }
+}
+
+/**
+ * The start screen's own chunks (logic, view and what they import) are named in
+ * the page as preloads, so the phone fetches them beside the entry instead of
+ * discovering them one round trip after another once the entry has run.
+ */
+export function preloadStartScreen(screenModule: RegExp): Plugin {
+  return {
+    name: 'qjgf-preload-start-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        const wanted = new Set<string>()
+        const css = new Set<string>()
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName]
+          if (!chunk || chunk.type !== 'chunk' || wanted.has(fileName) || fileName === entry?.fileName) return
+          wanted.add(fileName)
+          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file)
+          for (const imported of chunk.imports) visit(imported)
+        }
+        for (const c of chunks) if (c.facadeModuleId && screenModule.test(c.facadeModuleId)) visit(c.fileName)
+        const links = [
+          ...[...wanted].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          ...[...css].map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
+        ]
+        return html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`)
+      },
+    },
+  }
+}

@@ -1,0 +1,125 @@
+/** Works: records, categories, covers and the staggered grids that show them. */
+import { imageUrl, splitPaths } from '../common/image-url.js'
+
+export interface WritingTag {
+  id: number | string
+  title: string
+  type_id: number | string
+}
+
+export interface WritingCategory {
+  id: number | string
+  title: string
+  tags?: WritingTag[]
+}
+
+export const ALL_CATEGORIES = '全部'
+
+/** A work as the lists return it; `images` already turned into a list. */
+export interface WorkRecord {
+  id: number | string
+  title: string
+  resource_type: string | number
+  images: string[]
+  switch?: number
+}
+
+/** The work record of `writing_details`. */
+export interface WorkDetail {
+  id: number | string
+  user_id: number | string
+  title: string
+  detail: string
+  resource_type: string | number
+  images: string
+  video: string
+  type_id: number | string
+  tag_id: number | string
+  type_name: string
+  tag_name: string
+  createtime: number
+  likes: number
+  collections: number
+  like: unknown
+  collection: unknown
+  switch: number
+  service: { id: number | string; title: string } | null
+  service_id: number | string
+  top_switch: string
+  user: { id: number | string; avatar: string; nickname: string; mobile: string } | null
+}
+
+/** A placeholder where a video cover does not come from our own media host. */
+export const FOREIGN_COVER = '/static/index/logo.png'
+export const SNAPSHOT_MARK = 'x-oss-process=video/snapshot'
+export const SNAPSHOT_FRAME = ',t_0,f_jpg'
+
+export function isVideoWork(work: { resource_type: string | number }): boolean {
+  return String(work.resource_type) === '2'
+}
+
+/** `images` as a list: a text split at ",", blank entries dropped; a list kept; nothing becomes []. */
+export function asImageList(images: unknown): string[] {
+  if (Array.isArray(images)) return images.map(String)
+  if (typeof images === 'string') return splitPaths(images)
+  return []
+}
+
+/** A page of list records with their `images` as lists. */
+export function asWorkRecords(data: unknown): WorkRecord[] {
+  if (!Array.isArray(data)) return []
+  return data.map(
+    (raw: Record<string, unknown>) => ({ ...raw, images: asImageList(raw.images) }) as WorkRecord,
+  )
+}
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The cover of a work: a picture work's first picture under the image base;
+ * a video work's first entry as a full address, shown only when it comes
+ * from the image base's own host.
+ */
+export function workCover(base: string, work: { resource_type: string | number; images: string[] }): string {
+  const first = work.images[0]
+  if (!first) return ''
+  if (!isVideoWork(work)) return imageUrl(base, first)
+  const own = originOf(base)
+  return own !== null && originOf(first) === own ? first : FOREIGN_COVER
+}
+
+/** A snapshot address without its frame parameters gets the first frame as JPEG. */
+export function withSnapshotFrame(entry: string): string {
+  if (!entry.includes(SNAPSHOT_MARK) || entry.includes('t_0,f_jpg')) return entry
+  return entry.replace(SNAPSHOT_MARK, SNAPSHOT_MARK + SNAPSHOT_FRAME)
+}
+
+export interface GridCell<T> {
+  item: T
+  /** Layout units (1/750 of the screen width). */
+  height: number
+}
+
+/**
+ * Deals a list into columns in turn (position i to column i mod n); the k-th
+ * cell of column c takes height number (k + offsets[c]) mod 4.
+ */
+export function staggeredColumns<T>(
+  list: T[],
+  heights: readonly number[],
+  offsets: readonly number[],
+): GridCell<T>[][] {
+  const columns: GridCell<T>[][] = offsets.map(() => [])
+  list.forEach((item, i) => {
+    const c = i % offsets.length
+    const column = columns[c]!
+    column.push({ item, height: heights[(column.length + offsets[c]!) % heights.length]! })
+  })
+  return columns
+}

@@ -1,0 +1,92 @@
+// The bare baselines, each in its own process: node:http answering what our server answers,
+// with nothing between the socket and the work. Mode and settings come from the environment.
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { Database } from '../server/src/db/schema.js'
+import { feedQuery } from '../server/src/domain/services/feed.js'
+import { serviceRows } from '../server/src/domain/services/records.js'
+
+const mode = process.env.BARE_MODE ?? 'login'
+const port = Number(process.env.PORT ?? 0)
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let body = ''
+    req.setEncoding('utf8')
+    req.on('data', (c: string) => (body += c))
+    req.on('end', () => resolve(body))
+  })
+}
+
+function json(res: http.ServerResponse, body: string): void {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+  res.end(body)
+}
+
+let handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> | void
+
+if (mode === 'login') {
+  const base = `http://127.0.0.1:${port}`
+  const body = JSON.stringify({
+    code: 1,
+    msg: '操作成功',
+    data: { httpimg: `${base}/uploads/`, wss: `${base.replace('http', 'ws')}/ws`, lxfs: 1 },
+  })
+  handle = async (req, res) => {
+    await readBody(req)
+    json(res, body)
+  }
+} else if (mode === 'feed') {
+  // The feed's own SQL, prepared once; each request reads the page's ids, then their rows.
+  const sqlite = new SQLite(path.join(process.env.DATA_DIR ?? '', 'app.db'), { readonly: true })
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const rowsByCount = new Map<number, SQLite.Statement>()
+  const rowsFor = (n: number) => {
+    let st = rowsByCount.get(n)
+    if (!st) {
+      const ids = Array.from({ length: n }, (_, i) => i + 1)
+      st = sqlite.prepare(serviceRows(kysely).where('s.id', 'in', ids).compile().sql)
+      rowsByCount.set(n, st)
+    }
+    return st
+  }
+  const idsByBody = new Map<string, { st: SQLite.Statement; params: unknown[] }>()
+  handle = async (req, res) => {
+    const text = await readBody(req)
+    let ids = idsByBody.get(text)
+    if (!ids) {
+      const b = { pageCurrent: 1, pageSize: 10, title: '', ...(JSON.parse(text || '{}') as object) }
+      const q = await feedQuery(
+        kysely,
+        'sqlite',
+        { title: b.title },
+        { pageCurrent: b.pageCurrent, pageSize: b.pageSize },
+      )
+      const compiled = q!.compile()
+      ids = { st: sqlite.prepare(compiled.sql), params: [...compiled.parameters] }
+      idsByBody.set(text, ids)
+    }
+    const found = (ids.st.all(ids.params) as { id: number }[]).map((r) => r.id)
+    const rows = found.length ? rowsFor(found.length).all(found) : []
+    json(res, JSON.stringify({ code: 1, msg: '操作成功', data: rows }))
+  }
+} else if (mode === 'static') {
+  // A page with one card, its picture and its styles inline: the floor for a first paint on this line.
+  const page = fs.readFileSync(path.join(import.meta.dirname, 'static-page.html'))
+  handle = (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+    res.end(page)
+  }
+} else {
+  handle = async (req, res) => {
+    await readBody(req)
+    json(res, '{"code":1,"msg":"操作成功","data":null}')
+  }
+}
+
+const server = http.createServer((req, res) => void handle(req, res))
+server.listen(port, '127.0.0.1')
+process.on('SIGTERM', () => server.close(() => process.exit(0)))

@@ -1,0 +1,38 @@
+// The bare chat baseline: a `ws` relay that writes each message to SQLite, answers the sender
+// and hands the message to the partner socket (pair members are peers 2i and 2i+1).
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { WebSocketServer, type WebSocket } from 'ws'
+
+const sqlite = new SQLite(path.join(process.env.DATA_DIR ?? '', 'relay.db'))
+sqlite.pragma('journal_mode = WAL')
+sqlite.exec(`CREATE TABLE IF NOT EXISTS messages (id INTEGER PRIMARY KEY, session_id INTEGER NOT NULL,
+  sender INTEGER NOT NULL, message TEXT NOT NULL, created_at INTEGER NOT NULL)`)
+const insert = sqlite.prepare(
+  'INSERT INTO messages (session_id, sender, message, created_at) VALUES (?, ?, ?, ?)',
+)
+
+const peers = new Map<number, WebSocket>()
+const wss = new WebSocketServer({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) })
+wss.on('connection', (socket, request) => {
+  const peer = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('peer'))
+  peers.set(peer, socket)
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as {
+      data: { session_id: number; message: string; client_msg_id: string }
+    }
+    const now = Math.floor(Date.now() / 1000)
+    const { lastInsertRowid } = insert.run(frame.data.session_id, peer, frame.data.message, now)
+    const message = { msgid: Number(lastInsertRowid), createtime: now, message: frame.data.message }
+    socket.send(
+      JSON.stringify({
+        msgtype: 'send_message',
+        code: 1,
+        data: { ...message, client_msg_id: frame.data.client_msg_id },
+      }),
+    )
+    peers.get(peer ^ 1)?.send(JSON.stringify({ msgtype: 'new_message', data: message }))
+  })
+  socket.on('close', () => peers.delete(peer))
+})
+process.on('SIGTERM', () => wss.close(() => process.exit(0)))

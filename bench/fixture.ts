@@ -1,0 +1,92 @@
+// Builds a benchmark database under DATA_DIR once and reuses it after: `services N` lists N
+// services of 100 providers, `chat N` makes N pairs of signed-in users with a session each.
+// Prints what the runner needs as one JSON line.
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { SystemClock } from '../server/src/clock.js'
+import { connect } from '../server/src/db/connect.js'
+import { migrateToLatest } from '../server/src/db/migrations/index.js'
+import { issueSession } from '../server/src/domain/accounts/sessions.js'
+import { createUser } from '../server/src/domain/accounts/users.js'
+import { openSession } from '../server/src/domain/chat/chat.js'
+
+const [kind = 'services', countText = '1000'] = process.argv.slice(2)
+const count = Number(countText)
+const dataDir = process.env.DATA_DIR ?? ''
+const done = path.join(dataDir, 'fixture.json')
+if (fs.existsSync(done)) {
+  console.log(fs.readFileSync(done, 'utf8'))
+  process.exit(0)
+}
+fs.rmSync(dataDir, { recursive: true, force: true })
+fs.mkdirSync(dataDir, { recursive: true })
+const file = path.join(dataDir, 'app.db')
+const clock = new SystemClock()
+const { db } = connect({ databaseUrl: '', sqliteFile: file })
+await migrateToLatest(db, 'sqlite')
+
+const WORDS = [
+  '家电维修',
+  'Logo设计',
+  '人像写真',
+  '英语辅导',
+  '宠物上门喂养',
+  '手工皮具',
+  '搬家跑腿',
+  '钢琴陪练',
+]
+let out: unknown
+if (kind === 'services') {
+  const owners: number[] = []
+  for (let i = 0; i < 100; i++) {
+    owners.push(
+      await createUser(db, clock, { mobile: `1370000${String(i).padStart(4, '0')}`, nickname: `服务者${i}` }),
+    )
+  }
+  await db.destroy()
+  // Rows straight into the table, as the publishing screens would leave them; the search index follows by itself.
+  const sqlite = new SQLite(file)
+  const insert =
+    sqlite.prepare(`INSERT INTO services (user_id, title, detail, price_fen, images, type_id, type_ids,
+    revision_days, tags, why, switch, created_at, updated_at) VALUES (?, ?, ?, ?, '', ?, NULL, 2, 'none', 'none', 1, ?, ?)`)
+  const now = Math.floor(Date.now() / 1000)
+  sqlite.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const word = WORDS[i % WORDS.length]!
+      insert.run(
+        owners[i % owners.length],
+        `${word}第${i}号`,
+        `用心服务，${word}经验十年，编号${i}`,
+        9900,
+        (i % 6) + 1,
+        now,
+        now,
+      )
+    }
+  })()
+  sqlite.close()
+  out = { services: count }
+} else {
+  const pairs: { a: string; b: string; sessionId: number }[] = []
+  for (let i = 0; i < count; i++) {
+    const a = await createUser(db, clock, {
+      mobile: `1360000${String(2 * i).padStart(4, '0')}`,
+      nickname: `甲${i}`,
+    })
+    const b = await createUser(db, clock, {
+      mobile: `1360000${String(2 * i + 1).padStart(4, '0')}`,
+      nickname: `乙${i}`,
+    })
+    const sessionId = await openSession({ db, clock }, a, b)
+    pairs.push({
+      a: await issueSession(db, clock, a, 30),
+      b: await issueSession(db, clock, b, 30),
+      sessionId,
+    })
+  }
+  await db.destroy()
+  out = { pairs }
+}
+fs.writeFileSync(done, JSON.stringify(out))
+console.log(JSON.stringify(out))

@@ -1,0 +1,77 @@
+import { sql } from 'kysely'
+import type { Queryable } from '../../db/schema.js'
+import { containsPattern } from '../common/like.js'
+import type { Page } from '../common/paging.js'
+import { workListRecord, workRows, type WorkListRecord } from './records.js'
+
+function paged<Q extends { limit(n: number): Q; offset(n: number): Q }>(q: Q, page: Page | null): Q {
+  return page ? q.limit(page.pageSize).offset((page.pageCurrent - 1) * page.pageSize) : q
+}
+
+export interface WorkFilter {
+  /** Category; 0 for all. */
+  typeId: number
+  /** Search word, matched in title and text. */
+  title: string
+}
+
+/** The public feed: listed works of existing accounts, pinned ones first, then newest first. */
+export async function listWorks(
+  db: Queryable,
+  imageBase: string,
+  filter: WorkFilter,
+  page: Page,
+): Promise<WorkListRecord[]> {
+  let q = workRows(db).where('w.switch', '=', 1).where('u.cancelled', '=', 0)
+  if (filter.typeId) q = q.where('w.type_id', '=', filter.typeId)
+  const word = filter.title.trim().toLowerCase()
+  if (word !== '') {
+    const pattern = containsPattern(word)
+    q = q.where(({ or }) =>
+      or([
+        sql<boolean>`lower(${sql.ref('w.title')}) like ${pattern} escape '\\'`,
+        sql<boolean>`lower(${sql.ref('w.detail')}) like ${pattern} escape '\\'`,
+      ]),
+    )
+  }
+  const rows = await paged(q.orderBy('w.top_switch', 'desc').orderBy('w.id', 'desc'), page).execute()
+  return rows.map((r) => workListRecord(imageBase, r))
+}
+
+/** An author's works, newest first: all of them for the author, the listed ones for everybody else. */
+export async function authorWorks(
+  db: Queryable,
+  imageBase: string,
+  viewerId: number | null,
+  authorId: number,
+  page: Page | null,
+): Promise<WorkListRecord[]> {
+  let q = workRows(db).where('w.user_id', '=', authorId)
+  if (viewerId !== authorId) q = q.where('w.switch', '=', 1).where('u.cancelled', '=', 0)
+  const rows = await paged(q.orderBy('w.id', 'desc'), page).execute()
+  return rows.map((r) => workListRecord(imageBase, r))
+}
+
+/**
+ * The works a user collected, latest favourite first. A work its author has
+ * unlisted since drops out, and comes back when it is listed again.
+ */
+export async function collectedWorks(
+  db: Queryable,
+  imageBase: string,
+  userId: number,
+  page: Page,
+): Promise<WorkListRecord[]> {
+  const rows = await paged(
+    workRows(db)
+      .innerJoin('work_collections as f', 'f.work_id', 'w.id')
+      .where('f.user_id', '=', userId)
+      .where(({ or, and, eb }) =>
+        or([and([eb('w.switch', '=', 1), eb('u.cancelled', '=', 0)]), eb('w.user_id', '=', userId)]),
+      )
+      .orderBy('f.created_at', 'desc')
+      .orderBy('w.id', 'desc'),
+    page,
+  ).execute()
+  return rows.map((r) => workListRecord(imageBase, r))
+}

@@ -1,0 +1,77 @@
+import { sql } from 'kysely'
+import type { Clock } from '../../clock.js'
+import { nowSeconds } from '../../clock.js'
+import type { Queryable } from '../../db/schema.js'
+import { refuse } from '../common/errors.js'
+import { isVisibleTo, WORK_MISSING, workRows } from './records.js'
+
+/** A like or a favourite: the two are kept alike, each in its own table. */
+export type MarkKind = 'like' | 'collection'
+
+const TABLE = { like: 'work_likes', collection: 'work_collections' } as const
+
+/**
+ * Marks a work for a user. A second mark is a no-op (one row per user and
+ * work, kept by the primary key), also when two arrive at the same moment.
+ */
+export async function addMark(
+  db: Queryable,
+  clock: Clock,
+  kind: MarkKind,
+  userId: number,
+  workId: number,
+): Promise<void> {
+  const work = await workRows(db).where('w.id', '=', workId).executeTakeFirst()
+  if (!work || !isVisibleTo(work, userId)) refuse(WORK_MISSING)
+  await db
+    .insertInto(TABLE[kind])
+    .values({ work_id: workId, user_id: userId, created_at: nowSeconds(clock) })
+    .onConflict((oc) => oc.columns(['work_id', 'user_id']).doNothing())
+    .execute()
+}
+
+/** Removes a user's mark; removing one that is not there changes nothing. */
+export async function removeMark(db: Queryable, kind: MarkKind, userId: number, workId: number) {
+  await db.deleteFrom(TABLE[kind]).where('work_id', '=', workId).where('user_id', '=', userId).execute()
+}
+
+export interface MarkTotals {
+  likes: number
+  collections: number
+  /** 1 when the viewer has liked / collected the work, else "". */
+  like: 1 | ''
+  collection: 1 | ''
+}
+
+/** Totals counted from the marks themselves, and the viewer's own two. */
+export async function markTotals(
+  db: Queryable,
+  workId: number,
+  viewerId: number | null,
+): Promise<MarkTotals> {
+  const count = async (kind: MarkKind) => {
+    const row = await db
+      .selectFrom(TABLE[kind])
+      .select(sql<string | number>`count(*)`.as('n'))
+      .where('work_id', '=', workId)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+  const mine = async (kind: MarkKind): Promise<1 | ''> => {
+    if (viewerId === null) return ''
+    const row = await db
+      .selectFrom(TABLE[kind])
+      .select('work_id')
+      .where('work_id', '=', workId)
+      .where('user_id', '=', viewerId)
+      .executeTakeFirst()
+    return row ? 1 : ''
+  }
+  const [likes, collections, like, collection] = await Promise.all([
+    count('like'),
+    count('collection'),
+    mine('like'),
+    mine('collection'),
+  ])
+  return { likes, collections, like, collection }
+}
