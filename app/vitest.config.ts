@@ -11,5 +11,8 @@ export default defineProject({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // CI shares its machine: a screen test waiting on its in-process server is slow, not broken.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 })

@@ -7,7 +7,6 @@ import {
   hideSession,
   listSessions,
   markRead,
-  messageFor,
   openSession,
   rowAfterSend,
   sendMessage,
@@ -17,8 +16,12 @@ import {
 import { DomainError } from '../domain/common/errors.js'
 import { lookupToken } from '../domain/accounts/sessions.js'
 import {
+  chatRecordFrame,
   errorFrame,
+  newMessageFrame,
   parseClientFrame,
+  sentFrame,
+  sessionOpenedFrame,
   type ClientFrame,
   type FrameProblem,
   type ServerFrame,
@@ -216,7 +219,7 @@ export class ChatConnection implements Peer {
         return
       case 'add_session': {
         const id = await openSession(this.env, me, frame.data.partnerId)
-        this.sendFrame({ msgtype: 'add_session', data: { id } })
+        this.sendFrame(sessionOpenedFrame(id))
         return
       }
       case 'chat_record': {
@@ -226,17 +229,7 @@ export class ChatConnection implements Peer {
           rows: d.rows ?? 20,
           lastMsgId: d.last_msg_id ?? null,
         })
-        this.sendFrame({
-          msgtype: 'chat_record',
-          code: 1,
-          data: {
-            session_id: d.session_id,
-            page: d.page ?? 1,
-            last_msg_id: d.last_msg_id ?? null,
-            chat_record: page.groups,
-            session_info: page.info,
-          },
-        })
+        this.sendFrame(chatRecordFrame(d, page))
         if (page.becameRead) await this.pushList(me)
         return
       }
@@ -273,22 +266,14 @@ export class ChatConnection implements Peer {
       clientMsgId: d.client_msg_id,
     })
     const { stored, partnerId } = result
-    const messageFields = (viewer: number) => {
-      const m = messageFor(stored, viewer)
-      return { msgid: m.id, createtime: m.createtime, message: m.message, sender: m.sender }
-    }
     // The sender hears back as soon as the message is committed; the send read both rows already.
     const rowFor = async (viewer: number) =>
       rowAfterSend(this.env, result, viewer) ?? (await sessionRow(this.env, viewer, stored.session_id))
-    const mine = { ...(await rowFor(me)), ...messageFields(me) }
-    this.sendFrame({
-      msgtype: 'send_message',
-      code: 1,
-      data: { ...mine, client_msg_id: d.client_msg_id ?? '' },
-    })
+    const mine = await rowFor(me)
+    this.sendFrame(sentFrame(mine, stored, me, d.client_msg_id))
     if (result.duplicate) return
-    const theirs = { ...(await rowFor(partnerId)), ...messageFields(partnerId) }
-    await this.deps.hub.deliver(partnerId, { msgtype: 'new_message', data: theirs })
-    await this.deps.hub.deliver(me, { msgtype: 'new_message', data: mine }, this.id)
+    const theirs = await rowFor(partnerId)
+    await this.deps.hub.deliver(partnerId, newMessageFrame(theirs, stored, partnerId))
+    await this.deps.hub.deliver(me, newMessageFrame(mine, stored, me), this.id)
   }
 }

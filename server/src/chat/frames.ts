@@ -9,6 +9,13 @@ import {
   refuseNulCharacters,
 } from '../http/params.js'
 import { jsonDepthWithin } from '../json-depth.js'
+import {
+  messageFor,
+  type HistoryGroup,
+  type SessionInfo,
+  type SessionRow,
+  type StoredMessage,
+} from '../domain/chat/chat.js'
 
 /** No client frame nests deeper than three levels or comes near this size; the socket's own limit is 64 KiB. */
 export const MAX_FRAME_DEPTH = 8
@@ -147,4 +154,51 @@ export type ServerFrame =
 export function errorFrame(problem: FrameProblem): ServerFrame {
   const { msg, ...data } = problem
   return { msgtype: 'error', code: 0, msg, data }
+}
+
+export function sessionOpenedFrame(id: number): ServerFrame {
+  return { msgtype: 'add_session', data: { id } }
+}
+
+/** A history page, with the page and cursor it was asked with. */
+export function chatRecordFrame(
+  asked: { session_id: number; page?: number; last_msg_id?: number | null },
+  history: { groups: HistoryGroup[]; info: SessionInfo },
+): ServerFrame {
+  return {
+    msgtype: 'chat_record',
+    code: 1,
+    data: {
+      session_id: asked.session_id,
+      page: asked.page ?? 1,
+      last_msg_id: asked.last_msg_id ?? null,
+      chat_record: history.groups,
+      session_info: history.info,
+    },
+  }
+}
+
+/** A stored message as one member sees it: the session's row for that member and the message. */
+function messageData(row: SessionRow, stored: StoredMessage, viewerId: number) {
+  const m = messageFor(stored, viewerId)
+  return { ...row, msgid: m.id, createtime: m.createtime, message: m.message, sender: m.sender }
+}
+
+/** The sender's answer: its message stored, under the client id it was sent with. */
+export function sentFrame(
+  row: SessionRow,
+  stored: StoredMessage,
+  senderId: number,
+  clientMsgId: string | undefined,
+): ServerFrame {
+  return {
+    msgtype: 'send_message',
+    code: 1,
+    data: { ...messageData(row, stored, senderId), client_msg_id: clientMsgId ?? '' },
+  }
+}
+
+/** A message delivered live to a member's other connections. */
+export function newMessageFrame(row: SessionRow, stored: StoredMessage, viewerId: number): ServerFrame {
+  return { msgtype: 'new_message', data: messageData(row, stored, viewerId) }
 }
