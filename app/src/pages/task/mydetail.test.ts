@@ -27,6 +27,17 @@ async function taskWithOffers() {
 }
 
 describe('my task', () => {
+  it.each([
+    ['another user', () => actAs(h, other)],
+    ['a visitor', () => h.services.storage.remove('token')],
+  ])('opened by %s shows the public detail, without the owner controls', async (_who, become) => {
+    const id = await taskWithOffers()
+    become()
+    await h.context.platform.nav.navigateTo(`/pages/task/mydetail?id=${id}`)
+    await h.settle()
+    expect(h.navigator.routes().at(-1)).toBe('pages/task/detail')
+  })
+
   it('chooses an offer, opens the new order once the reload has it, and marks the offers', async () => {
     const id = await taskWithOffers()
     const screen = await open(id)

@@ -6,7 +6,8 @@
 import { computed, reactive } from 'vue'
 import { gateWithRedirect } from '../../model/accounts/login-gate.js'
 import { formatAreaName, formatParagraphs } from '../../model/common/format.js'
-import { storedImageBase } from '../../model/common/session.js'
+import { fetchCurrentUser } from '../../model/accounts/current-user.js'
+import { isSignedIn, storedImageBase } from '../../model/common/session.js'
 import {
   deliveryLabel,
   deliveryTimeLabel,
@@ -63,6 +64,11 @@ export function createScreen(ctx: ScreenContext) {
     const answer = await http.post<TaskRecord>('api/demand/demand_details', { id: state.xq_id })
     if (!isSuccess(answer) || !answer.data || typeof answer.data !== 'object') return
     const record = answer.data
+    // The owner's controls are for the owner: anyone else opening this address gets the public detail.
+    if (!(await viewerOwns(record.user_id))) {
+      void nav.redirectTo(`/pages/task/detail?id=${state.xq_id}`)
+      return
+    }
     state.xq_arr = { ...record, offer: Array.isArray(record.offer) ? record.offer : [], similarity: [] }
     state.tag_arr = splitTags(record.tags)
     const orderId = record.order?.id
@@ -79,6 +85,12 @@ export function createScreen(ctx: ScreenContext) {
   }
 
   const getxq = load
+
+  async function viewerOwns(ownerId: number | string): Promise<boolean> {
+    if (!isSignedIn(platform.storage)) return false
+    const me = await fetchCurrentUser(ctx)
+    return isSuccess(me) && !!me.data && String(me.data.id) === String(ownerId)
+  }
 
   function toastAnswer(answer: Answer): boolean {
     if (answer === false) return false
