@@ -71,9 +71,45 @@ it('signed out: says so, asks nothing personal and offers the login hub', async 
   expect(h.services.journal.toasts()).toEqual(['请先登录'])
   const asked = h.services.journal.requests().map((r) => r.url)
   expect(asked.some((u) => /userInfo|getOrderCountByStatus|userService/.test(u))).toBe(false)
-  expect(screen.state.myCollectionCount).toBe('获取中...')
+  // Nothing to wait for: a visitor's count is 0, never "获取中..." for ever.
+  expect(screen.state.myCollectionCount).toBe(0)
   expect(screen.view.withdraw).toBe('0.00')
   await screen.toLogin()
   await h.settle()
   expect(h.navigator.routes().at(-1)).toBe('pages/login/index')
+})
+
+it('counts every favourite, past the 50 a page the server answers', async () => {
+  h = await createScreenHarness()
+  const me = await h.signIn('13900000301')
+  const author = await h.server.signIn('13900000302', '作者')
+  const db = h.server.deps.db
+  for (let i = 0; i < 53; i++) {
+    const work = await db
+      .insertInto('works')
+      .values({
+        user_id: author.userId,
+        title: `作品${i}`,
+        detail: '',
+        resource_type: 1,
+        images: '',
+        video: '',
+        type_id: 1,
+        tag_id: null,
+        service_id: null,
+        top_switch: 0,
+        switch: 1,
+        created_at: 1,
+        updated_at: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('work_collections')
+      .values({ work_id: work.id, user_id: me.userId, created_at: 1 })
+      .execute()
+  }
+  const screen = await h.openTab<Screen>('/pages/mine/index')
+  await h.settle()
+  expect(screen.state.myCollectionCount).toBe(53)
 })

@@ -50,6 +50,8 @@ export const TAB_TITLES = ['我的服务', '我的任务', '我的作品'] as co
 const NOT_BUILT = '接口不存在'
 const COLLECTING = '获取中...'
 const UNKNOWN_COUNT = '--'
+const COUNT_PAGE_SIZE = 50
+const MAX_COUNT_PAGES = 40
 
 function emptyUser(): HubUser {
   return { pending_order_count: 0, processing_order_count: 0, refunding_order_count: 0 }
@@ -159,20 +161,31 @@ export function createScreen(ctx: ScreenContext) {
   }
 
   async function getCollectionCount(): Promise<void> {
-    const answer = await http.post<unknown[]>('api/writing/collectionWriting', {
-      pageCurrent: 1,
-      pageSize: 999,
-    })
-    if (answer === false) return
-    // A failed count must not read as loading for ever.
-    if (!isSuccess(answer)) state.myCollectionCount = UNKNOWN_COUNT
-    else state.myCollectionCount = Array.isArray(answer.data) ? answer.data.length : 0
+    // The server pages at most 50 at a time: count page by page until a short one.
+    let count = 0
+    for (let page = 1; page <= MAX_COUNT_PAGES; page++) {
+      const answer = await http.post<unknown[]>('api/writing/collectionWriting', {
+        pageCurrent: page,
+        pageSize: COUNT_PAGE_SIZE,
+      })
+      if (answer === false) return
+      // A failed count must not read as loading for ever.
+      if (!isSuccess(answer)) {
+        state.myCollectionCount = UNKNOWN_COUNT
+        return
+      }
+      const rows = Array.isArray(answer.data) ? answer.data.length : 0
+      count += rows
+      if (rows < COUNT_PAGE_SIZE) break
+    }
+    state.myCollectionCount = count
   }
 
   async function refreshUser(): Promise<void> {
     if (!gateWithoutRedirect(ctx)) {
       state.user_xq = emptyUser()
-      state.myCollectionCount = COLLECTING
+      // A visitor has no favourites to wait for.
+      state.myCollectionCount = 0
       return
     }
     const answer = await fetchCurrentUser(ctx)
