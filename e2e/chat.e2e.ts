@@ -10,7 +10,8 @@ import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, screenshot } from './browser.js'
+import { launchBrowser, screenshot } from './browser.js'
+import { signedInPhone as openSignedIn } from './signed-in.js'
 import { freePort, root, startServerProcess, type ServerProcess } from './server-process.js'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-chat-e2e-'))
@@ -62,14 +63,7 @@ function sessionFor(mobile: string): { token: string; userId: number } {
   }
 }
 
-async function signedInPhone(token: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await phone(browser, { returning: true })
-  await context.addInitScript(`localStorage.setItem('qjgf:token', ${JSON.stringify(JSON.stringify(token))})`)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  return { page, errors }
-}
+const signedInPhone = (token: string) => openSignedIn(browser, token)
 
 const shown = (page: Page) => page.locator('section.page:visible')
 const startedAt = Date.now()
