@@ -7,6 +7,7 @@ import { computed, reactive } from 'vue'
 import { createRegionPicker } from '../../components/region-picker.js'
 import {
   readAreaSelection,
+  showInPicker,
   writeAreaSelection,
   type AreaSelection,
 } from '../../model/common/area-selection.js'
@@ -102,14 +103,7 @@ export function createScreen(ctx: ScreenContext) {
   function restoreSelection(): AreaSelection | null {
     const saved = readAreaSelection(platform.storage)
     if (!saved) return null
-    Object.assign(picker.state, {
-      area_name: saved.area_name,
-      area_id: saved.area_id,
-      provinceId: saved.provinceId,
-      cityId: saved.cityId,
-      districtId: saved.districtId,
-      areaIndex: saved.areaIndex,
-    })
+    showInPicker(picker.state, saved)
     cityName = saved.cityName
     chosen = saved
     return saved
