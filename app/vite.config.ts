@@ -7,7 +7,9 @@ import { fontsOutOfCss, precompress, preloadStartScreen } from './build-plugins.
 // The server sees the app's own address, so the image and socket addresses it hands out point here too.
 const api = { target: `http://127.0.0.1:${process.env.API_PORT ?? 8080}`, changeOrigin: false }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
+  // Tester screens in every build but a release.
+  define: { __DEBUG_PAGES__: JSON.stringify(mode !== 'production') },
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
@@ -32,4 +34,4 @@ export default defineConfig({
     // Each screen is its own chunk (the shell imports screens lazily); keep the shell small.
     chunkSizeWarningLimit: 600,
   },
-})
+}))

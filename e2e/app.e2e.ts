@@ -98,7 +98,8 @@ describe('the app in a phone browser', () => {
     const link = encodeURIComponent('jiqufang://pages/webview/index?link=https://example.com')
     await page.goto(`${base}/?link=${link}`)
     await at(page, '/pages/index/index', '服务')
-    await page.waitForTimeout(300)
+    // Start-up is over once the first screen's calls are answered; the link would have opened by then.
+    await page.waitForLoadState('networkidle')
     expect(page.url()).toBe(base + '/pages/index/index')
     await context.close()
   })

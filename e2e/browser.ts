@@ -47,6 +47,9 @@ export async function phone(
     locale: 'zh-CN',
   })
   if (options.returning) await context.addInitScript("localStorage.setItem('qjgf:isNotFirst', 'true')")
+  // An action that cannot happen fails with its own message well before the test's limit.
+  context.setDefaultTimeout(30_000)
+  context.setDefaultNavigationTimeout(60_000)
   return context
 }
 

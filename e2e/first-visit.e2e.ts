@@ -134,10 +134,12 @@ describe('what a newcomer sees', () => {
 
   it('shows times in China time on a phone set to another zone', async () => {
     const page = await newPhone({ token: buyerToken, timezoneId: 'America/New_York' })
+    // The newest notice for everyone: the first the list shows.
     const notice = await db
       .selectFrom('notices')
       .select(['id', 'created_at'])
-      .orderBy('id')
+      .where('user_id', 'is', null)
+      .orderBy('id', 'desc')
       .executeTakeFirstOrThrow()
     await page.goto(base + `/pages/chat/notice`)
     const china = new Date(Number(notice.created_at) * 1000 + 8 * 3600_000)

@@ -75,7 +75,7 @@ async function pay(page: Page, method: '微信' | '支付宝'): Promise<void> {
   await view(page).getByText(method, { exact: true }).click()
   await tap(page, '立即支付')
   await page.locator('[data-test="cashier-pay"]').click()
-  await expect.poll(() => heading(page), { timeout: 10_000 }).toBe('待交付')
+  await expect.poll(() => heading(page)).toBe('待交付')
 }
 
 async function askRefund(page: Page, reason: string): Promise<void> {

@@ -19,6 +19,9 @@ export async function freePort(from: number, to: number): Promise<number> {
   throw new Error(`no free port between ${from} and ${to - 1}`)
 }
 
+/** How long a stopping server may take to finish its work and exit. */
+const STOP_LIMIT_MS = 30_000
+
 export interface ServerProcess {
   base: string
   stop(): Promise<void>
@@ -47,10 +50,24 @@ export async function startServerProcess(
   server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   server.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   const base = `http://127.0.0.1:${port}`
+  const exited = () => new Promise<true>((resolve) => server.once('exit', () => resolve(true)))
   const stop = async () => {
     if (server.exitCode !== null) return
+    const gone = exited()
     server.kill('SIGTERM')
-    await new Promise((resolve) => server.once('exit', resolve))
+    // A shutdown that hangs is a fault of its own: say so, rather than let the test run out of time.
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const stopped = await Promise.race([
+      gone,
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), STOP_LIMIT_MS))),
+    ])
+    clearTimeout(timer)
+    if (stopped) return
+    server.kill('SIGKILL')
+    await gone
+    throw new Error(
+      `the server did not stop within ${STOP_LIMIT_MS / 1000} s of SIGTERM:\n${output.slice(-4000)}`,
+    )
   }
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline) {

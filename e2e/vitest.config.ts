@@ -7,8 +7,10 @@ export default defineConfig({
     include: ['**/*.e2e.ts'],
     globalSetup: ['./server.setup.ts'],
     environment: 'node',
-    testTimeout: 60_000,
-    hookTimeout: 90_000,
+    // A shared, busy machine: every wait is on a condition, with room to spare.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    expect: { poll: { timeout: 30_000, interval: 100 } },
     // One browser and one server; the files share them one at a time.
     fileParallelism: false,
   },

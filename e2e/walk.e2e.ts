@@ -27,19 +27,13 @@ type Role = 'visitor' | 'buyer' | 'provider'
 const ROLES: Role[] = ['visitor', 'buyer', 'provider']
 
 /** Screens not built yet: they show the shell's "功能建设中". The list shrinks as they land. */
-const UNBUILT = new Set([
-  'pages/mine/user',
-  'pages/mine/edit',
-  'pages/setting/fankui',
-  'pages/setting/about',
-  'pages/debug/index',
-  'pages/debug/nav',
-  'pages/mine/index',
-  'pages/webview/index',
-])
+const UNBUILT = new Set<string>([])
 
-/** The guide relaunches into the app and the binding screen needs a ticket from a sign-in: both are walked by their own tests. */
-const WALKED_ELSEWHERE = new Set(['pages/guide/index', 'pages/login/binding'])
+/**
+ * The guide relaunches into the app and the binding screen needs a ticket from a sign-in; the web
+ * page loads an outside site this machine cannot reach: each is walked by its own tests.
+ */
+const WALKED_ELSEWHERE = new Set(['pages/guide/index', 'pages/login/binding', 'pages/webview/index'])
 
 let browser: Browser
 let db: DB

@@ -1,3 +1,4 @@
+import { DEBUG_PAGES } from './shell/build-flags.js'
 import type { AppSettings } from './shell/context.js'
 
 /** Build settings of the browser app; the API base defaults to the page's own origin. */
@@ -7,7 +8,7 @@ export function webSettings(origin: string): AppSettings {
     apiBase: base ? base.replace(/\/*$/, '/') : origin + '/',
     appVersion: (import.meta.env.VITE_APP_VERSION as string | undefined) ?? '1.0.0',
     appVersionCode: (import.meta.env.VITE_APP_VERSION_CODE as string | undefined) ?? '100',
-    release: import.meta.env.PROD && import.meta.env.MODE !== 'test',
+    release: !DEBUG_PAGES,
     // Share pages are rendered by the server this app came from, unless the build names a site.
     shareSite: (import.meta.env.VITE_SHARE_SITE as string | undefined) || origin,
   }

@@ -4,7 +4,4 @@
  * entry's route lands (take the entry out then) and when the app posts to any
  * other unknown path, so this list only shrinks.
  */
-export const EXPECTED_MISSING_ROUTES: readonly string[] = [
-  // A provider's public card (name, avatar) on the service and category screens: the mine hub builds it.
-  'api/user/getUserInfo',
-]
+export const EXPECTED_MISSING_ROUTES: readonly string[] = []

@@ -1,5 +1,5 @@
-/** Waits (in real time, briefly) until a condition holds; for work the virtual clock does not drive, like server I/O. */
-export async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+/** Waits in real time until a condition holds, for work the virtual clock does not drive (server I/O); the limit only ends a broken run. */
+export async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
   const started = Date.now()
   while (!condition()) {
     if (Date.now() - started > timeoutMs) throw new Error('condition not met in time')

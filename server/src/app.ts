@@ -10,6 +10,9 @@ import { connect } from './db/connect.js'
 import { migrateToLatest } from './db/migrations/index.js'
 import { seedDemo } from './demo/index.js'
 import { fail } from './http/envelope.js'
+import { answerUnreadableRequest, guardInput, socketError } from './http/input.js'
+import { jsonDepthWithin } from './json-depth.js'
+import { recordRoutes } from './http/route-table.js'
 import { limitRequests } from './http/request-limit.js'
 import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
@@ -18,12 +21,15 @@ import { SandboxPaymentGateway } from './providers/sandbox-payment.js'
 import { SandboxTransferProvider } from './providers/sandbox-transfer.js'
 import { settleWithdrawal, sweepTransfers } from './domain/earnings/withdrawals.js'
 import { startOrderSweeper } from './domain/orders/sweeper.js'
+import { SessionEnds } from './domain/accounts/session-ends.js'
 import { registerRoutes } from './routes/index.js'
 
 const ORDER_SWEEP_MS = 30_000
 
 export interface BuildOptions {
   clock?: SystemClock
+  /** Where log lines go instead of standard output (tests read them back). */
+  logStream?: { write(line: string): void }
 }
 
 export interface BuiltApp {
@@ -42,6 +48,16 @@ const REDACTED = [
   'body.idcard',
   'body.bankcard',
 ]
+
+/** Bodies nest no deeper than this; the app's deepest call needs three levels. */
+const MAX_BODY_DEPTH = 32
+
+/** What a client's own mistake is called when the framework found it. */
+const CLIENT_ERROR_TEXT: Record<number, string> = {
+  400: '请求格式有误',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+}
 
 /** The page names the current build's files, so it is fetched afresh every time. */
 const APP_PAGE_CACHE = 'no-store'
@@ -65,8 +81,18 @@ export function appCacheControl(appDir: string, file: string): string {
 /** Names the first invalid field of a body in the app's own words. */
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0]
-  const field = first?.instancePath?.replace(/^\//, '') || String(first?.params?.missingProperty ?? '')
-  return field ? `请求参数有误（${field}）` : '请求参数有误'
+  const field =
+    first?.instancePath?.replace(/^\//, '').replaceAll('/', '.') ||
+    String(first?.params?.missingProperty ?? '')
+  if (!field) return '请求参数有误'
+  const limit = first?.params?.limit
+  if (first?.keyword === 'maximum' && typeof limit === 'number')
+    return `请求参数有误（${field}不能大于${limit}）`
+  if (first?.keyword === 'minimum' && typeof limit === 'number')
+    return `请求参数有误（${field}不能小于${limit}）`
+  if (first?.keyword === 'maxLength' && typeof limit === 'number')
+    return `请求参数有误（${field}不能超过${limit}个字）`
+  return `请求参数有误（${field}）`
 }
 
 /** Builds the server: database migrated, routes registered, app files served. Tests call this too. */
@@ -79,6 +105,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }),
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: { paths: REDACTED, censor: '[redacted]' },
       serializers: {
         // Query strings can carry tokens (socket) or codes: log the path only.
@@ -87,10 +114,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
     bodyLimit: 1024 * 1024,
+    clientErrorHandler: answerUnreadableRequest,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
   })
 
+  recordRoutes(app)
   const { db, dialect } = connect(config, (err) => app.log.warn({ err }, 'idle database connection lost'))
   await migrateToLatest(db, dialect)
   const clock = options.clock ?? new SystemClock()
@@ -100,7 +129,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.log.warn('SMS_GATEWAY_URL is not set: no text message can be sent')
   const payments = new SandboxPaymentGateway(clock)
   const transfers = new SandboxTransferProvider()
-  const deps: AppDeps = { config, db, dialect, clock, files, sms, payments, transfers, log: app.log }
+  const sessionEnds = new SessionEnds()
+  const deps: AppDeps = {
+    config,
+    db,
+    dialect,
+    clock,
+    files,
+    sms,
+    payments,
+    transfers,
+    log: app.log,
+    sessionEnds,
+  }
   // The channel reports a confirmed or refused transfer at once; the sweep catches the rest.
   transfers.deliverTo(async (bill) => {
     await settleWithdrawal(deps, bill)
@@ -124,24 +165,25 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       fields: 5,
     },
   })
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketError })
 
   // A JSON body may be absent or empty: calls without parameters still validate against `{}`.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const raw = typeof text === 'string' ? text : text.toString('utf8')
     if (raw.trim() === '') return done(null, {})
+    const malformed = () => {
+      const err = new Error('请求格式有误') as FastifyError
+      err.statusCode = 400
+      return err
+    }
+    if (!jsonDepthWithin(raw, MAX_BODY_DEPTH)) return done(malformed(), undefined)
     try {
       done(null, JSON.parse(raw))
     } catch {
-      const err = new Error('请求格式有误') as FastifyError
-      err.statusCode = 400
-      done(err, undefined)
+      done(malformed(), undefined)
     }
   })
-  app.addHook('preValidation', (request, _reply, done) => {
-    if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
-    done()
-  })
+  app.addHook('preValidation', guardInput)
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) return reply.code(200).send(fail(validationMessage(err)))
@@ -149,9 +191,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Refusals for load keep their status: balancers and clients read it, the app reads the envelope.
     if (err.statusCode === 429) return reply.code(429).send(fail('操作太频繁，请稍后再试'))
     if (err.statusCode && err.statusCode < 500) {
-      return reply
-        .code(200)
-        .send(fail(err.message && /[\u4e00-\u9fa5]/.test(err.message) ? err.message : '请求有误'))
+      if (err.message && /[\u4e00-\u9fa5]/.test(err.message)) return reply.code(200).send(fail(err.message))
+      return reply.code(200).send(fail(CLIENT_ERROR_TEXT[err.statusCode] ?? '请求有误'))
     }
     request.log.error({ err }, 'unhandled error')
     return reply.code(200).send(fail('服务器繁忙，请稍后再试'))

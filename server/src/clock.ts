@@ -11,7 +11,13 @@ export class SystemClock implements Clock {
   }
   /** Moves time forward for every rule that reads this clock (development and tests only). */
   advance(ms: number): void {
+    // A clock that stops being a finite number breaks every later rule that reads it.
+    if (!Number.isSafeInteger(ms)) throw new RangeError(`clock advance must be whole milliseconds: ${ms}`)
     this.offsetMs += ms
+  }
+  /** How far this clock has been moved from the real time, in milliseconds. */
+  get offset(): number {
+    return this.offsetMs
   }
 }
 

@@ -15,6 +15,8 @@ export interface TestServer {
   app: FastifyInstance
   deps: AppDeps
   clock: SystemClock
+  /** Log lines at warning level and above, parsed (only with `captureLog`). */
+  logged: { level: number; msg: string }[]
   /** POSTs a JSON body (token added when given) and returns the envelope. */
   call(path: string, body?: Record<string, unknown>, token?: string): Promise<Envelope>
   /** Signs a user in directly (creating the account if needed) and returns a fresh session token. */
@@ -25,17 +27,29 @@ export interface TestServer {
 let counter = 0
 
 /** A fresh server on an in-memory database (or a fresh PostgreSQL one) with its own data directory. */
-export async function createTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function createTestServer(
+  overrides: Partial<Config> = {},
+  options: { captureLog?: boolean } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-test-'))
   const clock = new SystemClock()
   const database = await freshTestDatabase()
-  const config = testConfig(dataDir, { databaseUrl: database.url, ...overrides })
-  const { app, deps } = await buildApp(config, { clock })
+  const config = testConfig(dataDir, {
+    databaseUrl: database.url,
+    ...(options.captureLog ? { logLevel: 'warn' } : {}),
+    ...overrides,
+  })
+  const logged: { level: number; msg: string }[] = []
+  const logStream = {
+    write: (line: string) => void logged.push(JSON.parse(line) as { level: number; msg: string }),
+  }
+  const { app, deps } = await buildApp(config, { clock, ...(options.captureLog ? { logStream } : {}) })
   await app.ready()
   return {
     app,
     deps,
     clock,
+    logged,
     async call(url, body = {}, token) {
       const res = await app.inject({
         method: 'POST',

@@ -47,7 +47,7 @@ export class SocketClient {
   }
 
   /** The next frame of a type (already received or still to come). */
-  next(msgtype: string, match: (f: Frame) => boolean = () => true, timeoutMs = 3000): Promise<Frame> {
+  next(msgtype: string, match: (f: Frame) => boolean = () => true, timeoutMs = 20_000): Promise<Frame> {
     const want = (f: Frame) => f.msgtype === msgtype && match(f)
     const i = this.frames.findIndex(want)
     const found = this.frames[i]

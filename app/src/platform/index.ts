@@ -200,6 +200,10 @@ export interface SystemService {
   /** Every time the app comes back to the foreground; returns an unsubscribe function. */
   onForeground(listener: () => void): () => void
   onBackground(listener: () => void): () => void
+  /** The network as the device names it ("wifi", "4g", "none", "unknown" …). */
+  networkType(): string
+  /** Every change of the network type; returns an unsubscribe function. */
+  onNetworkChange(listener: () => void): () => void
   /** Diagnostic lines, written only in development builds. */
   log(message: string, ...details: unknown[]): void
 }

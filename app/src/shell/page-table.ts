@@ -13,6 +13,18 @@ export interface PageRow {
   devOnly?: boolean
 }
 
+/**
+ * The table is also read outside a build (browser tests in Node), where no
+ * flag is set: that reads as a test build. A release build folds this to false.
+ */
+const DEBUG_BUILD = typeof __DEBUG_PAGES__ === 'undefined' || __DEBUG_PAGES__
+
+/** Tester screens; a release build has neither the rows nor the screens. */
+const DEBUG_ROWS: readonly PageRow[] = [
+  { path: 'pages/debug/index', title: 'Debug Page', customBar: false, refresh: false, devOnly: true },
+  { path: 'pages/debug/nav', title: 'Debug Page', customBar: false, refresh: false, devOnly: true },
+]
+
 export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/index/index', title: '服务', customBar: true, refresh: true, tab: 1 },
   { path: 'pages/service/add', title: '生成服务', customBar: true, refresh: false },
@@ -54,8 +66,7 @@ export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/baochou/tixianlog', title: '提现记录', customBar: false, refresh: false },
   { path: 'pages/setting/fankui', title: '问题反馈', customBar: false, refresh: false },
   { path: 'pages/setting/about', title: '关于', customBar: false, refresh: false },
-  { path: 'pages/debug/index', title: 'Debug Page', customBar: false, refresh: false, devOnly: true },
-  { path: 'pages/debug/nav', title: 'Debug Page', customBar: false, refresh: false, devOnly: true },
+  ...(DEBUG_BUILD ? DEBUG_ROWS : []),
   { path: 'pages/category/index', title: '服务分类', customBar: true, refresh: false },
   { path: 'pages/category/item', title: '人才库', customBar: false, refresh: false },
   { path: 'pages/fanwen/index', title: '查看范文', customBar: false, refresh: false },

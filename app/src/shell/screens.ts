@@ -5,8 +5,17 @@
 import type { Component } from 'vue'
 import type { ScreenFactory, ScreenModule, ViewModule } from './screen.js'
 
-const logicModules = import.meta.glob<ScreenModule>(['../pages/**/*.ts', '!../pages/**/*.test.ts'])
-const viewModules = import.meta.glob<ViewModule>('../pages/**/*.vue')
+// The debug screens are globbed apart so that a release build leaves them out entirely.
+const logicModules: Record<string, () => Promise<ScreenModule>> = {
+  ...import.meta.glob<ScreenModule>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/debug/**']),
+  ...(__DEBUG_PAGES__
+    ? import.meta.glob<ScreenModule>(['../pages/debug/*.ts', '!../pages/debug/*.test.ts'])
+    : {}),
+}
+const viewModules: Record<string, () => Promise<ViewModule>> = {
+  ...import.meta.glob<ViewModule>(['../pages/**/*.vue', '!../pages/debug/**']),
+  ...(__DEBUG_PAGES__ ? import.meta.glob<ViewModule>('../pages/debug/*.vue') : {}),
+}
 
 function fileOf(route: string, extension: 'ts' | 'vue'): string {
   return `../${route.replace(/^\/+/, '')}.${extension}`

@@ -7,7 +7,6 @@ import {
   hideSession,
   listSessions,
   markRead,
-  messageFor,
   openSession,
   rowAfterSend,
   sendMessage,
@@ -17,8 +16,12 @@ import {
 import { DomainError } from '../domain/common/errors.js'
 import { lookupToken } from '../domain/accounts/sessions.js'
 import {
+  chatRecordFrame,
   errorFrame,
+  newMessageFrame,
   parseClientFrame,
+  sentFrame,
+  sessionOpenedFrame,
   type ClientFrame,
   type FrameProblem,
   type ServerFrame,
@@ -49,6 +52,8 @@ const SERVER_ERROR_REASON = '服务器繁忙，请稍后再试'
 
 /** A signed-in session is checked again at most this often while the socket lives. */
 const RECHECK_MS = 60_000
+/** Frames one connection may have waiting for their turn; a sender far ahead of its answers is flooding. */
+const MAX_WAITING_FRAMES = 1000
 /** Bad frames one connection may send per minute before it is closed (it alone). */
 const BAD_FRAMES_PER_MINUTE = 120
 
@@ -63,6 +68,7 @@ export class ChatConnection implements Peer {
   private chain: Promise<void>
   private checkedAt = 0
   private badFrames: number[] = []
+  private waiting = 0
 
   constructor(
     private readonly socket: SocketLike,
@@ -79,7 +85,13 @@ export class ChatConnection implements Peer {
 
   /** Queues an incoming frame behind the ones before it; the returned promise never rejects. */
   receive(text: string): Promise<void> {
-    this.chain = this.chain.then(() => this.guarded('chat frame failed', () => this.handle(text)))
+    if (++this.waiting > MAX_WAITING_FRAMES) {
+      this.close(CLOSE_ABUSE, '消息发送太频繁')
+      return this.chain
+    }
+    this.chain = this.chain.then(() =>
+      this.guarded('chat frame failed', () => this.handle(text)).finally(() => this.waiting--),
+    )
     return this.chain
   }
 
@@ -109,6 +121,15 @@ export class ChatConnection implements Peer {
 
   send(text: string): void {
     if (!this.closed) this.socket.send(text)
+  }
+
+  recheck(): void {
+    this.checkedAt = 0
+    this.chain = this.chain.then(() =>
+      this.guarded('chat session check failed', async () => {
+        if (!this.closed && this.userId !== 0) await this.stillSignedIn()
+      }),
+    )
   }
 
   private sendFrame(frame: ServerFrame): void {
@@ -198,7 +219,7 @@ export class ChatConnection implements Peer {
         return
       case 'add_session': {
         const id = await openSession(this.env, me, frame.data.partnerId)
-        this.sendFrame({ msgtype: 'add_session', data: { id } })
+        this.sendFrame(sessionOpenedFrame(id))
         return
       }
       case 'chat_record': {
@@ -208,17 +229,7 @@ export class ChatConnection implements Peer {
           rows: d.rows ?? 20,
           lastMsgId: d.last_msg_id ?? null,
         })
-        this.sendFrame({
-          msgtype: 'chat_record',
-          code: 1,
-          data: {
-            session_id: d.session_id,
-            page: d.page ?? 1,
-            last_msg_id: d.last_msg_id ?? null,
-            chat_record: page.groups,
-            session_info: page.info,
-          },
-        })
+        this.sendFrame(chatRecordFrame(d, page))
         if (page.becameRead) await this.pushList(me)
         return
       }
@@ -255,22 +266,14 @@ export class ChatConnection implements Peer {
       clientMsgId: d.client_msg_id,
     })
     const { stored, partnerId } = result
-    const messageFields = (viewer: number) => {
-      const m = messageFor(stored, viewer)
-      return { msgid: m.id, createtime: m.createtime, message: m.message, sender: m.sender }
-    }
     // The sender hears back as soon as the message is committed; the send read both rows already.
     const rowFor = async (viewer: number) =>
       rowAfterSend(this.env, result, viewer) ?? (await sessionRow(this.env, viewer, stored.session_id))
-    const mine = { ...(await rowFor(me)), ...messageFields(me) }
-    this.sendFrame({
-      msgtype: 'send_message',
-      code: 1,
-      data: { ...mine, client_msg_id: d.client_msg_id ?? '' },
-    })
+    const mine = await rowFor(me)
+    this.sendFrame(sentFrame(mine, stored, me, d.client_msg_id))
     if (result.duplicate) return
-    const theirs = { ...(await rowFor(partnerId)), ...messageFields(partnerId) }
-    await this.deps.hub.deliver(partnerId, { msgtype: 'new_message', data: theirs })
-    await this.deps.hub.deliver(me, { msgtype: 'new_message', data: mine }, this.id)
+    const theirs = await rowFor(partnerId)
+    await this.deps.hub.deliver(partnerId, newMessageFrame(theirs, stored, partnerId))
+    await this.deps.hub.deliver(me, newMessageFrame(mine, stored, me), this.id)
   }
 }

@@ -7,25 +7,33 @@ export interface Delivery {
   exceptConnectionId?: string
 }
 
+/** Some sessions of a user ended: every instance checks that user's sockets again at once. */
+export interface SessionsEnded {
+  userId: number
+  sessionsEnded: true
+}
+
+export type Broadcast = Delivery | SessionsEnded
+
 /**
  * How deliveries reach the connections of every server instance. One instance
  * delivers in memory; several would publish through a shared bus (each
  * instance hands what it hears to its own hub).
  */
 export interface FanOut {
-  publish(delivery: Delivery): Promise<void>
+  publish(delivery: Broadcast): Promise<void>
   /** Registers the local receiver; returns a function that removes it. */
-  subscribe(receiver: (delivery: Delivery) => void): () => void
+  subscribe(receiver: (delivery: Broadcast) => void): () => void
 }
 
 export class InMemoryFanOut implements FanOut {
-  private readonly receivers = new Set<(delivery: Delivery) => void>()
+  private readonly receivers = new Set<(delivery: Broadcast) => void>()
 
-  async publish(delivery: Delivery): Promise<void> {
+  async publish(delivery: Broadcast): Promise<void> {
     for (const receive of this.receivers) receive(delivery)
   }
 
-  subscribe(receiver: (delivery: Delivery) => void): () => void {
+  subscribe(receiver: (delivery: Broadcast) => void): () => void {
     this.receivers.add(receiver)
     return () => this.receivers.delete(receiver)
   }

@@ -1,8 +1,27 @@
 import { Type, type Static, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { Value } from 'typebox/value'
+import {
+  INT_MAX,
+  MAX_PAGE_NUMBER,
+  ParamProblem,
+  readNumbersStrictly,
+  refuseNulCharacters,
+} from '../http/params.js'
+import { jsonDepthWithin } from '../json-depth.js'
+import {
+  messageFor,
+  type HistoryGroup,
+  type SessionInfo,
+  type SessionRow,
+  type StoredMessage,
+} from '../domain/chat/chat.js'
 
-const Id = Type.Integer({ minimum: 1 })
+/** No client frame nests deeper than three levels or comes near this size; the socket's own limit is 64 KiB. */
+export const MAX_FRAME_DEPTH = 8
+export const MAX_FRAME_CHARS = 64 * 1024
+
+const Id = Type.Integer({ minimum: 1, maximum: INT_MAX })
 
 const Envelope = Type.Object({ a: Type.String(), data: Type.Optional(Type.Unknown()) })
 
@@ -12,9 +31,9 @@ const AddSession = Type.Object({
 })
 const ChatRecord = Type.Object({
   session_id: Id,
-  page: Type.Optional(Type.Integer({ minimum: 1 })),
-  rows: Type.Optional(Type.Integer({ minimum: 1 })),
-  last_msg_id: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_NUMBER })),
+  rows: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  last_msg_id: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: INT_MAX }), Type.Null()])),
 })
 const SendMessage = Type.Object({
   session_id: Id,
@@ -44,8 +63,15 @@ const envelope = Compile(Envelope)
 
 function parseData<S extends TSchema>(schema: S, data: unknown): Static<S> | null {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return null
-  // Ids arrive as numbers or numeric texts: convert before checking.
-  const converted = Value.Convert(schema, structuredClone(data))
+  // Ids arrive as numbers or numeric texts: read them strictly, as the HTTP calls do, then check.
+  let converted: unknown
+  try {
+    refuseNulCharacters(data)
+    converted = readNumbersStrictly(schema, structuredClone(data))
+  } catch (err) {
+    if (err instanceof ParamProblem) return null
+    throw err
+  }
   return Value.Check(schema, converted) ? (converted as Static<S>) : null
 }
 
@@ -65,6 +91,9 @@ function hint(data: unknown): Pick<FrameProblem, 'session_id' | 'client_msg_id'>
 
 /** Reads one client text frame; anything malformed comes back as a problem, never an exception. */
 export function parseClientFrame(text: string): { frame: ClientFrame } | { problem: FrameProblem } {
+  // Size and depth are judged on the text itself, before anything recurses over it.
+  if (text.length > MAX_FRAME_CHARS || !jsonDepthWithin(text, MAX_FRAME_DEPTH))
+    return { problem: { msg: '消息格式有误' } }
   let raw: unknown
   try {
     raw = JSON.parse(text)
@@ -125,4 +154,51 @@ export type ServerFrame =
 export function errorFrame(problem: FrameProblem): ServerFrame {
   const { msg, ...data } = problem
   return { msgtype: 'error', code: 0, msg, data }
+}
+
+export function sessionOpenedFrame(id: number): ServerFrame {
+  return { msgtype: 'add_session', data: { id } }
+}
+
+/** A history page, with the page and cursor it was asked with. */
+export function chatRecordFrame(
+  asked: { session_id: number; page?: number; last_msg_id?: number | null },
+  history: { groups: HistoryGroup[]; info: SessionInfo },
+): ServerFrame {
+  return {
+    msgtype: 'chat_record',
+    code: 1,
+    data: {
+      session_id: asked.session_id,
+      page: asked.page ?? 1,
+      last_msg_id: asked.last_msg_id ?? null,
+      chat_record: history.groups,
+      session_info: history.info,
+    },
+  }
+}
+
+/** A stored message as one member sees it: the session's row for that member and the message. */
+function messageData(row: SessionRow, stored: StoredMessage, viewerId: number) {
+  const m = messageFor(stored, viewerId)
+  return { ...row, msgid: m.id, createtime: m.createtime, message: m.message, sender: m.sender }
+}
+
+/** The sender's answer: its message stored, under the client id it was sent with. */
+export function sentFrame(
+  row: SessionRow,
+  stored: StoredMessage,
+  senderId: number,
+  clientMsgId: string | undefined,
+): ServerFrame {
+  return {
+    msgtype: 'send_message',
+    code: 1,
+    data: { ...messageData(row, stored, senderId), client_msg_id: clientMsgId ?? '' },
+  }
+}
+
+/** A message delivered live to a member's other connections. */
+export function newMessageFrame(row: SessionRow, stored: StoredMessage, viewerId: number): ServerFrame {
+  return { msgtype: 'new_message', data: messageData(row, stored, viewerId) }
 }

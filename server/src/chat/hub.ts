@@ -7,6 +7,8 @@ export interface Peer {
   readonly id: string
   readonly userId: number
   send(text: string): void
+  /** Checks the socket's session again now, closing the socket if it has ended. */
+  recheck(): void
 }
 
 /** Knows this instance's live connections and hands them the frames meant for their user. */
@@ -15,7 +17,11 @@ export class ChatHub {
   private readonly unsubscribe: () => void
 
   constructor(private readonly fanOut: FanOut) {
-    this.unsubscribe = fanOut.subscribe((d) => this.deliverHere(d.userId, d.frame, d.exceptConnectionId))
+    this.unsubscribe = fanOut.subscribe((d) =>
+      'sessionsEnded' in d
+        ? this.recheckHere(d.userId)
+        : this.deliverHere(d.userId, d.frame, d.exceptConnectionId),
+    )
   }
 
   add(peer: Peer): void {
@@ -41,6 +47,15 @@ export class ChatHub {
   /** Sends a frame to every connection of a user on every instance. */
   async deliver(userId: number, frame: ServerFrame, exceptConnectionId?: string): Promise<void> {
     await this.fanOut.publish({ userId, frame, exceptConnectionId })
+  }
+
+  /** Sessions of a user ended somewhere: that user's sockets on every instance are checked at once. */
+  async sessionsEnded(userId: number): Promise<void> {
+    await this.fanOut.publish({ userId, sessionsEnded: true })
+  }
+
+  private recheckHere(userId: number): void {
+    for (const peer of [...(this.byUser.get(userId) ?? [])]) peer.recheck()
   }
 
   private deliverHere(userId: number, frame: ServerFrame, exceptConnectionId?: string): void {

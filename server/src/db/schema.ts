@@ -3,6 +3,7 @@ import type { AccountsTables } from './tables/accounts.js'
 import type { ChatTables } from './tables/chat.js'
 import type { CoreTables } from './tables/core.js'
 import type { EarningsTables } from './tables/earnings.js'
+import type { FeedbackTables } from './tables/feedback.js'
 import type { OrderTables } from './tables/orders.js'
 import type { ServicesTables } from './tables/services.js'
 import type { TasksTables } from './tables/tasks.js'
@@ -16,7 +17,8 @@ export type Database = CoreTables &
   ChatTables &
   TasksTables &
   WorksTables &
-  EarningsTables
+  EarningsTables &
+  FeedbackTables
 
 export type DB = Kysely<Database>
 export type Tx = Transaction<Database>

@@ -75,21 +75,24 @@ export const seedServices: SeedStep = {
   async run(deps) {
     await seedCategoryIcons(deps)
     const providers = await providerIds(deps)
-    const covers = await Promise.all(
+    const ownerOf = (s: (typeof DEMO_SERVICES)[number]) =>
+      s.provider < 0 ? providers.demo : providers.others[s.provider]!
+    // Drawn and uploaded side by side: each upload is checked and written again as the app's would be.
+    const uploaded = await Promise.all(
       DEMO_SERVICES.map((s, i) => {
         const hue = CATEGORY_HUES[Math.floor(s.typeIds / 100)] ?? 200
         return Promise.all(
-          Array.from({ length: s.pictures }, (_, k) =>
-            drawCover(i * 5 + k, hue + k * 25, CATEGORY_MOTIFS[(i + k) % 5]!, s.typeIds),
-          ),
+          Array.from({ length: s.pictures }, async (_, k) => {
+            const bytes = await drawCover(i * 5 + k, hue + k * 25, CATEGORY_MOTIFS[(i + k) % 5]!, s.typeIds)
+            return storeDemoPicture(deps, ownerOf(s), bytes)
+          }),
         )
       }),
     )
     const serviceIds: number[] = []
     for (const [i, s] of DEMO_SERVICES.entries()) {
-      const ownerId = s.provider < 0 ? providers.demo : providers.others[s.provider]!
-      const images: string[] = []
-      for (const bytes of covers[i]!) images.push(await storeDemoPicture(deps, ownerId, bytes))
+      const ownerId = ownerOf(s)
+      const images = uploaded[i]!
       const id = await insertService(deps.db, deps.clock, ownerId, {
         title: s.title,
         detail: s.detail,

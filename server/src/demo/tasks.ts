@@ -30,7 +30,7 @@ const TASKS: DemoTask[] = [
       demand_type_id: 1,
       demand_type_ids: 104,
       price: '88',
-      content: '猫咪是橘猫，想要可爱一点的Q版风格。↵↵需要高清原图，用作社交平台头像。',
+      content: '猫咪是橘猫，想要可爱一点的Q版风格。\n需要高清原图，用作社交平台头像。',
       delivery_time: '一周内',
       contact_info: '微信 xiaolin_demo',
       tags: '头像定制,Q版,高清原图',

@@ -3,6 +3,7 @@ import type { SystemClock } from '../clock.js'
 import type { Config } from '../config.js'
 import type { DialectName } from '../db/connect.js'
 import type { DB } from '../db/schema.js'
+import type { SessionEnds } from '../domain/accounts/session-ends.js'
 import type { FileStore } from '../providers/file-store.js'
 import type { PaymentGateway } from '../providers/payment.js'
 import type { SmsTransport } from '../providers/sms.js'
@@ -19,4 +20,5 @@ export interface AppDeps {
   payments: PaymentGateway
   transfers: TransferProvider
   log: FastifyBaseLogger
+  sessionEnds: SessionEnds
 }

@@ -66,7 +66,7 @@ export function post<S extends TSchema, A extends Access>(
   handler: (ctx: CallContext<Static<S>, UserFor<A>>) => Promise<Envelope>,
 ): void {
   const body = options.body ?? Type.Object({})
-  app.post(path, { schema: { body } }, async (request) => {
+  app.post(path, { schema: { body }, config: { access: options.access } }, async (request) => {
     const caller = await resolveCaller(deps, request, options.access)
     if ('refusal' in caller) return caller.refusal
     return answer(() =>

@@ -44,6 +44,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     files: deps.files,
     sessionDays: deps.config.sessionDays,
     captchaAfter: deps.config.sms.captchaAfter,
+    sessionEnds: deps.sessionEnds,
   }
   const providers = identityProviders(deps.config, deps.db, deps.clock)
 
@@ -96,7 +97,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     '/api/login/logout',
     { access: 'optional', body: Type.Object({ cid: text(128) }) },
     async ({ body, user }) => {
-      if (user) await signOut(deps.db, deps.clock, user, body.cid)
+      if (user) await signOut(deps.db, deps.clock, user, body.cid, deps.sessionEnds)
       return ok(null, '已退出登录')
     },
   )

@@ -14,7 +14,15 @@ const IDLE_MS = 45_000
 
 export function chatRoutes(app: FastifyInstance, deps: AppDeps): void {
   const hub = new ChatHub(new InMemoryFanOut())
-  app.addHook('onClose', async () => hub.close())
+  const stopListening = deps.sessionEnds.on((userId) => {
+    hub
+      .sessionsEnded(userId)
+      .catch((err: unknown) => deps.log.error({ err }, 'chat session end not published'))
+  })
+  app.addHook('onClose', async () => {
+    stopListening()
+    hub.close()
+  })
 
   app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, (socket, request) => {
     const token = typeof request.query.token === 'string' ? request.query.token : ''

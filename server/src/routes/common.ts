@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { refuse } from '../domain/common/errors.js'
-import { acceptUpload } from '../domain/common/uploads.js'
+import { acceptUpload, takeUploadPlace } from '../domain/common/uploads.js'
 import { prepareUploadedVideo } from './video-upload.js'
 import { imageBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
+import { readUploadedFile } from '../http/multipart.js'
 import { post } from '../http/route.js'
 import { privateFileAddresses } from './private-files.js'
 
@@ -13,10 +13,8 @@ export function commonRoutes(app: FastifyInstance, deps: AppDeps): void {
   // `?purpose=idcard` keeps the picture out of the public store from the start.
   post(app, deps, '/api/common/upload', { access: 'user' }, async ({ request, user }) => {
     const isPrivate = (request.query as { purpose?: unknown }).purpose === 'idcard'
-    if (!request.isMultipart()) refuse('请选择要上传的文件')
-    const file = await request.file()
-    if (!file || file.fieldname !== 'file') refuse('请选择要上传的文件')
-    const bytes = await file.toBuffer()
+    await takeUploadPlace(deps.db, deps.clock, user.id)
+    const bytes = await readUploadedFile(request)
     const stored = await acceptUpload(
       { db: deps.db, clock: deps.clock, files: deps.files, limits: deps.config.upload },
       user.id,

@@ -7,6 +7,7 @@ import { chatRoutes } from './chat.js'
 import { commonRoutes } from './common.js'
 import { demandRoutes } from './demand.js'
 import { devRoutes } from './dev.js'
+import { feedbackRoutes } from './feedback.js'
 import { loginRoutes } from './login.js'
 import { noticeRoutes } from './notice.js'
 import { orderRoutes } from './order.js'
@@ -36,5 +37,6 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   await writingRoutes(app, deps)
   balanceRoutes(app, deps)
   paysRoutes(app, deps)
+  feedbackRoutes(app, deps)
   if (!deps.config.production) devRoutes(app, deps)
 }

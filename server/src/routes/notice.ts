@@ -3,6 +3,7 @@ import { Type } from '@fastify/type-provider-typebox'
 import { findSampleArticles, listNotices, noticeDetail } from '../domain/chat/notices.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
+import { pageNumber } from '../http/params.js'
 import { post } from '../http/route.js'
 
 export function noticeRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -13,7 +14,7 @@ export function noticeRoutes(app: FastifyInstance, deps: AppDeps): void {
     {
       access: 'optional',
       body: Type.Object({
-        pageCurrent: Type.Integer({ minimum: 1, default: 1 }),
+        pageCurrent: pageNumber(),
         pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
       }),
     },

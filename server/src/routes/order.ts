@@ -8,6 +8,7 @@ import { ORDER_TYPE_SERVICE, ORDER_TYPE_TASK } from '../domain/orders/status.js'
 import { sweepOrders } from '../domain/orders/sweeper.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
+import { pageNumber } from '../http/params.js'
 import { post } from '../http/route.js'
 
 const OrderId = Type.Integer({ minimum: 1 })
@@ -36,7 +37,7 @@ export function orderRoutes(app: FastifyInstance, deps: AppDeps): void {
     {
       access: 'user',
       body: Type.Object({
-        pageCurrent: Type.Integer({ minimum: 1, default: 1 }),
+        pageCurrent: pageNumber(),
         pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
         status: Type.String({ default: '-1', maxLength: 8 }),
         keywords: Type.String({ default: '', maxLength: 100 }),

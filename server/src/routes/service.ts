@@ -15,11 +15,11 @@ import {
 } from '../domain/services/publishing.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
-import { intOrZero, optionalInt } from '../http/params.js'
+import { intOrZero, optionalInt, optionalPageNumber } from '../http/params.js'
 import { post } from '../http/route.js'
 
 const FeedBody = Type.Object({
-  pageCurrent: optionalInt(),
+  pageCurrent: optionalPageNumber(),
   pageSize: optionalInt(),
   type_id: optionalInt(),
   title: Type.String({ maxLength: 100, default: '' }),
@@ -30,13 +30,13 @@ const IdBody = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
 const EvaluationBody = Type.Object({
   id: Type.Integer({ minimum: 1 }),
-  pageCurrent: optionalInt(),
+  pageCurrent: optionalPageNumber(),
   pageSize: optionalInt(),
 })
 
 const ProviderBody = Type.Object({
   user_id: Type.Integer({ minimum: 1 }),
-  pageCurrent: Type.Optional(optionalInt()),
+  pageCurrent: Type.Optional(optionalPageNumber()),
   pageSize: Type.Optional(optionalInt()),
 })
 

@@ -4,6 +4,7 @@
  * button into the app. One row per kind of shared item.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { profileShareCard } from '../domain/accounts/profile-share-card.js'
 import { escapeHtml } from '../domain/chat/rich-text.js'
 import { serviceShareCard } from '../domain/services/share-card.js'
 import { workShareCard } from '../domain/works/share-card.js'
@@ -36,6 +37,12 @@ export const SHARE_PAGE_KINDS: readonly SharePageKind[] = [
     noun: '作品',
     screen: '/pages/writing/detail?id=',
     load: workShareCard,
+  },
+  {
+    path: '/personnel/my.html',
+    noun: '主页',
+    screen: '/pages/mine/user?id=',
+    load: profileShareCard,
   },
 ]
 

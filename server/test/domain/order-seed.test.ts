@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { DEMO_EVALUATIONS } from '../../src/demo/services-data.js'
 import { createTestServer } from '../harness.js'
 
 describe('demo orders', () => {
@@ -54,8 +55,8 @@ describe('demo orders', () => {
           .where('account', '=', 'earnings')
           .where('direction', '=', 1)
           .execute()
-        // Evaluated service orders of several providers, and the demo provider's own completed ones.
-        expect(completed.length).toBeGreaterThan(4)
+        // Every demo evaluation's order and the demo buyer's two finished roads (one evaluated, one not).
+        expect(completed).toHaveLength(DEMO_EVALUATIONS.length + 2)
         expect(
           completed.map((o) => credits.find((c) => c.order_id === o.id) ?? `order ${o.id} has no credit`),
         ).toEqual(completed.map((o) => ({ order_id: o.id, user_id: o.provider_id, amount_fen: o.price_fen })))
@@ -78,7 +79,7 @@ describe('demo orders', () => {
           .innerJoin('orders as o', 'o.id', 'e.order_id')
           .select(['o.status', 'o.buyer_id as orderBuyer', 'e.buyer_id', 'o.evaluation_time'])
           .execute()
-        expect(evaluations.length).toBeGreaterThan(0)
+        expect(evaluations).toHaveLength(DEMO_EVALUATIONS.length + 1)
         for (const e of evaluations) {
           expect(e).toMatchObject({ status: 20, buyer_id: e.orderBuyer })
           expect(e.evaluation_time).not.toBeNull()

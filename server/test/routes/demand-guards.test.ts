@@ -179,6 +179,24 @@ describe('the owner choosing an offer', () => {
     expect(await taskRow(server, id)).toMatchObject({ status: 0, order_id: null })
   })
 
+  it('passes over offers of cancelled accounts: not listed, not chosen', async () => {
+    const id = await taskIn('listed')
+    const offerId = await offerIdOf(server, id, users.winner.userId)
+    // What cancelling an account leaves of its row.
+    await server.deps.db
+      .updateTable('users')
+      .set({ cancelled: 1 })
+      .where('id', '=', users.winner.userId)
+      .execute()
+    const record = (await server.call('/api/demand/demand_details', { id }, users.owner.token)).data as {
+      offer: { user_id: number }[]
+    }
+    expect(record.offer.map((o) => o.user_id)).toEqual([users.bidder.userId])
+    const res = await server.call('/api/demand/offer_choice', { id, offer_id: offerId }, users.owner.token)
+    expect(res).toMatchObject({ code: 0, msg: '报价不存在' })
+    expect(await taskRow(server, id)).toMatchObject({ status: 0, switch: 1, order_id: null })
+  })
+
   it('makes exactly one order when two choices arrive at once', async () => {
     const id = await taskIn('listed')
     const [a, b] = await Promise.all([

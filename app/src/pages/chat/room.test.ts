@@ -6,6 +6,7 @@ import { closeChatSocket } from '../../model/chat/chat-socket.js'
 import { lastRemindKey } from '../../model/common/storage-keys.js'
 import type { MemorySocket } from '../../platform/memory/devices.js'
 import type { Screen } from './room.js'
+import { answered, history, live, opened, refused, run } from '../../../test/chat-frames.js'
 
 let harness: ScreenHarness | undefined
 afterEach(async () => {
@@ -33,31 +34,9 @@ const frames = (s: MemorySocket) =>
     .map((t) => JSON.parse(t) as { a: string; data?: Record<string, unknown> })
     .filter((f) => f.a !== 'ping')
 
-function serverSays(s: MemorySocket, frame: unknown): void {
-  s.receive(JSON.stringify(frame))
-}
-
-const msg = (id: number, message: string, sender: 'me' | 'you' = 'you', createtime = 1_735_689_600) => ({
-  id,
-  createtime,
-  message,
-  sender,
-})
-
-function record(
-  groups: { datetime?: string; data: ReturnType<typeof msg>[] }[],
-  extra: Record<string, unknown> = {},
-) {
-  return {
-    msgtype: 'chat_record',
-    code: 1,
-    data: {
-      session_id: 9,
-      chat_record: groups,
-      session_info: { id: 2, nickname: '乙', avatar: '' },
-      ...extra,
-    },
-  }
+/** The server's frame, made by its own frame code (see test/chat-frames.ts). */
+function serverSays(s: MemorySocket, frame: string): void {
+  s.receive(frame)
 }
 
 const shownIds = (room: Screen) => room.state.arr.flatMap((g) => g.data.map((m) => m.id))
@@ -75,9 +54,15 @@ describe('entering the room', () => {
     expect(frames(s)).toEqual([
       { c: 'Message', a: 'add_session', data: { user_id: `${partner.userId}||mini` } },
     ])
-    serverSays(s, { msgtype: 'add_session', data: { id: 9 } })
+    serverSays(s, opened(9))
     expect(frames(s)[1]).toMatchObject({ a: 'chat_record', data: { page: 1, rows: 20, session_id: '9' } })
-    serverSays(s, record([{ datetime: '2025-01-01 08:00', data: [msg(2, '二'), msg(1, '一')] }]))
+    serverSays(
+      s,
+      history(9, [
+        { id: 2, text: '二' },
+        { id: 1, text: '一' },
+      ]),
+    )
     expect(shownIds(room)).toEqual([2, 1])
     expect(room.state.you_name).toBe('乙')
     expect(h.services.ui.loading).toBeNull()
@@ -124,18 +109,13 @@ describe('messages', () => {
     const ours = imageMessageText(`${room.state.tu_http}20250101/a.jpg`)
     serverSays(
       s,
-      record([
-        {
-          datetime: '2025-01-01 08:00',
-          data: [
-            msg(6, '<b>hi</b>'),
-            msg(5, imageMessageText('https://evil.example/x.jpg')),
-            msg(4, ours),
-            msg(3, '{"id":7,"title":"修空调","price":"99.00","images":["a.jpg"]}'),
-            msg(2, 'null'),
-            msg(1, '[]'),
-          ],
-        },
+      history(9, [
+        { id: 6, text: '<b>hi</b>' },
+        { id: 5, text: imageMessageText('https://evil.example/x.jpg') },
+        { id: 4, text: ours },
+        { id: 3, text: '{"id":7,"title":"修空调","price":"99.00","images":["a.jpg"]}' },
+        { id: 2, text: 'null' },
+        { id: 1, text: '[]' },
       ]),
     )
     const shown = room.state.arr[0]?.data ?? []
@@ -153,28 +133,38 @@ describe('messages', () => {
     expect(h.services.journal.navigations().at(-1)?.url).toBe('/pages/service/detail?id=7')
 
     // The same message again, live and in a repeated page, shows once.
-    serverSays(s, {
-      msgtype: 'new_message',
-      data: { id: 9, msgid: 6, message: '<b>hi</b>', sender: 'you', createtime: 1 },
-    })
-    serverSays(s, record([{ data: [msg(6, '<b>hi</b>'), msg(5, 'x')] }], { page: 1 }))
+    serverSays(s, live(9, { id: 6, text: '<b>hi</b>' }))
+    serverSays(
+      s,
+      history(
+        9,
+        [
+          { id: 6, text: '<b>hi</b>' },
+          { id: 5, text: 'x' },
+        ],
+        { page: 1 },
+      ),
+    )
     expect(shownIds(room)).toEqual([6, 5, 4, 3, 2, 1])
     // A message of another session stays out; one of this session is read at once.
-    serverSays(s, {
-      msgtype: 'new_message',
-      data: { id: 10, msgid: 50, message: '别处', sender: 'you', createtime: 1 },
-    })
-    serverSays(s, {
-      msgtype: 'new_message',
-      data: { id: 9, msgid: 7, message: '新', sender: 'you', createtime: 2 },
-    })
+    serverSays(s, live(10, { id: 50, text: '别处' }))
+    serverSays(s, live(9, { id: 7, text: '新' }))
     expect(shownIds(room)).toEqual([7, 6, 5, 4, 3, 2, 1])
     expect(frames(s).at(-1)).toEqual({ c: 'Message', a: 'read_session', data: { session_id: '9' } })
   })
 
   it('pages back with the cursor of the newest message of the last page, and stops at an empty page', async () => {
     const { room, s } = await openRoom()
-    serverSays(s, record([{ data: [msg(40, 'a'), msg(39, 'b')] }, { data: [msg(60, 'c'), msg(59, 'd')] }]))
+    // A minute apart by id: 39–40 and 59–60 fall into two time groups.
+    serverSays(
+      s,
+      history(9, [
+        { id: 40, text: 'a' },
+        { id: 39, text: 'b' },
+        { id: 60, text: 'c' },
+        { id: 59, text: 'd' },
+      ]),
+    )
     room.loadMore()
     room.loadMore()
     expect(frames(s).filter((f) => f.a === 'chat_record')).toHaveLength(2)
@@ -183,11 +173,21 @@ describe('messages', () => {
       a: 'chat_record',
       data: { session_id: '9', last_msg_id: 60, page: 2, rows: 20 },
     })
-    serverSays(s, record([{ data: [msg(20, 'older'), msg(40, 'a')] }], { page: 2, last_msg_id: 60 }))
+    serverSays(
+      s,
+      history(
+        9,
+        [
+          { id: 20, text: 'older' },
+          { id: 40, text: 'a' },
+        ],
+        { page: 2, last_msg_id: 60 },
+      ),
+    )
     expect(shownIds(room)).toEqual([20, 40, 39, 60, 59])
     expect(room.state.isRefreshing).toBe(false)
     room.loadMore()
-    serverSays(s, record([], { page: 3, last_msg_id: 20 }))
+    serverSays(s, history(9, [], { page: 3, last_msg_id: 20 }))
     expect(room.state.ajax.flag).toBe(false)
     room.loadMore()
     expect(frames(s).filter((f) => f.a === 'chat_record')).toHaveLength(3)
@@ -195,13 +195,11 @@ describe('messages', () => {
 
   it('after a reconnect merges what was missed in order, fills a hole, and pages back from where it was', async () => {
     const { h, room, s } = await openRoom()
-    const run = (from: number, to: number) =>
-      Array.from({ length: to - from + 1 }, (_, i) => msg(to - i, `m${to - i}`))
     const chronological = () => room.state.arr.flatMap((g) => [...g.data].reverse().map((m) => m.id))
     const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
-    serverSays(s, record([{ datetime: '2025-01-01 08:00', data: run(21, 40) }]))
+    serverSays(s, history(9, run(21, 40)))
     room.loadMore()
-    serverSays(s, record([{ datetime: '2025-01-01 07:00', data: run(1, 20) }], { page: 2, last_msg_id: 40 }))
+    serverSays(s, history(9, run(1, 20), { page: 2, last_msg_id: 40 }))
     expect(chronological()).toEqual(ids(1, 40))
 
     // 40 messages came during the outage: page 1 holds the newest 20, and the 20 before them are asked next.
@@ -212,12 +210,9 @@ describe('messages', () => {
     expect(frames(again)).toEqual([
       { c: 'Message', a: 'chat_record', data: { page: 1, rows: 20, session_id: '9' } },
     ])
-    serverSays(again, record([{ datetime: '2025-01-01 10:00', data: run(61, 80) }]))
+    serverSays(again, history(9, run(61, 80)))
     expect(frames(again).at(-1)).toMatchObject({ a: 'chat_record', data: { last_msg_id: 80 } })
-    serverSays(
-      again,
-      record([{ datetime: '2025-01-01 09:00', data: run(40, 60) }], { page: 2, last_msg_id: 80 }),
-    )
+    serverSays(again, history(9, run(40, 60), { page: 2, last_msg_id: 80 }))
     expect(chronological()).toEqual(ids(1, 80))
     expect(frames(again).filter((f) => f.a === 'chat_record')).toHaveLength(2)
 
@@ -238,8 +233,14 @@ describe('messages', () => {
     const [first, second] = frames(s)
       .filter((f) => f.a === 'send_message')
       .map((f) => String(f.data?.client_msg_id))
-    serverSays(s, { msgtype: 'send_message', code: 1, data: { id: 9, msgid: 12, client_msg_id: second } })
-    serverSays(s, record([{ data: [msg(11, '旧'), msg(10, '更旧')] }]))
+    serverSays(s, answered(9, { id: 12, text: '已存' }, String(second)))
+    serverSays(
+      s,
+      history(9, [
+        { id: 11, text: '旧' },
+        { id: 10, text: '更旧' },
+      ]),
+    )
     const oldestFirst = room.state.arr.flatMap((g) => [...g.data].reverse().map((m) => [m.message, m.status]))
     expect(oldestFirst).toEqual([
       ['更旧', 'sent'],
@@ -248,14 +249,20 @@ describe('messages', () => {
       ['先到', 'sending'],
     ])
     // Its answer may come after the history that already holds it: shown once.
-    serverSays(s, record([{ data: [msg(13, '先到', 'me'), msg(12, '已存', 'me')] }]))
-    serverSays(s, { msgtype: 'send_message', code: 1, data: { id: 9, msgid: 13, client_msg_id: first } })
+    serverSays(
+      s,
+      history(9, [
+        { id: 13, text: '先到', from: 'me' },
+        { id: 12, text: '已存', from: 'me' },
+      ]),
+    )
+    serverSays(s, answered(9, { id: 13, text: '先到' }, String(first)))
     expect(room.state.arr.flatMap((g) => [...g.data].reverse().map((m) => m.id))).toEqual([10, 11, 12, 13])
   })
 
   it('sends only on an open socket, keeps the text otherwise, and takes the stored id from the answer', async () => {
     const { h, room, s } = await openRoom()
-    serverSays(s, record([]))
+    serverSays(s, history(9, []))
     room.state.content = '   '
     room.sendMessage()
     expect(h.services.journal.toasts().at(-1)).toBe('请输入有效的内容')
@@ -268,7 +275,7 @@ describe('messages', () => {
     expect(clientId).not.toBe('')
     expect(room.state.content).toBe('')
     expect(room.state.arr.at(-1)?.data[0]).toMatchObject({ message: '你好', status: 'sending' })
-    serverSays(s, { msgtype: 'send_message', code: 1, data: { id: 9, msgid: 77, client_msg_id: clientId } })
+    serverSays(s, answered(9, { id: 77, text: '你好' }, clientId))
     expect(room.state.arr.at(-1)?.data[0]).toMatchObject({ id: 77, status: 'sent' })
 
     s.fail()
@@ -281,7 +288,7 @@ describe('messages', () => {
 
   it('resends unanswered messages with the same client id after a reconnect', async () => {
     const { h, room, s } = await openRoom()
-    serverSays(s, record([]))
+    serverSays(s, history(9, []))
     room.state.content = '在吗'
     room.sendMessage()
     const clientId = frames(s).at(-1)?.data?.client_msg_id
@@ -297,19 +304,17 @@ describe('messages', () => {
         data: { message: '在吗', session_id: '9', client_msg_id: clientId },
       },
     ])
-    serverSays(again, {
-      msgtype: 'error',
-      code: 0,
-      msg: '发送太频繁，请稍后再试',
-      data: { action: 'send_message', client_msg_id: clientId },
-    })
+    serverSays(
+      again,
+      refused({ action: 'send_message', msg: '发送太频繁，请稍后再试', client_msg_id: String(clientId) }),
+    )
     expect(room.state.arr.at(-1)?.data[0]?.status).toBe('failed')
     expect(h.services.journal.toasts().at(-1)).toBe('发送太频繁，请稍后再试')
   })
 
   it('sends pictures and service cards in their own forms, and reports through the feedback screen', async () => {
     const { h, room, s } = await openRoom()
-    serverSays(s, record([]))
+    serverSays(s, history(9, []))
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } })
       .png()
       .toBuffer()
@@ -364,7 +369,7 @@ describe('messages', () => {
     expect(sock).toBeDefined()
     await h.context.platform.nav.back()
     await h.settle()
-    serverSays(s, record([{ data: [msg(1, 'late')] }]))
+    serverSays(s, history(9, [{ id: 1, text: 'late' }]))
     s.fail()
     await h.services.clock.advance(3000)
     socketOf(h, 1).open()

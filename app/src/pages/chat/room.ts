@@ -1,18 +1,12 @@
 /**
- * 消息会话: one conversation on the app-wide socket. History arrives in time
- * groups (oldest group first, each group newest first); older pages load at
- * the top; new messages join the last group. Own messages carry a client id
- * so a resend after a reconnect is stored once, and show as sent only when
- * the server has answered.
+ * 消息会话: one conversation on the app-wide socket. The history itself (time
+ * groups, paging, merging by id, own messages awaiting their answer) is the
+ * chat model's timeline; this screen wires it to the socket and the view.
+ * Own messages carry a client id so a resend after a reconnect is stored once.
  */
 import { reactive } from 'vue'
 import { avatarUrl, splitPaths } from '../../model/common/image-url.js'
-import {
-  classifyMessage,
-  imageMessageText,
-  serviceCardText,
-  type ServiceCard,
-} from '../../model/chat/chat-message.js'
+import { imageMessageText, serviceCardText, type ServiceCard } from '../../model/chat/chat-message.js'
 import {
   clientFrame,
   parseServerFrame,
@@ -21,11 +15,17 @@ import {
   type ServerFrame,
 } from '../../model/chat/chat-frames.js'
 import { createChatSocket, currentChatSocket } from '../../model/chat/chat-socket.js'
+import {
+  createTimeline,
+  initialTimeline,
+  type PageRequest,
+  type ShownMessage,
+} from '../../model/chat/timeline.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { lastRemindKey, StorageKeys } from '../../model/common/storage-keys.js'
 import type { TimerId } from '../../platform/index.js'
-import { chinaDateTime, sameChinaDay } from '../../model/common/format.js'
+import { sameChinaDay } from '../../model/common/format.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { chooseAndUploadImages } from '../../util/image-upload.js'
 import { isSuccess, NO_ANSWER_MSG } from '../../util/http.js'
@@ -34,36 +34,6 @@ import type { ChatSocket, MessageHandler } from '../../util/websocket.js'
 export const CONNECT_WAIT_MS = 10_000
 export const ROWS = 20
 export const CONNECT_TIMEOUT_TOAST = '连接超时，请重试'
-
-export type SendStatus = 'sending' | 'sent' | 'failed'
-
-export interface ShownMessage {
-  id: number
-  createtime: number
-  /** The text as sent; never rendered as HTML. */
-  message: string
-  sender: 'me' | 'you'
-  is_filepath: boolean
-  is_order: boolean
-  /** Picture address of an image message (our host only). */
-  src: string
-  card: ServiceCard | null
-  /** Own messages: where the send stands. */
-  status: SendStatus
-  client_msg_id: string
-}
-
-export interface ShownGroup {
-  datetime: string
-  /** Newest first. */
-  data: ShownMessage[]
-}
-
-/** A shown message with the group it sits in. */
-interface Placed {
-  group: ShownGroup
-  m: ShownMessage
-}
 
 export interface ServiceItem {
   id: number
@@ -74,8 +44,6 @@ export interface ServiceItem {
   images: string[]
 }
 
-/** Date and time of a moment in China time, "2026-03-05 09:07". */
-export const localDateTime = chinaDateTime
 const sameLocalDay = sameChinaDay
 
 const POSITIVE_ID = /^[1-9][0-9]{0,15}$/
@@ -85,12 +53,8 @@ export function createScreen(ctx: ScreenContext) {
   const state = reactive({
     id: '',
     session_id: '',
-    arr: [] as ShownGroup[],
-    ajax: { rows: ROWS, page: 1, flag: true },
-    lastMsgId: null as number | null,
-    isFirstLoad: true,
+    ...initialTimeline(ROWS),
     initialLoading: true,
-    isRefreshing: false,
     socketConnected: false,
     content: '',
     you_avater: '',
@@ -113,33 +77,14 @@ export function createScreen(ctx: ScreenContext) {
   let unloaded = false
   let sendCounter = 0
   let myId = ''
-  /** The cursor of a page asked to fill what a reconnect's page 1 could not reach. */
-  let gapCursor: number | null = null
-
   /** Where pictures may come from: the image base, and the addresses our own uploads were given. */
   const uploadHosts = new Set<string>()
-  const imageHosts = () => [state.tu_http, ...uploadHosts]
 
-  function shownIds(): Set<number> {
-    return new Set(state.arr.flatMap((g) => g.data.map((m) => m.id)))
-  }
-
-  function toShown(raw: Record<string, unknown>, id: number): ShownMessage {
-    const message = textOf(raw.message)
-    const kind = classifyMessage(message, imageHosts())
-    return {
-      id,
-      createtime: Number(raw.createtime) || 0,
-      message,
-      sender: raw.sender === 'me' ? 'me' : 'you',
-      is_filepath: kind.kind === 'image',
-      is_order: kind.kind === 'card',
-      src: kind.kind === 'image' ? kind.src : '',
-      card: kind.kind === 'card' ? kind.card : null,
-      status: 'sent',
-      client_msg_id: '',
-    }
-  }
+  const timeline = createTimeline(state, {
+    rows: ROWS,
+    imageHosts: () => [state.tu_http, ...uploadHosts],
+    now: () => platform.clock.now(),
+  })
 
   function scrollTo(message: ShownMessage | undefined): void {
     if (!message) return
@@ -160,16 +105,20 @@ export function createScreen(ctx: ScreenContext) {
       send(clientFrame('chat_record', { page: 1, rows: ROWS, session_id: state.session_id }))
   }
 
+  function askPage(request: PageRequest): boolean {
+    return send(clientFrame('chat_record', { session_id: state.session_id, ...request }))
+  }
+
   /**
    * Entry step: also run by the open callback after every reconnect. Paging back
    * keeps its place: a reconnect's page 1 only brings in what was missed.
    */
   function enter(): void {
-    gapCursor = null
+    const waiting = timeline.enter()
     if (state.id) send(clientFrame('add_session', { user_id: `${state.id}||mini` }))
     askFirstPage()
     // Sends the socket lost before their answer came go out again; the server stores each once.
-    for (const m of state.arr.flatMap((g) => g.data)) if (m.status === 'sending') resendFrame(m)
+    for (const m of waiting) resendFrame(m)
   }
 
   function connected(): void {
@@ -254,56 +203,38 @@ export function createScreen(ctx: ScreenContext) {
       case 'chat_record': {
         if (data.session_id !== undefined && textOf(data.session_id) !== state.session_id) return
         if (Number(frame.code) === 1) {
-          const groups = Array.isArray(data.chat_record) ? data.chat_record : []
-          const cursor =
-            data.last_msg_id === undefined || data.last_msg_id === null ? null : Number(data.last_msg_id)
-          const latest = Number(data.page ?? 1) === 1 && cursor === null
-          const gap = cursor !== null && cursor === gapCursor
-          if (gap) gapCursor = null
-          processPage(groups, state.isFirstLoad || latest || gap ? 'latest' : 'older')
+          const next = timeline.page({
+            groups: Array.isArray(data.chat_record) ? data.chat_record : [],
+            page: Number(data.page ?? 1),
+            lastMsgId:
+              data.last_msg_id === undefined || data.last_msg_id === null ? null : Number(data.last_msg_id),
+          })
+          scrollTo(next.scrollTo)
+          if (next.ask && state.session_id) askPage(next.ask)
           const info = recordOf(data.session_info)
           state.you_avater = textOf(info.avatar)
           state.you_name = textOf(info.nickname)
           state.you_id = textOf(info.id)
           if (state.you_name) platform.nav.setTitle(state.you_name)
-        } else if (state.isFirstLoad) {
-          state.arr = [{ datetime: '', data: [] }]
-          state.isFirstLoad = false
-        }
+        } else timeline.failed()
         state.initialLoading = false
         return
       }
       case 'new_message': {
         if (textOf(data.id) !== state.session_id) return
-        const id = Number(data.msgid)
-        addMessage(toShown(data, Number.isFinite(id) && id > 0 ? id : platform.clock.now()))
+        scrollTo(timeline.live(data) ?? undefined)
         if (data.sender !== 'me') send(clientFrame('read_session', { session_id: state.session_id }))
         return
       }
-      case 'send_message': {
-        const mine = findOwn(textOf(data.client_msg_id))
-        const id = Number(data.msgid)
-        if (!mine || !Number.isFinite(id)) return
-        // The same message may already be shown under the stored id (history answered first).
-        if (shownIds().has(id)) removeMessage(mine)
-        else {
-          mine.id = id
-          mine.status = 'sent'
-        }
+      case 'send_message':
+        timeline.stored(textOf(data.client_msg_id), Number(data.msgid))
         return
-      }
       case 'error': {
         const action = textOf(data.action)
-        const mine = findOwn(textOf(data.client_msg_id))
-        if (mine) {
-          mine.status = 'failed'
+        if (timeline.refused(textOf(data.client_msg_id))) {
           platform.ui.toast({ title: frame.msg || '发送失败，请重试', icon: 'none' })
         } else if (action === 'chat_record') {
-          state.isRefreshing = false
-          if (state.isFirstLoad) {
-            state.arr = [{ datetime: '', data: [] }]
-            state.isFirstLoad = false
-          }
+          timeline.failed()
           state.initialLoading = false
         } else if (action === 'add_session') {
           platform.ui.hideLoading()
@@ -313,124 +244,6 @@ export function createScreen(ctx: ScreenContext) {
         return
       }
     }
-  }
-
-  function findOwn(clientMsgId: string): ShownMessage | undefined {
-    if (!clientMsgId) return undefined
-    for (const g of state.arr) for (const m of g.data) if (m.client_msg_id === clientMsgId) return m
-    return undefined
-  }
-
-  function removeMessage(message: ShownMessage): void {
-    for (const g of state.arr) {
-      const i = g.data.indexOf(message)
-      if (i >= 0) g.data.splice(i, 1)
-    }
-  }
-
-  /** Stored messages oldest first; own messages the server has not stored yet stay at the end. */
-  function merged(existing: Placed[], fresh: Placed[]): ShownGroup[] {
-    const stored = (x: Placed) => x.m.status === 'sent'
-    const all = [...existing.filter(stored), ...fresh].sort((a, b) => a.m.id - b.m.id)
-    all.push(...existing.filter((x) => !stored(x)))
-    const groups: { source: ShownGroup; group: ShownGroup }[] = []
-    for (const { group, m } of all) {
-      const last = groups[groups.length - 1]
-      // Neighbours stay together when they came from one group or share a time line.
-      if (
-        last &&
-        (last.source === group || (group.datetime !== '' && last.group.datetime === group.datetime))
-      )
-        last.group.data.unshift(m)
-      else groups.push({ source: group, group: { datetime: group.datetime, data: [m] } })
-    }
-    return groups.map((g) => g.group)
-  }
-
-  /** Groups' messages oldest first, each with the group it came from. */
-  function inOrder(groups: ShownGroup[]): Placed[] {
-    return groups.flatMap((group) => [...group.data].reverse().map((m) => ({ group, m })))
-  }
-
-  function processPage(rawGroups: unknown[], as: 'latest' | 'older'): void {
-    if (rawGroups.length === 0) {
-      if (as === 'older' || state.isFirstLoad) state.ajax.flag = false
-      state.isRefreshing = false
-      if (state.arr.length === 0) state.arr = [{ datetime: '', data: [] }]
-      state.isFirstLoad = false
-      return
-    }
-    const groups = rawGroups.map((g) => {
-      const r = recordOf(g)
-      return {
-        datetime: textOf(r.datetime),
-        data: (Array.isArray(r.data) ? r.data : []).map(recordOf),
-      }
-    })
-    const lastGroup = groups[groups.length - 1]
-    const head = lastGroup?.data[0]
-    const pageCursor = head && Number.isFinite(Number(head.id)) ? Number(head.id) : null
-    // The paging cursor marks the oldest page loaded: only older pages (or the very first) move it.
-    if (pageCursor !== null && (as === 'older' || state.lastMsgId === null)) state.lastMsgId = pageCursor
-    const before = inOrder(state.arr)
-    const hadStored = before.some((x) => x.m.status === 'sent')
-    const seen = shownIds()
-    const fresh: ShownGroup[] = []
-    let pageSize = 0
-    let overlaps = false
-    for (const g of groups) {
-      const data: ShownMessage[] = []
-      g.data.forEach((raw, index) => {
-        pageSize += 1
-        const given = Number(raw.id)
-        const id =
-          raw.id !== undefined && Number.isFinite(given)
-            ? given
-            : (Number(raw.createtime) || 0) * 1000 + index
-        if (seen.has(id)) {
-          overlaps = true
-          return
-        }
-        seen.add(id)
-        data.push(toShown(raw, id))
-      })
-      if (data.length > 0) fresh.push({ datetime: g.datetime, data })
-    }
-    const freshInOrder = inOrder(fresh)
-    if (as === 'older') {
-      state.arr = [...fresh, ...state.arr]
-      // Keep the reader where they were: the newest of the older messages sits just above the seam.
-      scrollTo(fresh[fresh.length - 1]?.data[0])
-    } else {
-      // Merged by id: own messages sent before the answer stay, and what a reconnect missed lands in order.
-      const wasEmpty = before.length === 0
-      state.arr = merged(before, freshInOrder)
-      if (state.isFirstLoad || wasEmpty) state.isFirstLoad = false
-      scrollTo(freshInOrder[freshInOrder.length - 1]?.m)
-      // A full page that reaches nothing shown leaves a hole between: ask the page below it.
-      if (hadStored && !overlaps && pageSize >= ROWS && pageCursor !== null && state.session_id) {
-        gapCursor = pageCursor
-        send(
-          clientFrame('chat_record', {
-            session_id: state.session_id,
-            last_msg_id: pageCursor,
-            page: 2,
-            rows: ROWS,
-          }),
-        )
-      }
-    }
-    state.isRefreshing = false
-  }
-
-  function addMessage(message: ShownMessage): void {
-    if (state.arr.length === 0) state.arr = [{ datetime: localDateTime(platform.clock.now()), data: [] }]
-    const last = state.arr[state.arr.length - 1]
-    if (!last) return
-    if (last.data.some((m) => m.id === message.id)) return
-    if (shownIds().has(message.id)) return
-    last.data.unshift(message)
-    scrollTo(message)
   }
 
   function canSend(): boolean {
@@ -456,15 +269,10 @@ export function createScreen(ctx: ScreenContext) {
     if (!canSend()) return false
     const now = platform.clock.now()
     sendCounter += 1
-    const message = toShown(
-      { message: text, sender: 'me', createtime: Math.floor(now / 1000) },
-      now + sendCounter,
-    )
-    message.status = 'sending'
-    message.client_msg_id = `${myId || 'u'}-${now}-${sendCounter}`
-    addMessage(message)
+    const message = timeline.own(text, `${myId || 'u'}-${now}-${sendCounter}`, now + sendCounter)
+    scrollTo(message)
     if (send(sendFrameFor(message))) return true
-    removeMessage(message)
+    timeline.remove(message)
     platform.ui.toast({ title: CONNECT_TIMEOUT_TOAST, icon: 'none' })
     return false
   }
@@ -502,24 +310,12 @@ export function createScreen(ctx: ScreenContext) {
 
     /** Older history: the top of the message area was reached, or it was pulled down. */
     loadMore() {
-      if (!state.ajax.flag || state.isRefreshing || !state.session_id) {
+      if (!state.session_id) {
         state.isRefreshing = false
         return
       }
-      state.isRefreshing = true
-      const sent = send(
-        clientFrame('chat_record', {
-          session_id: state.session_id,
-          last_msg_id: state.lastMsgId,
-          page: state.ajax.page + 1,
-          rows: ROWS,
-        }),
-      )
-      if (!sent) {
-        state.isRefreshing = false
-        return
-      }
-      state.ajax.page += 1
+      const request = timeline.older()
+      if (request) timeline.olderSent(askPage(request))
     },
 
     setContent(text: string) {

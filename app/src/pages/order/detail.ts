@@ -1,26 +1,15 @@
 import { computed, reactive } from 'vue'
 import { gateWithoutRedirect } from '../../model/accounts/login-gate.js'
-import {
-  BUYER,
-  buyerTitle,
-  detailHeading,
-  orderTag,
-  paymentMethodName,
-  PROVIDER,
-  providerTitle,
-  TASK_ORDER,
-  type OrderRecord,
-} from '../../model/orders/order.js'
+import { BUYER, TASK_ORDER, type OrderRecord } from '../../model/orders/order.js'
 import { isValidPrice, PRICE_INVALID } from '../../model/common/price-rule.js'
 import { ensureImageBase } from '../../model/common/server-config.js'
 import { normaliseWechatParams } from '../../model/orders/wechat-pay-params.js'
+import { footerFor, orderCardView, type FooterAction } from '../../model/orders/detail-view.js'
 import type { OutcomeResult } from '../../platform/index.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { chooseAndUploadImages } from '../../util/image-upload.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
 import { isSuccess, type Answer, type Params } from '../../util/http.js'
-import { imageUrl } from '../../model/common/image-url.js'
-import { timeCycleSeconds } from '../../model/common/format.js'
 
 /** A payment choice of the chooser; `value` is the method code sent to the server. */
 export interface PayChoice {
@@ -46,8 +35,7 @@ export interface FooterControl {
 }
 
 export const SUBMITTING = '提交中...'
-/** Shown in place of the pay control while a reported payment is not yet confirmed by the server. */
-export const CONFIRMING_PAYMENT = '支付结果确认中'
+export { CONFIRMING_PAYMENT } from '../../model/orders/detail-view.js'
 const NO_METHOD = 10
 const MAX_PICTURES = 9
 /** After the payment service reports success: read again every second for about 5 s while still unpaid. */
@@ -95,8 +83,6 @@ export function createScreen(ctx: ScreenContext) {
   }
 
   const order = computed(() => state.xq_arr)
-  const isBuyer = computed(() => state.user_type === BUYER)
-  const isProvider = computed(() => state.user_type === PROVIDER)
 
   function mayEvaluate(): boolean {
     const o = state.xq_arr
@@ -381,77 +367,33 @@ export function createScreen(ctx: ScreenContext) {
     })
   }
 
+  const actions: Record<FooterAction, () => Promise<unknown> | void> = {
+    chat,
+    quote: openQuote,
+    deliver: jiaofu,
+    agree: tongyi,
+    reject: openReject,
+    delete: shanchu,
+    cancel: quxiao,
+    confirming: getxq,
+    pay: zhifu,
+    refund: openRefund,
+    accept: yanshou,
+    evaluate: pingjia,
+  }
+
   /** The footer, left to right, for the viewer's role and the order's status. */
-  const footer = computed<FooterControl[]>(() => {
-    const o = order.value
-    if (!o || state.user_type === '') return []
-    const s = o.status
-    const controls: FooterControl[] = []
-    if (isProvider.value) {
-      controls.push({ key: 'chat', label: '立即沟通', run: chat })
-      if (s === 1) controls.push({ key: 'quote', label: '确认价格', primary: true, run: openQuote })
-      if (s === 10) controls.push({ key: 'deliver', label: '确认交付', primary: true, run: jiaofu })
-      if (s === 70) {
-        controls.push({ key: 'agree', label: '同意退款', primary: true, run: tongyi })
-        controls.push({ key: 'reject', label: '拒绝退款', run: openReject })
-      }
-      if (s === 71) controls.push({ key: 'delete', label: '删除订单', run: shanchu })
-      return controls
-    }
-    if (s === 0) {
-      controls.push({ key: 'cancel', label: '取消订单', run: quxiao })
-      if (state.confirming_payment) {
-        controls.push({ key: 'confirming', label: CONFIRMING_PAYMENT, primary: true, run: getxq })
-      } else {
-        controls.push({ key: 'pay', label: '立即支付', primary: true, run: zhifu })
-      }
-    }
-    if (s === 10) {
-      controls.push({ key: 'refund', label: '申请退款', run: openRefund })
-      controls.push({ key: 'chat', label: '立即沟通', primary: true, run: chat })
-    }
-    if (s === 15) controls.push({ key: 'accept', label: '确认验收', wide: true, primary: true, run: yanshou })
-    if (s === 20) {
-      if (!o.evaluation_time) {
-        controls.push({ key: 'delete', label: '删除订单', run: shanchu })
-        controls.push({ key: 'evaluate', label: '评价', primary: true, run: pingjia })
-      } else {
-        controls.push({ key: 'delete', label: '删除订单', wide: true, run: shanchu })
-      }
-    }
-    if (s === 71) controls.push({ key: 'delete', label: '删除订单', wide: true, run: shanchu })
-    return controls
-  })
+  const footer = computed<FooterControl[]>(() =>
+    footerFor(order.value, state.user_type, state.confirming_payment).map((item) => ({
+      ...item,
+      run: actions[item.key],
+    })),
+  )
 
   /** What the order card and rows show. */
-  const view = computed(() => {
-    const o = order.value
-    if (!o) return null
-    const s = o.status
-    const refundRows: { name: string; value: string; red?: boolean }[] = []
-    if (s === 70) {
-      refundRows.push({ name: '退款状态', value: '退款中', red: true })
-      if (o.refund_reason) refundRows.push({ name: '退款原因', value: o.refund_reason })
-    } else if (s === 71) {
-      refundRows.push({ name: '退款状态', value: '退款成功' })
-    } else if (Number(o.refund_status) > 0 && o.reject_reason) {
-      refundRows.push({ name: '退款状态', value: '已拒绝', red: true })
-      refundRows.push({ name: '拒绝原因', value: o.reject_reason })
-    }
-    return {
-      heading: detailHeading(s),
-      tag: orderTag(o.type),
-      picture: o.img ? imageUrl(state.tu_http, o.img) : '',
-      time: timeCycleSeconds(o.createtime, 2),
-      sourceTitle: Number(o.type) === TASK_ORDER ? '任务详情' : '服务详情',
-      buyerTitle: buyerTitle(o.type),
-      providerTitle: providerTitle(o.type),
-      showChooser: isBuyer.value && (s === 0 || s === 1),
-      showPaidWith: s !== 0 && s !== 1,
-      paidWith: paymentMethodName(o.payment_method),
-      refundRows,
-    }
-  })
+  const view = computed(() =>
+    order.value ? orderCardView(order.value, state.user_type, state.tu_http) : null,
+  )
 
   /** Derived from the state; refs inside a reactive record read as plain values, wherever the screen is held. */
   const derived = reactive({ footer, view })

@@ -112,6 +112,21 @@ describe('service detail', () => {
     const screen = await open(id!)
     expect(screen.state.publisher.nickname).toBe(profile?.nickname || '趣技工坊用户')
   })
+
+  it('shows the provider’s own name and avatar from the public record, the default name when it has none', async () => {
+    const [id] = await services(h.server, owner, 1)
+    const users = h.server.deps.db.updateTable('users').where('id', '=', owner)
+    await users.set({ nickname: '陈师傅', avatar: 'demo/avatar-chen.png' }).execute()
+    const named = await open(id!)
+    expect(named.state.publisher).toMatchObject({
+      id: owner,
+      nickname: '陈师傅',
+      avatar: 'demo/avatar-chen.png',
+    })
+    await users.set({ nickname: '' }).execute()
+    const unnamed = await open(id!)
+    expect(unnamed.state.publisher.nickname).toBe('趣技工坊用户')
+  })
 })
 
 describe('ordering', () => {

@@ -128,7 +128,9 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
 
   async function getPublisher(userId: number | string): Promise<void> {
     const answer = await http.post<Publisher>('/api/user/getUserInfo', { id: userId })
-    if (isSuccess(answer) && answer.data && typeof answer.data === 'object') state.publisher = answer.data
+    // A provider without a nickname still has a studio card, under the app's default name.
+    if (isSuccess(answer) && answer.data && typeof answer.data === 'object')
+      state.publisher = { ...answer.data, nickname: answer.data.nickname || DEFAULT_NICKNAME }
     else state.publisher = { ...state.publisher, nickname: DEFAULT_NICKNAME }
   }
 

@@ -44,6 +44,22 @@ describe('task editor', () => {
     expect(stored).toMatchObject({ user_id: me.userId, price_fen: 6660, switch: 1, type_ids: 104 })
   })
 
+  it('posts once when "发布" is tapped again while the success toast is up', async () => {
+    const screen = await h.open<Screen>(fromCategory)
+    fill(screen)
+    await screen.formSubmit()
+    await screen.formSubmit()
+    await h.services.clock.advance(1000)
+    await h.settle()
+    expect(sent('api/demand/demand_add')).toHaveLength(1)
+    const stored = await h.server.deps.db
+      .selectFrom('tasks')
+      .select('id')
+      .where('user_id', '=', me.userId)
+      .execute()
+    expect(stored).toHaveLength(1)
+  })
+
   it('adds each newly chosen subcategory once and keeps the earlier standards', async () => {
     const screen = await h.open<Screen>(fromCategory)
     const choose = (subcategoryTitle: string, fromPage = 'add_task') =>

@@ -47,6 +47,8 @@ export function createScreen(ctx: ScreenContext) {
   })
   const submitting = createInFlightGuard()
   let stopListening: (() => void) | null = null
+  /** Saved or deleted: the screen is about to leave, and a further tap must not post the task again. */
+  let leaving = false
 
   function takeCategory(choice: CategoryChoice, addStandard: boolean): void {
     if (choice.categoryId === undefined || choice.subcategoryId === undefined) return
@@ -160,6 +162,7 @@ export function createScreen(ctx: ScreenContext) {
       return
     }
     ui.toast({ title: answer.msg, icon: 'success' })
+    leaving = true
     clock.setTimeout(() => {
       if (editing) void nav.back()
       else void nav.switchTab('/pages/task/index')
@@ -190,6 +193,7 @@ export function createScreen(ctx: ScreenContext) {
       return
     }
     ui.toast({ title: answer.msg, icon: 'success' })
+    leaving = true
     clock.setTimeout(() => void nav.switchTab('/pages/mine/index'), 1000)
   }
 
@@ -285,9 +289,9 @@ export function createScreen(ctx: ScreenContext) {
     },
 
     /** "发布". */
-    formSubmit: () => submitting.run(submit),
+    formSubmit: () => (leaving ? Promise.resolve() : submitting.run(submit)),
     /** "删除", edit mode only. */
-    del: () => submitting.run(remove),
+    del: () => (leaving ? Promise.resolve() : submitting.run(remove)),
   }
 }
 

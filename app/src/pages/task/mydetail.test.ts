@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
-import { actAs } from '../../../test/orders.js'
+import { actAs, deliverNotice, sandboxOf } from '../../../test/orders.js'
 import { offer, offerIdOf, postTask, taskRow } from '../../../test/tasks.js'
 import type { Screen } from './mydetail'
 
@@ -98,9 +98,48 @@ describe('my task', () => {
     await screen.remove()
     await h.settle()
     expect(h.services.journal.toasts().at(-1)).toBe('删除成功')
+    // A second tap while the toast is up asks nothing and sends nothing.
+    await screen.remove()
+    expect(h.services.journal.toasts().at(-1)).toBe('删除成功')
     await h.services.clock.advance(1000)
     await h.settle()
     expect(h.navigator.routes()).toEqual(['pages/task/index'])
+    expect((await taskRow(h.server, id)).deleted).toBe(1)
+  })
+
+  it('still offers deletion of a completed task whose order the owner removed from their list', async () => {
+    const id = await taskWithOffers()
+    const choice = await h.server.call(
+      '/api/demand/offer_choice',
+      { id, offer_id: await offerIdOf(h.server, id, winner.userId) },
+      owner.token,
+    )
+    const orderId = Number(choice.data)
+    const pay = await h.server.call(
+      '/api/demand/order_pay',
+      { id: orderId, payment_method: '30' },
+      owner.token,
+    )
+    expect(pay).toMatchObject({ code: 1 })
+    const trade = await h.server.deps.db
+      .selectFrom('order_payments')
+      .select('out_trade_no')
+      .where('order_id', '=', orderId)
+      .executeTakeFirstOrThrow()
+    const notice = sandboxOf(h.server).payTrade(trade.out_trade_no)
+    await deliverNotice(h.server, notice.channel, notice.body)
+    for (const [path, who] of [
+      ['/api/order/jiaofuOrder', winner],
+      ['/api/order/finishOrder', owner],
+      ['/api/order/deleteOrder', owner],
+    ] as const)
+      expect(await h.server.call(path, { id: orderId }, who.token)).toMatchObject({ code: 1 })
+    const screen = await open(id)
+    expect(screen.view.footer).toBe('delete')
+    h.services.ui.script.modal.push({ confirm: true })
+    await screen.remove()
+    await h.settle()
+    expect(h.services.journal.toasts().at(-1)).toBe('删除成功')
     expect((await taskRow(h.server, id)).deleted).toBe(1)
   })
 })

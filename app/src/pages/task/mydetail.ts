@@ -29,6 +29,8 @@ export const DELETE_CONFIRM = '您确定要删除此任务吗？删除后将无�
 const SUBMITTING = '提交中...'
 /** The state of the task's order while it is not yet known. */
 const UNKNOWN = 10
+const TASK_COMPLETED = 25
+const ORDER_COMPLETED = 20
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
@@ -44,6 +46,8 @@ export function createScreen(ctx: ScreenContext) {
     bao_id: '' as number | string,
   })
   const acting = createInFlightGuard()
+  /** Deleted: the screen is about to go back, and the footer must not act on the task any more. */
+  let leaving = false
 
   const view = reactive({
     footer: computed(() => ownerFooter(state.paystatus)),
@@ -69,6 +73,9 @@ export function createScreen(ctx: ScreenContext) {
     state.paystatus = UNKNOWN
     const order = await http.post<{ status: number }>('api/order/orderDetail', { id: orderId })
     if (isSuccess(order) && order.data) state.paystatus = Number(order.data.status)
+    // An owner who removed the order from their list can no longer read it; a completed
+    // task says its order completed, so the task can still be deleted.
+    else if (order !== false && Number(record.status) === TASK_COMPLETED) state.paystatus = ORDER_COMPLETED
   }
 
   const getxq = load
@@ -131,7 +138,9 @@ export function createScreen(ctx: ScreenContext) {
     }
     const answer = await http.post('api/demand/demand_del', { id: state.xq_id })
     ui.hideLoading()
-    if (toastAnswer(answer)) clock.setTimeout(() => void nav.back(), 1000)
+    if (!toastAnswer(answer)) return
+    leaving = true
+    clock.setTimeout(() => void nav.back(), 1000)
   }
 
   return {
@@ -178,7 +187,7 @@ export function createScreen(ctx: ScreenContext) {
     },
     list: () => acting.run(() => setListed(true)),
     unlist: () => acting.run(() => setListed(false)),
-    remove: () => acting.run(remove),
+    remove: () => (leaving ? Promise.resolve() : acting.run(remove)),
   }
 }
 

@@ -45,6 +45,8 @@ export class MemorySystem implements SystemService {
   private launch = ''
   private readonly foreground = new Set<() => void>()
   private readonly background = new Set<() => void>()
+  private readonly networkListeners = new Set<() => void>()
+  private network = 'wifi'
   badge: number | null = null
   clipboard = ''
   readonly calls: string[] = []
@@ -111,6 +113,21 @@ export class MemorySystem implements SystemService {
   /** The user comes back. */
   goForeground(): void {
     for (const listener of [...this.foreground]) listener()
+  }
+
+  networkType(): string {
+    return this.network
+  }
+
+  onNetworkChange(listener: () => void): () => void {
+    this.networkListeners.add(listener)
+    return () => this.networkListeners.delete(listener)
+  }
+
+  /** The device moves to another network. */
+  setNetwork(type: string): void {
+    this.network = type
+    for (const listener of [...this.networkListeners]) listener()
   }
 
   log(message: string): void {

@@ -115,6 +115,22 @@ export class WebSystem implements SystemService {
     return () => document.removeEventListener('visibilitychange', handler)
   }
 
+  networkType(): string {
+    if (!navigator.onLine) return 'none'
+    const connection = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } })
+      .connection
+    return connection?.type ?? connection?.effectiveType ?? 'unknown'
+  }
+
+  onNetworkChange(listener: () => void): () => void {
+    window.addEventListener('online', listener)
+    window.addEventListener('offline', listener)
+    return () => {
+      window.removeEventListener('online', listener)
+      window.removeEventListener('offline', listener)
+    }
+  }
+
   log(message: string, ...details: unknown[]): void {
     if (this.options.dev) console.log(message, ...details)
   }

@@ -12,6 +12,7 @@ import { serviceDeletion } from './0008-service-deletion.js'
 import { tasks } from './0009-tasks.js'
 import { works } from './0010-works.js'
 import { earnings } from './0011-earnings.js'
+import { profileFeedback } from './0012-profile-feedback.js'
 import { serviceSearch } from './0014-service-search.js'
 import { servicesProviderLive } from './0014b-services-provider-live.js'
 import { rateLocks } from './0015-rate-locks.js'
@@ -30,6 +31,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0009-tasks': tasks(dialect),
     '0010-works': works(dialect),
     '0011-earnings': earnings(dialect),
+    '0012-profile-feedback': profileFeedback(dialect),
     '0014-service-search': serviceSearch(dialect),
     '0014b-services-provider-live': servicesProviderLive(dialect),
     '0015-rate-locks': rateLocks(),

@@ -12,6 +12,8 @@ export interface UsersTable {
   area: string
   hobbit: string
   content: string
+  /** Verification text of an official account; "" for everyone else. */
+  official: Generated<string>
   /** Earnings that may be withdrawn now, in fen. Only money moves in the domain change it. */
   can_withdraw_fen: Generated<number>
   /** 1 once the account is cancelled; its row stays for the other parties of its orders. */

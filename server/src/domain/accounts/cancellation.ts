@@ -7,6 +7,7 @@ import { refuse } from '../common/errors.js'
 import { underGuessLimits } from './guess-limits.js'
 import { unbindPushClients } from './push-clients.js'
 import { removePrivatePhotos } from './real-name.js'
+import type { SessionEnds } from './session-ends.js'
 import { revokeSessions, type SessionUser } from './sessions.js'
 import { consumeCode } from './sms-codes.js'
 
@@ -16,7 +17,7 @@ import { consumeCode } from './sms-codes.js'
  * orders and money records keep their other party. The number is free again.
  */
 export async function cancelAccount(
-  ctx: { db: DB; clock: Clock; files: FileStore },
+  ctx: { db: DB; clock: Clock; files: FileStore; sessionEnds: SessionEnds },
   caller: SessionUser,
   who: Requester,
   code: string,
@@ -66,5 +67,6 @@ export async function cancelAccount(
     await unbindPushClients(tx, caller.id)
     return verification ? [verification.front_path, verification.back_path] : []
   })
+  ctx.sessionEnds.ended(caller.id)
   await removePrivatePhotos(ctx, caller.id, photos)
 }

@@ -74,4 +74,5 @@ export async function resetPassword(
     const keep = input.caller?.id === user.id ? input.caller.sessionId : undefined
     await revokeSessions(tx, ctx.clock, user.id, keep)
   })
+  ctx.sessionEnds.ended(user.id)
 }

@@ -154,5 +154,6 @@ export async function bindApplePhone(
     await revokeSessions(tx, ctx.clock, caller.id)
     return owner.id
   })
+  ctx.sessionEnds.ended(caller.id)
   return { token: await issueSession(ctx.db, ctx.clock, userId, ctx.sessionDays) }
 }

@@ -5,6 +5,7 @@ import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
 import type { FileStore } from '../../providers/file-store.js'
 import { refuse } from './errors.js'
+import { takeSlots } from './rate-limits.js'
 import { mp4DurationSeconds, sniffMedia, type SniffedMedia } from './media-sniff.js'
 
 export interface UploadLimits {
@@ -35,10 +36,29 @@ async function reencodeImage(bytes: Buffer, media: SniffedMedia): Promise<Buffer
   }
 }
 
+/** Uploads one user may make: a busy editor sends nine pictures at a time, a few times over. */
+export const UPLOADS_PER_HOUR = 120
+export const UPLOADS_PER_DAY = 600
+export const UPLOADS_TOO_FAST = '上传太频繁，请稍后再试'
+
 function datedName(clock: Clock, ext: string): string {
   const d = new Date(clock.now())
   const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
   return `${day}/${randomBytes(16).toString('hex')}.${ext}`
+}
+
+/**
+ * Takes one of a user's upload places, or refuses when they are used up.
+ * Counted over the database, so the limit holds across restarts; refused
+ * files count too (each costs a decode). Uploads from the app take a place;
+ * the demo seed, which stands in for many past sessions, does not.
+ */
+export async function takeUploadPlace(db: Queryable, clock: Clock, userId: number): Promise<void> {
+  const slots = await takeSlots(db, clock, [
+    { bucket: `upload:user:${userId}`, windowSeconds: 3600, max: UPLOADS_PER_HOUR },
+    { bucket: `upload:user:${userId}`, windowSeconds: 86400, max: UPLOADS_PER_DAY },
+  ])
+  if ('refused' in slots) refuse(UPLOADS_TOO_FAST)
 }
 
 /**

@@ -23,12 +23,14 @@ async function isOrderParty(db: Queryable, userId: number, taskId: number): Prom
   return row !== undefined
 }
 
+/** The offers on a task; a cancelled account can no longer do it, but its chosen offer stays so the order is reachable. */
 async function offersOf(db: Queryable, taskId: number) {
   return db
     .selectFrom('task_offers as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
     .select(['o.id', 'o.user_id', 'o.price_fen', 'o.status', 'o.created_at', 'u.avatar', 'u.nickname'])
     .where('o.task_id', '=', taskId)
+    .where((eb) => eb.or([eb('u.cancelled', '=', 0), eb('o.status', '=', 1)]))
     .orderBy('o.id')
     .execute()
 }

@@ -126,12 +126,15 @@ export async function chooseOffer(db: DB, clock: Clock, ownerId: number, taskId:
       .where('deleted', '=', 0)
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) refuse(TASK_TAKEN)
+    // Never an order with a provider whose account is gone: nobody would deliver it.
     const offer = await tx
-      .selectFrom('task_offers')
-      .select(['id', 'user_id', 'price_fen'])
-      .where('id', '=', offerId)
-      .where('task_id', '=', taskId)
-      .where('status', '=', 0)
+      .selectFrom('task_offers as o')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .select(['o.id', 'o.user_id', 'o.price_fen'])
+      .where('o.id', '=', offerId)
+      .where('o.task_id', '=', taskId)
+      .where('o.status', '=', 0)
+      .where('u.cancelled', '=', 0)
       .executeTakeFirst()
     if (!offer) refuse(OFFER_MISSING)
     const chosen = await tx

@@ -75,3 +75,14 @@ export async function markTotals(
   ])
   return { likes, collections, like, collection }
 }
+
+/** Marks an author's works have received, counted from the marks: "获赞" and "收藏" on a profile. */
+export async function receivedMarks(db: Queryable, kind: MarkKind, authorId: number): Promise<number> {
+  const row = await db
+    .selectFrom(`${TABLE[kind]} as m`)
+    .innerJoin('works as w', 'w.id', 'm.work_id')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('w.user_id', '=', authorId)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}

@@ -1,0 +1,118 @@
+/**
+ * What the order detail shows for a viewer: the footer's controls by role and
+ * status, and the card's rows. Pure: the screen gives each control its action.
+ */
+import { imageUrl } from '../common/image-url.js'
+import { timeCycleSeconds } from '../common/format.js'
+import {
+  BUYER,
+  buyerTitle,
+  detailHeading,
+  orderTag,
+  paymentMethodName,
+  PROVIDER,
+  providerTitle,
+  TASK_ORDER,
+  type OrderRecord,
+} from './order.js'
+
+/** Shown in place of the pay control while a reported payment is not yet confirmed by the server. */
+export const CONFIRMING_PAYMENT = '支付结果确认中'
+
+export type FooterAction =
+  | 'chat'
+  | 'quote'
+  | 'deliver'
+  | 'agree'
+  | 'reject'
+  | 'delete'
+  | 'cancel'
+  | 'confirming'
+  | 'pay'
+  | 'refund'
+  | 'accept'
+  | 'evaluate'
+
+/** One footer control, left to right. */
+export interface FooterItem {
+  key: FooterAction
+  label: string
+  /** Takes the whole width. */
+  wide?: boolean
+  primary?: boolean
+}
+
+export function footerFor(
+  o: OrderRecord | null,
+  role: number | '',
+  confirmingPayment: boolean,
+): FooterItem[] {
+  if (!o || role === '') return []
+  const s = o.status
+  const items: FooterItem[] = []
+  if (role === PROVIDER) {
+    items.push({ key: 'chat', label: '立即沟通' })
+    if (s === 1) items.push({ key: 'quote', label: '确认价格', primary: true })
+    if (s === 10) items.push({ key: 'deliver', label: '确认交付', primary: true })
+    if (s === 70) {
+      items.push({ key: 'agree', label: '同意退款', primary: true })
+      items.push({ key: 'reject', label: '拒绝退款' })
+    }
+    if (s === 71) items.push({ key: 'delete', label: '删除订单' })
+    return items
+  }
+  if (s === 0) {
+    items.push({ key: 'cancel', label: '取消订单' })
+    if (confirmingPayment) items.push({ key: 'confirming', label: CONFIRMING_PAYMENT, primary: true })
+    else items.push({ key: 'pay', label: '立即支付', primary: true })
+  }
+  if (s === 10) {
+    items.push({ key: 'refund', label: '申请退款' })
+    items.push({ key: 'chat', label: '立即沟通', primary: true })
+  }
+  if (s === 15) items.push({ key: 'accept', label: '确认验收', wide: true, primary: true })
+  if (s === 20) {
+    if (!o.evaluation_time) {
+      items.push({ key: 'delete', label: '删除订单' })
+      items.push({ key: 'evaluate', label: '评价', primary: true })
+    } else {
+      items.push({ key: 'delete', label: '删除订单', wide: true })
+    }
+  }
+  if (s === 71) items.push({ key: 'delete', label: '删除订单', wide: true })
+  return items
+}
+
+export interface RefundRow {
+  name: string
+  value: string
+  red?: boolean
+}
+
+/** What the order card and rows show. */
+export function orderCardView(o: OrderRecord, role: number | '', imageBase: string) {
+  const s = o.status
+  const refundRows: RefundRow[] = []
+  if (s === 70) {
+    refundRows.push({ name: '退款状态', value: '退款中', red: true })
+    if (o.refund_reason) refundRows.push({ name: '退款原因', value: o.refund_reason })
+  } else if (s === 71) {
+    refundRows.push({ name: '退款状态', value: '退款成功' })
+  } else if (Number(o.refund_status) > 0 && o.reject_reason) {
+    refundRows.push({ name: '退款状态', value: '已拒绝', red: true })
+    refundRows.push({ name: '拒绝原因', value: o.reject_reason })
+  }
+  return {
+    heading: detailHeading(s),
+    tag: orderTag(o.type),
+    picture: o.img ? imageUrl(imageBase, o.img) : '',
+    time: timeCycleSeconds(o.createtime, 2),
+    sourceTitle: Number(o.type) === TASK_ORDER ? '任务详情' : '服务详情',
+    buyerTitle: buyerTitle(o.type),
+    providerTitle: providerTitle(o.type),
+    showChooser: role === BUYER && (s === 0 || s === 1),
+    showPaidWith: s !== 0 && s !== 1,
+    paidWith: paymentMethodName(o.payment_method),
+    refundRows,
+  }
+}
