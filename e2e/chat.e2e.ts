@@ -14,7 +14,8 @@ import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
 import { issueSession } from '../server/src/domain/accounts/sessions.js'
 import { findUserByMobile } from '../server/src/domain/accounts/users.js'
-import { launchBrowser, phone, screenshot } from './browser.js'
+import { launchBrowser, screenshot } from './browser.js'
+import { signedInPhone as openSignedIn } from './signed-in.js'
 import { freePort, root, startServerProcess, type ServerProcess } from './server-process.js'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-chat-e2e-'))
@@ -53,14 +54,7 @@ async function serviceOf(userId: number): Promise<number> {
   return row.id
 }
 
-async function signedInPhone(token: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await phone(browser, { returning: true })
-  await context.addInitScript(`localStorage.setItem('qjgf:token', ${JSON.stringify(JSON.stringify(token))})`)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  return { page, errors }
-}
+const signedInPhone = (token: string) => openSignedIn(browser, token)
 
 const shown = (page: Page) => page.locator('section.page:visible')
 

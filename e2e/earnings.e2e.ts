@@ -8,14 +8,12 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { SystemClock } from '../server/src/clock.js'
 import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
-import { issueSession } from '../server/src/domain/accounts/sessions.js'
-import { findUserByMobile } from '../server/src/domain/accounts/users.js'
 import { fenToYuan } from '../server/src/domain/common/money.js'
 import { earningsBalance } from '../server/src/domain/earnings/ledger.js'
-import { launchBrowser, phone, screenshot } from './browser.js'
+import { launchBrowser, screenshot } from './browser.js'
+import { demoSessions, signedInPhone } from './signed-in.js'
 
 const base = inject('baseUrl')
 let browser: Browser
@@ -26,10 +24,9 @@ let token = ''
 beforeAll(async () => {
   browser = await launchBrowser()
   db = connect({ databaseUrl: '', sqliteFile: path.join(inject('dataDir'), 'app.db') }).db
-  const provider = await findUserByMobile(db, '13800000002')
-  if (!provider) throw new Error('demo provider missing')
-  providerId = provider.id
-  token = await issueSession(db, new SystemClock(), provider.id, 30)
+  const [provider] = await demoSessions(db, ['13800000002'])
+  providerId = provider!.id
+  token = provider!.token
 })
 afterAll(async () => {
   await browser?.close()
@@ -73,13 +70,7 @@ async function withdraw(
 
 describe('earnings', () => {
   it('withdraws through the sandbox confirmation, shows the records, returns an expired transfer and credits an order accepted by the server', async () => {
-    const context = await phone(browser, { returning: true })
-    await context.addInitScript(
-      `localStorage.setItem('qjgf:token', ${JSON.stringify(JSON.stringify(token))})`,
-    )
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (err) => errors.push(err.message))
+    const { context, page, errors } = await signedInPhone(browser, token)
 
     const earned = await earningsBalance(db, providerId)
     expect(earned).toBeGreaterThan(0)

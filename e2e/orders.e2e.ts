@@ -6,14 +6,13 @@
  */
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { SystemClock } from '../server/src/clock.js'
 import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
 import { placeOrder } from '../server/src/domain/orders/place.js'
-import { issueSession } from '../server/src/domain/accounts/sessions.js'
-import { findUserByMobile } from '../server/src/domain/accounts/users.js'
-import { launchBrowser, phone, screenshot } from './browser.js'
+import { launchBrowser, screenshot } from './browser.js'
+import { demoSessions, signedInPhone as openSignedIn } from './signed-in.js'
 
 const base = inject('baseUrl')
 let browser: Browser
@@ -25,15 +24,11 @@ const tokens = { buyer: '', provider: '' }
 beforeAll(async () => {
   browser = await launchBrowser()
   db = connect({ databaseUrl: '', sqliteFile: path.join(inject('dataDir'), 'app.db') }).db
-  const clock = new SystemClock()
-  const buyer = await findUserByMobile(db, '13800000001')
-  const provider = await findUserByMobile(db, '13800000002')
-  if (!buyer || !provider) throw new Error('demo users missing')
-  buyerId = buyer.id
-  providerId = provider.id
-  // Sessions as a sign-in would make them; the sign-in screens are tested on their own.
-  tokens.buyer = await issueSession(db, clock, buyer.id, 30)
-  tokens.provider = await issueSession(db, clock, provider.id, 30)
+  const [buyer, provider] = await demoSessions(db, ['13800000001', '13800000002'])
+  buyerId = buyer!.id
+  providerId = provider!.id
+  tokens.buyer = buyer!.token
+  tokens.provider = provider!.token
 })
 afterAll(async () => {
   await browser?.close()
@@ -54,16 +49,7 @@ async function newOrder(title: string, priceFen: number): Promise<number> {
   return placed.id
 }
 
-async function signedInPhone(
-  token: string,
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await phone(browser, { returning: true })
-  await context.addInitScript(`localStorage.setItem('qjgf:token', ${JSON.stringify(JSON.stringify(token))})`)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  return { context, page, errors }
-}
+const signedInPhone = (token: string) => openSignedIn(browser, token)
 
 const view = (page: Page) => page.locator('section.page:visible')
 

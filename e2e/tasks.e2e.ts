@@ -7,13 +7,11 @@
  */
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { SystemClock } from '../server/src/clock.js'
+import type { Browser, Page } from 'playwright-core'
 import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
-import { issueSession } from '../server/src/domain/accounts/sessions.js'
-import { findUserByMobile } from '../server/src/domain/accounts/users.js'
-import { launchBrowser, phone, screenshot } from './browser.js'
+import { launchBrowser, screenshot } from './browser.js'
+import { demoSessions, signedInPhone as openSignedIn } from './signed-in.js'
 
 const base = inject('baseUrl')
 let browser: Browser
@@ -23,34 +21,18 @@ const tokens = { owner: '', provider: '', stranger: '' }
 beforeAll(async () => {
   browser = await launchBrowser()
   db = connect({ databaseUrl: '', sqliteFile: path.join(inject('dataDir'), 'app.db') }).db
-  const clock = new SystemClock()
-  const [owner, provider, stranger] = await Promise.all(
-    ['13800000001', '13800000002', '13800000003'].map((m) => findUserByMobile(db, m)),
-  )
-  if (!owner || !provider || !stranger) throw new Error('demo users missing')
-  // Sessions as a sign-in would make them; the sign-in screens are tested on their own.
-  tokens.owner = await issueSession(db, clock, owner.id, 30)
-  tokens.provider = await issueSession(db, clock, provider.id, 30)
-  tokens.stranger = await issueSession(db, clock, stranger.id, 30)
+  const [owner, provider, stranger] = await demoSessions(db, ['13800000001', '13800000002', '13800000003'])
+  tokens.owner = owner!.token
+  tokens.provider = provider!.token
+  tokens.stranger = stranger!.token
 })
 afterAll(async () => {
   await browser?.close()
   await db?.destroy()
 })
 
-async function signedInPhone(
-  token: string,
-  storage: Record<string, string> = {},
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await phone(browser, { returning: true })
-  const values = { token: JSON.stringify(token), ...storage }
-  for (const [key, value] of Object.entries(values))
-    await context.addInitScript(`localStorage.setItem('qjgf:${key}', ${JSON.stringify(value)})`)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  return { context, page, errors }
-}
+const signedInPhone = (token: string, storage?: Record<string, string>) =>
+  openSignedIn(browser, token, storage)
 
 const view = (page: Page) => page.locator('section.page:visible')
 

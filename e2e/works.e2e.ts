@@ -10,13 +10,11 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { SystemClock } from '../server/src/clock.js'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
-import { issueSession } from '../server/src/domain/accounts/sessions.js'
-import { findUserByMobile } from '../server/src/domain/accounts/users.js'
-import { launchBrowser, phone, screenshot } from './browser.js'
+import { launchBrowser, screenshot } from './browser.js'
+import { demoSessions, signedInPhone as openSignedIn } from './signed-in.js'
 
 const base = inject('baseUrl')
 let browser: Browser
@@ -50,28 +48,16 @@ function drawClip(): Buffer {
 beforeAll(async () => {
   browser = await launchBrowser()
   db = connect({ databaseUrl: '', sqliteFile: path.join(inject('dataDir'), 'app.db') }).db
-  const clock = new SystemClock()
-  const author = await findUserByMobile(db, '13800000003')
-  const fan = await findUserByMobile(db, '13800000001')
-  if (!author || !fan) throw new Error('demo users missing')
-  tokens.author = await issueSession(db, clock, author.id, 30)
-  tokens.fan = await issueSession(db, clock, fan.id, 30)
+  const [author, fan] = await demoSessions(db, ['13800000003', '13800000001'])
+  tokens.author = author!.token
+  tokens.fan = fan!.token
 })
 afterAll(async () => {
   await browser?.close()
   await db?.destroy()
 })
 
-async function signedInPhone(
-  token: string,
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await phone(browser, { returning: true })
-  await context.addInitScript(`localStorage.setItem('qjgf:token', ${JSON.stringify(JSON.stringify(token))})`)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  return { context, page, errors }
-}
+const signedInPhone = (token: string) => openSignedIn(browser, token)
 
 /** Waits on a condition with a generous limit: the machine is shared. */
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 20_000, interval: 100 })

@@ -10,3 +10,11 @@ export function bodyLinkOf(event: MouseEvent): string | null {
   event.preventDefault()
   return anchor.getAttribute('href') ?? ''
 }
+
+/** The click handler for a rendered body: a tapped link's address goes to the screen. */
+export function onBodyLink(screen: { openBodyLink(href: string): unknown }) {
+  return (event: MouseEvent) => {
+    const href = bodyLinkOf(event)
+    if (href !== null) void screen.openBodyLink(href)
+  }
+}

@@ -58,3 +58,18 @@ export function readAreaSelection(storage: Storage): AreaSelection | null {
 export function writeAreaSelection(storage: Storage, selection: AreaSelection): void {
   storage.set(StorageKeys.selectedAreaData, JSON.stringify(selection))
 }
+
+/** The picker positions a stored choice puts back; the city name stays with the screen that lists by it. */
+export type PickerPlace = Omit<AreaSelection, 'cityName'>
+
+/** Puts a stored choice back into a region picker's state. */
+export function showInPicker(picker: PickerPlace, saved: AreaSelection): void {
+  Object.assign(picker, {
+    area_name: saved.area_name,
+    area_id: saved.area_id,
+    provinceId: saved.provinceId,
+    cityId: saved.cityId,
+    districtId: saved.districtId,
+    areaIndex: saved.areaIndex,
+  })
+}

@@ -7,6 +7,7 @@ import { computed, reactive } from 'vue'
 import { createRegionPicker } from '../../components/region-picker.js'
 import {
   readAreaSelection,
+  showInPicker,
   writeAreaSelection,
   type AreaSelection,
 } from '../../model/common/area-selection.js'
@@ -17,16 +18,14 @@ import type { ServiceRecord } from '../../model/services/service-record.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { bandTags, createTagBand } from '../../model/common/tag-band.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
-import { createTabRowMeasure, type TabRowMeasure } from '../../util/tab-row-measure.js'
+import { createFeedScrolling } from '../../model/common/feed-scrolling.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createPagedList } from '../../util/paged-list.js'
 
 export const NEARBY = 'nearby'
 export const PAGE_SIZE = 10
-export const NO_MORE = '没有更多了'
-const REFRESH_DELAY_MS = 600
-const MEASURE_DELAY_MS = 300
+export { NO_MORE } from '../../model/common/feed-scrolling.js'
 
 /** What the wall lists: a category tab with the search word, a city, or nothing (nearby without a city). */
 export type FeedQuery =
@@ -92,19 +91,19 @@ export function createScreen(ctx: ScreenContext) {
   /** The region as last confirmed or restored: what is stored, whatever the picker shows meanwhile. */
   let chosen: AreaSelection | null = null
   let visible = false
-  const tabRow = createTabRowMeasure(platform.clock, MEASURE_DELAY_MS, (top) => (state.tagsOffsetTop = top))
+  const feed = createFeedScrolling({
+    platform,
+    bar,
+    state,
+    list: pager,
+    reload: () => getList(),
+  })
+  const tabRow = feed.tabRow
 
   function restoreSelection(): AreaSelection | null {
     const saved = readAreaSelection(platform.storage)
     if (!saved) return null
-    Object.assign(picker.state, {
-      area_name: saved.area_name,
-      area_id: saved.area_id,
-      provinceId: saved.provinceId,
-      cityId: saved.cityId,
-      districtId: saved.districtId,
-      areaIndex: saved.areaIndex,
-    })
+    showInPicker(picker.state, saved)
     cityName = saved.cityName
     chosen = saved
     return saved
@@ -165,34 +164,7 @@ export function createScreen(ctx: ScreenContext) {
       band.stop()
       if (chosen && chosen.area_name !== '' && chosen.area_id !== '') storeSelection()
     },
-    onPullDownRefresh() {
-      return new Promise<void>((resolve) => {
-        platform.clock.setTimeout(() => {
-          void getList().finally(() => {
-            platform.nav.stopPullDownRefresh()
-            resolve()
-          })
-        }, REFRESH_DELAY_MS)
-      })
-    },
-    async onReachBottom() {
-      if (list.loading) return
-      if (list.finished) {
-        platform.ui.toast({ title: NO_MORE, icon: 'none' })
-        return
-      }
-      await pager.more()
-    },
-    onPageScroll(scrollTop: number) {
-      bar.scrolled(scrollTop)
-      const pinAt = state.tagsOffsetTop - (bar.navTop + bar.Height)
-      state.isTagsFixed = state.tagsOffsetTop > 0 && scrollTop >= pinAt
-    },
-
-    /** The view hands over how to measure the tab row's top within the page. */
-    setTabRowMeasure(measure: TabRowMeasure) {
-      tabRow.set(measure)
-    },
+    ...feed.hooks,
 
     /** The search header's confirmed text (may be empty). */
     async searchInput(text: string) {

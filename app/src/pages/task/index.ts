@@ -14,11 +14,9 @@ import type { TaskListItem } from '../../model/tasks/task-record.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
-import { createTabRowMeasure, type TabRowMeasure } from '../../util/tab-row-measure.js'
+import { createFeedScrolling } from '../../model/common/feed-scrolling.js'
 
-export const NO_MORE = '没有更多了'
-const REFRESH_DELAY_MS = 600
-const MEASURE_DELAY_MS = 300
+export { NO_MORE } from '../../model/common/feed-scrolling.js'
 
 export interface CategoryChip {
   id: number | string
@@ -47,7 +45,15 @@ export function createScreen(ctx: ScreenContext) {
   })
   const bar = createCustomBar(ctx.metrics)
   const band = createTagBand(platform.clock)
-  const tabRow = createTabRowMeasure(platform.clock, MEASURE_DELAY_MS, (top) => (state.tagsOffsetTop = top))
+  const feed = createFeedScrolling({
+    platform,
+    bar,
+    state,
+    list: list,
+    reload: () => getList(),
+    stopSpinnerFirst: true,
+  })
+  const tabRow = feed.tabRow
   let visible = false
 
   const getList = () => list.reload({ title: state.title, demand_type_id: state.type_id, tags: state.tags })
@@ -95,30 +101,7 @@ export function createScreen(ctx: ScreenContext) {
       visible = false
       band.stop()
     },
-    onPullDownRefresh() {
-      return new Promise<void>((resolve) => {
-        platform.clock.setTimeout(() => {
-          platform.nav.stopPullDownRefresh()
-          void getList().finally(resolve)
-        }, REFRESH_DELAY_MS)
-      })
-    },
-    async onReachBottom() {
-      if (list.state.loading) return
-      if (list.state.finished) {
-        platform.ui.toast({ title: NO_MORE, icon: 'none' })
-        return
-      }
-      await list.more()
-    },
-    onPageScroll(scrollTop: number) {
-      bar.scrolled(scrollTop)
-      const pinAt = state.tagsOffsetTop - (bar.navTop + bar.Height)
-      state.isTagsFixed = state.tagsOffsetTop > 0 && scrollTop >= pinAt
-    },
-    setTabRowMeasure(measure: TabRowMeasure) {
-      tabRow.set(measure)
-    },
+    ...feed.hooks,
 
     /** The search header's confirmed text (may be empty). */
     async searchInput(text: string) {

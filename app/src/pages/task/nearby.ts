@@ -7,6 +7,7 @@ import { computed, reactive } from 'vue'
 import { createRegionPicker } from '../../components/region-picker.js'
 import {
   readAreaSelection,
+  showInPicker,
   writeAreaSelection,
   type AreaSelection,
 } from '../../model/common/area-selection.js'
@@ -42,14 +43,7 @@ export function createScreen(ctx: ScreenContext) {
   function restore(): AreaSelection | null {
     const saved = readAreaSelection(platform.storage)
     if (!saved) return null
-    Object.assign(picker.state, {
-      area_name: saved.area_name,
-      area_id: saved.area_id,
-      provinceId: saved.provinceId,
-      cityId: saved.cityId,
-      districtId: saved.districtId,
-      areaIndex: saved.areaIndex,
-    })
+    showInPicker(picker.state, saved)
     storedCity = saved.cityName
     chosen = saved
     return saved

@@ -16,12 +16,10 @@ import { createCustomBar } from '../../shell/bar-metrics.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createPagedList } from '../../util/paged-list.js'
-import { createTabRowMeasure, type TabRowMeasure } from '../../util/tab-row-measure.js'
+import { createFeedScrolling } from '../../model/common/feed-scrolling.js'
 
 export const PAGE_SIZE = 10
-export const NO_MORE = '没有更多了'
-const REFRESH_DELAY_MS = 600
-const MEASURE_DELAY_MS = 300
+export { NO_MORE } from '../../model/common/feed-scrolling.js'
 
 /** Cover heights in layout units, repeating every four; the right column starts two steps later. */
 export const FEED_HEIGHTS = [220, 260, 300, 340] as const
@@ -67,7 +65,14 @@ export function createScreen(ctx: ScreenContext) {
   })
   const columns = computed(() => staggeredColumns(state.list_arr, FEED_HEIGHTS, COLUMN_OFFSETS))
   const bar = createCustomBar(ctx.metrics)
-  const tabRow = createTabRowMeasure(platform.clock, MEASURE_DELAY_MS, (top) => (state.tagsOffsetTop = top))
+  const feed = createFeedScrolling({
+    platform,
+    bar,
+    state,
+    list: pager,
+    reload: () => getList(),
+  })
+  const tabRow = feed.tabRow
 
   async function getList(): Promise<void> {
     await pager.reload({ title: state.title, type_id: state.type_id })
@@ -95,32 +100,7 @@ export function createScreen(ctx: ScreenContext) {
       tabRow.later()
       await Promise.all([getConfig(), getList()])
     },
-    onPullDownRefresh() {
-      return new Promise<void>((resolve) => {
-        platform.clock.setTimeout(() => {
-          void getList().finally(() => {
-            platform.nav.stopPullDownRefresh()
-            resolve()
-          })
-        }, REFRESH_DELAY_MS)
-      })
-    },
-    async onReachBottom() {
-      if (list.loading) return
-      if (list.finished) {
-        platform.ui.toast({ title: NO_MORE, icon: 'none' })
-        return
-      }
-      await pager.more()
-    },
-    onPageScroll(scrollTop: number) {
-      bar.scrolled(scrollTop)
-      const pinAt = state.tagsOffsetTop - (bar.navTop + bar.Height)
-      state.isTagsFixed = state.tagsOffsetTop > 0 && scrollTop >= pinAt
-    },
-    setTabRowMeasure(measure: TabRowMeasure) {
-      tabRow.set(measure)
-    },
+    ...feed.hooks,
     async searchInput(text: string) {
       state.title = text
       await getList()
