@@ -203,7 +203,8 @@ async function visit(page: Page, row: PageRow, role: Role): Promise<void> {
 }
 
 async function stillLoading(page: Page): Promise<boolean> {
-  return visible(page).getByText('加载中...', { exact: true }).isVisible()
+  const texts = visible(page).getByText(/^(加载中|获取中)\.\.\.$/)
+  return (await texts.count()) > 0 && (await texts.first().isVisible())
 }
 
 async function hasWayOn(page: Page): Promise<boolean> {
