@@ -21,8 +21,14 @@ if (config.seedDemo) {
 lines.push('Open it in a phone-sized window (browser device mode) for the intended layout.')
 console.log(lines.join('\n'))
 
+// Open chat sockets get a closing handshake on the way out, and a peer that never answers it
+// (a phone gone to sleep, a busy browser) would hold the stop for the socket library's 30 s.
+// Every change is committed in its own transaction, so ending after a short grace loses nothing.
+const SHUTDOWN_GRACE_MS = 5000
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref()
     void app.close().then(() => process.exit(0))
   })
 }
