@@ -94,12 +94,12 @@ describe('the order course', () => {
         server.call('/api/order/deleteOrder', { id }, parties.provider.token),
         server.call('/api/order/deleteOrder', { id }, parties.buyer.token),
       ])
-      expect([buyer, provider]).toMatchObject([
-        { code: 1, msg: '删除成功' },
-        { code: 1, msg: '删除成功' },
-      ])
-      // The buyer's second tap meets its own deletion, whichever way it is told.
-      expect(again.code).toBe(0)
+      expect(provider).toMatchObject({ code: 1, msg: '删除成功' })
+      // The buyer's two taps race each other: exactly one deletes, whichever arrives first;
+      // the other meets that deletion, whichever way it is told.
+      const taps = [buyer, again]
+      expect(taps.filter((t) => t.code === 1)).toEqual([expect.objectContaining({ msg: '删除成功' })])
+      expect(taps.filter((t) => t.code === 0)).toHaveLength(1)
       expect(await orderRow(server, id)).toMatchObject({ status, buyer_hidden: 1, provider_hidden: 1 })
     },
   )
