@@ -239,11 +239,14 @@ export async function settleWithdrawal(deps: EarningsDeps, outBillNo: string): P
     await markPaid(deps, row)
     return 'paid'
   }
+  const expired = nowSeconds(deps.clock) >= Number(row.expires_at)
   if (state === 'failed' || state === 'cancelled') {
-    await giveBack(deps, row, state === 'failed' ? FAILED_NOTE : CANCELLED_NOTE)
+    // Past the deadline, a cancelled transfer is one that another sweep has just withdrawn for expiry.
+    const note = state === 'failed' ? FAILED_NOTE : expired ? EXPIRED_NOTE : CANCELLED_NOTE
+    await giveBack(deps, row, note)
     return 'returned'
   }
-  if (nowSeconds(deps.clock) < Number(row.expires_at)) return 'waiting'
+  if (!expired) return 'waiting'
   await withdrawAtChannel(deps, row, EXPIRED_NOTE)
   const after = await deps.db
     .selectFrom('withdrawals')
