@@ -1,4 +1,6 @@
 import WebSocket from 'ws'
+import { afterEach, beforeEach } from 'vitest'
+import { createTestServer, type TestServer } from './harness.js'
 
 export interface Frame {
   msgtype: string
@@ -84,5 +86,44 @@ export class SocketClient {
 
   close(): void {
     this.ws.close()
+  }
+}
+
+/**
+ * A test server listening on a free port for each test, with its sockets
+ * closed and the server stopped after it. `connect` opens a settled socket.
+ */
+export function socketServerPerTest(options: Parameters<typeof createTestServer>[1] = {}): {
+  readonly server: TestServer
+  /** The socket address, `ws://127.0.0.1:<port>`. */
+  readonly base: string
+  connect(token: string): Promise<SocketClient>
+} {
+  let server: TestServer | undefined
+  let base = ''
+  const clients: SocketClient[] = []
+  beforeEach(async () => {
+    server = await createTestServer({}, options)
+    const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
+    base = address.replace(/^http/, 'ws')
+  })
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close()
+    await server?.close()
+  })
+  return {
+    get server() {
+      if (!server) throw new Error('no server outside a test')
+      return server
+    },
+    get base() {
+      return base
+    },
+    async connect(token) {
+      const c = await SocketClient.open(base, token)
+      clients.push(c)
+      await c.settle()
+      return c
+    },
   }
 }

@@ -1,32 +1,13 @@
 import WebSocket from 'ws'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestServer, type TestServer } from '../harness.js'
-import { SocketClient } from '../socket-client.js'
+import { describe, expect, it } from 'vitest'
+import { socketServerPerTest } from '../socket-client.js'
 
-let server: TestServer
-let base: string
-const clients: SocketClient[] = []
-
-beforeEach(async () => {
-  server = await createTestServer({}, { captureLog: true })
-  const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
-  base = address.replace(/^http/, 'ws')
-})
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close()
-  await server.close()
-})
-
-async function connect(token: string): Promise<SocketClient> {
-  const c = await SocketClient.open(base, token)
-  clients.push(c)
-  await c.settle()
-  return c
-}
+const sockets = socketServerPerTest({ captureLog: true })
+const connect = (token: string) => sockets.connect(token)
 
 async function pair() {
-  const a = await server.signIn(undefined, '甲')
-  const b = await server.signIn(undefined, '乙')
+  const a = await sockets.server.signIn(undefined, '甲')
+  const b = await sockets.server.signIn(undefined, '乙')
   const wa = await connect(a.token)
   const wb = await connect(b.token)
   const sid = (
@@ -35,7 +16,7 @@ async function pair() {
   return { a: wa, b: wb, sid }
 }
 
-const errorsLogged = () => server.logged.filter((l) => l.level >= 50).map((l) => l.msg)
+const errorsLogged = () => sockets.server.logged.filter((l) => l.level >= 50).map((l) => l.msg)
 
 describe('socket abuse', () => {
   it('answers every kind of junk frame as malformed and keeps chatting', async () => {
@@ -67,7 +48,7 @@ describe('socket abuse', () => {
 
   it('closes a socket whose frame passes the size limit, and only that one', async () => {
     const { a, b, sid } = await pair()
-    const big = (await server.signIn()).token
+    const big = (await sockets.server.signIn()).token
     const vandal = await connect(big)
     vandal.raw(
       JSON.stringify({
@@ -84,7 +65,7 @@ describe('socket abuse', () => {
 
   it('a flood of valid frames never starves others, and a sender too far ahead is closed alone', async () => {
     const { a, b, sid } = await pair()
-    const flooder = await connect((await server.signIn()).token)
+    const flooder = await connect((await sockets.server.signIn()).token)
     let closedFor: { code: number } | null = null
     void flooder.closed.then((c) => (closedFor = c))
     for (let i = 0; i < 20_000; i++) flooder.send('session_list')
@@ -99,13 +80,15 @@ describe('socket abuse', () => {
 
   it('1 000 connects and disconnects while two users keep chatting lose nothing', async () => {
     const { a, b, sid } = await pair()
-    const churner = await server.signIn()
+    const churner = await sockets.server.signIn()
     let stop = false
     const churn = (async () => {
       let opened = 0
       while (opened < 1000) {
         const batch = Array.from({ length: 25 }, async () => {
-          const ws = new WebSocket(`${base}/ws?modulename=mini&token=${encodeURIComponent(churner.token)}`)
+          const ws = new WebSocket(
+            `${sockets.base}/ws?modulename=mini&token=${encodeURIComponent(churner.token)}`,
+          )
           await new Promise<void>((resolve) => {
             ws.once('open', () => {
               // Half leave at once, half after asking for something.
@@ -134,11 +117,12 @@ describe('socket abuse', () => {
     for (const _ of sent) received.push(((await b.next('new_message')).data as { message: string }).message)
     expect(received).toEqual(sent)
     // Every churned socket is gone: only the two chatting users' sockets remain.
-    const sockets = () =>
-      (server.app as unknown as { websocketServer: { clients: Set<unknown> } }).websocketServer.clients.size
+    const openSockets = () =>
+      (sockets.server.app as unknown as { websocketServer: { clients: Set<unknown> } }).websocketServer
+        .clients.size
     const deadline = Date.now() + 20_000
-    while (sockets() > 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
-    expect(sockets()).toBe(2)
+    while (openSockets() > 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+    expect(openSockets()).toBe(2)
     expect(errorsLogged()).toEqual([])
   }, 60_000)
 })

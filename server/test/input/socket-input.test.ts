@@ -1,30 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { sendAndRead, signInByCode } from '../accounts-helpers.js'
-import { createTestServer, type TestServer } from '../harness.js'
-import { SocketClient } from '../socket-client.js'
+import { socketServerPerTest } from '../socket-client.js'
 
-let server: TestServer
-let base: string
-const clients: SocketClient[] = []
+const sockets = socketServerPerTest({ captureLog: true })
+const connect = (token: string) => sockets.connect(token)
 
-beforeEach(async () => {
-  server = await createTestServer({}, { captureLog: true })
-  const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
-  base = address.replace(/^http/, 'ws')
-})
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close()
-  await server.close()
-})
-
-async function connect(token: string): Promise<SocketClient> {
-  const c = await SocketClient.open(base, token)
-  clients.push(c)
-  await c.settle()
-  return c
-}
-
-const errorsLogged = () => server.logged.filter((l) => l.level >= 50)
+const errorsLogged = () => sockets.server.logged.filter((l) => l.level >= 50)
 
 describe('a session that ends while its socket is open', () => {
   // No clock is moved: the socket must close because the session ended, not because a re-check came due.
@@ -32,14 +13,14 @@ describe('a session that ends while its socket is open', () => {
     [
       'sign-out',
       async (_mobile: string, token: string) => {
-        expect(await server.call('/api/login/logout', { cid: '' }, token)).toMatchObject({ code: 1 })
+        expect(await sockets.server.call('/api/login/logout', { cid: '' }, token)).toMatchObject({ code: 1 })
       },
     ],
     [
       'account cancellation',
       async (mobile: string, token: string) => {
-        const code = await sendAndRead(server, mobile, 'cancellation', token)
-        expect(await server.call('/api/login/cancellation', { mobile, code }, token)).toMatchObject({
+        const code = await sendAndRead(sockets.server, mobile, 'cancellation', token)
+        expect(await sockets.server.call('/api/login/cancellation', { mobile, code }, token)).toMatchObject({
           code: 1,
         })
       },
@@ -47,16 +28,20 @@ describe('a session that ends while its socket is open', () => {
     [
       'a password reset from another device',
       async (mobile: string) => {
-        const code = await sendAndRead(server, mobile, 'forget')
-        const reset = await server.call('/api/login/forget_password', { mobile, code, password: 'secret123' })
+        const code = await sendAndRead(sockets.server, mobile, 'forget')
+        const reset = await sockets.server.call('/api/login/forget_password', {
+          mobile,
+          code,
+          password: 'secret123',
+        })
         expect(reset).toMatchObject({ code: 1 })
       },
     ],
   ])('closes at once with 4401 after %s', async (_case, end) => {
     const mobile = '13912340001'
-    const token = await signInByCode(server, mobile)
+    const token = await signInByCode(sockets.server, mobile)
     const socket = await connect(token)
-    const other = await connect((await server.signIn()).token)
+    const other = await connect((await sockets.server.signIn()).token)
     await end(mobile, token)
     expect(await socket.closed).toEqual({ code: 4401, reason: '登录状态已失效，请重新登录' })
     // Another user's socket is untouched.
@@ -65,11 +50,11 @@ describe('a session that ends while its socket is open', () => {
 
   it("leaves the user's other sessions open when only one ends", async () => {
     const mobile = '13912340002'
-    const first = await signInByCode(server, mobile)
-    const second = await signInByCode(server, mobile)
+    const first = await signInByCode(sockets.server, mobile)
+    const second = await signInByCode(sockets.server, mobile)
     const ending = await connect(first)
     const staying = await connect(second)
-    await server.call('/api/login/logout', { cid: '' }, first)
+    await sockets.server.call('/api/login/logout', { cid: '' }, first)
     expect((await ending.closed).code).toBe(4401)
     await staying.settle()
   })
@@ -109,7 +94,7 @@ describe('frames nested deep or grown wide', () => {
       '{"c":"Message","a":"send_message","data":{"__proto__":{"session_id":1},"message":"x"}}',
     ],
   ])('refuses %s as malformed and keeps the socket', async (_case, text) => {
-    const socket = await connect((await server.signIn()).token)
+    const socket = await connect((await sockets.server.signIn()).token)
     socket.raw(text)
     const error = await socket.next('error')
     expect(error.code).toBe(0)
