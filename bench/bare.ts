@@ -6,8 +6,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { Database } from '../server/src/db/schema.js'
-import { feedQuery } from '../server/src/domain/services/feed.js'
-import { serviceRows } from '../server/src/domain/services/records.js'
+import { feedPageQuery, feedRecord, type FeedRow } from '../server/src/domain/services/feed.js'
 
 const mode = process.env.BARE_MODE ?? 'login'
 const port = Number(process.env.PORT ?? 0)
@@ -40,37 +39,27 @@ if (mode === 'login') {
     json(res, body)
   }
 } else if (mode === 'feed') {
-  // The feed's own SQL, prepared once; each request reads the page's ids, then their rows.
+  // The feed's own statement, prepared once per body, and its rows shaped as the app reads them:
+  // what is left between this and our server is the framework and the query building.
   const sqlite = new SQLite(path.join(process.env.DATA_DIR ?? '', 'app.db'), { readonly: true })
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  const rowsByCount = new Map<number, SQLite.Statement>()
-  const rowsFor = (n: number) => {
-    let st = rowsByCount.get(n)
-    if (!st) {
-      const ids = Array.from({ length: n }, (_, i) => i + 1)
-      st = sqlite.prepare(serviceRows(kysely).where('s.id', 'in', ids).compile().sql)
-      rowsByCount.set(n, st)
-    }
-    return st
-  }
-  const idsByBody = new Map<string, { st: SQLite.Statement; params: unknown[] }>()
+  const byBody = new Map<string, { st: SQLite.Statement; params: unknown[] } | null>()
   handle = async (req, res) => {
     const text = await readBody(req)
-    let ids = idsByBody.get(text)
-    if (!ids) {
+    let page = byBody.get(text)
+    if (page === undefined) {
       const b = { pageCurrent: 1, pageSize: 10, title: '', ...(JSON.parse(text || '{}') as object) }
-      const q = await feedQuery(
+      const q = await feedPageQuery(
         kysely,
         'sqlite',
         { title: b.title },
         { pageCurrent: b.pageCurrent, pageSize: b.pageSize },
       )
-      const compiled = q!.compile()
-      ids = { st: sqlite.prepare(compiled.sql), params: [...compiled.parameters] }
-      idsByBody.set(text, ids)
+      const compiled = q?.compile()
+      page = compiled ? { st: sqlite.prepare(compiled.sql), params: [...compiled.parameters] } : null
+      byBody.set(text, page)
     }
-    const found = (ids.st.all(ids.params) as { id: number }[]).map((r) => r.id)
-    const rows = found.length ? rowsFor(found.length).all(found) : []
+    const rows = page ? (page.st.all(page.params) as FeedRow[]).map(feedRecord) : []
     json(res, JSON.stringify({ code: 1, msg: '操作成功', data: rows }))
   }
 } else if (mode === 'static') {

@@ -1,19 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import websocket from '@fastify/websocket'
 import { SystemClock } from './clock.js'
 import type { Config } from './config.js'
 import { connect } from './db/connect.js'
 import { migrateToLatest } from './db/migrations/index.js'
 import { seedDemo } from './demo/index.js'
 import { fail } from './http/envelope.js'
-import { answerUnreadableRequest, guardInput, socketError } from './http/input.js'
+import { answerUnreadableRequest, guardInput } from './http/input.js'
 import { jsonDepthWithin } from './json-depth.js'
 import { recordRoutes } from './http/route-table.js'
 import { limitRequests } from './http/request-limit.js'
+import { requestLogger } from './http/request-logger.js'
 import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
 import { chooseSmsTransport } from './providers/sms.js'
@@ -112,6 +111,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
       },
     },
+    childLoggerFactory: requestLogger,
     routerOptions: { ignoreDuplicateSlashes: true, caseSensitive: false },
     bodyLimit: 1024 * 1024,
     clientErrorHandler: answerUnreadableRequest,
@@ -158,15 +158,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (config.seedDemo) await seedDemo(deps)
 
   limitRequests(app, config.rateLimitPerMinute, () => clock.now())
-  await app.register(multipart, {
-    limits: {
-      fileSize: Math.max(config.upload.maxImageBytes, config.upload.maxVideoBytes),
-      files: 1,
-      fields: 5,
-    },
-  })
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketError })
-
   // A JSON body may be absent or empty: calls without parameters still validate against `{}`.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const raw = typeof text === 'string' ? text : text.toString('utf8')

@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import websocket from '@fastify/websocket'
+import { socketError } from '../http/input.js'
 import type { AppDeps } from '../http/deps.js'
 import { accountRoutes } from './accounts.js'
 import { areaRoutes } from './area.js'
@@ -21,16 +24,27 @@ import { writingRoutes } from './writing.js'
 
 /** Every route family, one line each. */
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  // The upload and socket plugins hook every request of the context they are registered in:
+  // each gets a context of its own with the calls that need it, so the other calls never pay.
+  await app.register(async (uploads) => {
+    const { maxImageBytes, maxVideoBytes } = deps.config.upload
+    await uploads.register(multipart, {
+      limits: { fileSize: Math.max(maxImageBytes, maxVideoBytes), files: 1, fields: 5 },
+    })
+    commonRoutes(uploads, deps)
+  })
+  await app.register(async (sockets) => {
+    await sockets.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketError })
+    chatRoutes(sockets, deps)
+  })
   loginRoutes(app, deps)
   await accountRoutes(app, deps)
   userRoutes(app, deps)
-  commonRoutes(app, deps)
   pushRoutes(app, deps)
   serviceRoutes(app, deps)
   sharePageRoutes(app, deps)
   areaRoutes(app, deps)
   demandRoutes(app, deps)
-  chatRoutes(app, deps)
   noticeRoutes(app, deps)
   orderRoutes(app, deps)
   payNotifyRoutes(app, deps)

@@ -78,23 +78,31 @@ export async function writingRoutes(app: FastifyInstance, deps: AppDeps): Promis
   if (!(await ffmpegAvailable(ffmpegPath))) deps.log.warn(FFMPEG_MISSING_LOG)
 
   // A video's address with the snapshot query answers the cover made from its first frame.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' || !request.url.startsWith('/uploads/')) return
+  // Every request passes this hook, so all others leave it at once, without a promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'GET' || !request.url.startsWith('/uploads/') || !request.url.includes('?'))
+      return done()
     const url = new URL(request.url, 'http://local')
-    if (!url.searchParams.get('x-oss-process')?.startsWith(SNAPSHOT_PREFIX)) return
+    if (!url.searchParams.get('x-oss-process')?.startsWith(SNAPSHOT_PREFIX)) return done()
     let relative: string
     try {
       relative = decodeURIComponent(url.pathname.slice('/uploads/'.length))
     } catch {
-      return reply.code(404).send()
+      void reply.code(404).send()
+      return
     }
-    const bytes = await deps.files.read(coverPathOf(relative), { private: false }).catch(() => null)
-    if (!bytes) return reply.code(404).send()
-    return reply
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=86400')
-      .type('image/jpeg')
-      .send(bytes)
+    deps.files
+      .read(coverPathOf(relative), { private: false })
+      .catch(() => null)
+      .then((bytes) => {
+        if (!bytes) return reply.code(404).send()
+        return reply
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Cache-Control', 'public, max-age=86400')
+          .type('image/jpeg')
+          .send(bytes)
+      })
+      .catch(done)
   })
 
   const storeDeps = (base: string) => ({

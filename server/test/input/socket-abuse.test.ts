@@ -116,13 +116,14 @@ describe('socket abuse', () => {
     const received: string[] = []
     for (const _ of sent) received.push(((await b.next('new_message')).data as { message: string }).message)
     expect(received).toEqual(sent)
-    // Every churned socket is gone: only the two chatting users' sockets remain.
+    // Every churned socket is gone: only the two chatting users' connections remain.
     const openSockets = () =>
-      (sockets.server.app as unknown as { websocketServer: { clients: Set<unknown> } }).websocketServer
-        .clients.size
+      new Promise<number>((resolve, reject) =>
+        sockets.server.app.server.getConnections((err, count) => (err ? reject(err) : resolve(count))),
+      )
     const deadline = Date.now() + 20_000
-    while (openSockets() > 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
-    expect(openSockets()).toBe(2)
+    while ((await openSockets()) > 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+    expect(await openSockets()).toBe(2)
     expect(errorsLogged()).toEqual([])
   }, 60_000)
 })

@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
 import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
+import { CompiledQueries } from '../common/compiled-queries.js'
 import { containsPattern } from '../common/like.js'
 import type { Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
-import { serviceRecord, serviceRows } from './records.js'
+import { serviceRecord, serviceRows, type ServiceRecord, type ServiceRow } from './records.js'
 
 export interface FeedFilter {
   /** Top-level category; 0 or absent for all. */
@@ -88,14 +89,14 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
 }
 
 /**
- * The public service list as the feeds read it, each row with its provider's
- * name, avatar and score: one statement, whose page of ids comes first and
- * alone decides which rows are joined.
+ * One feed page as a single statement: the page of ids comes first and alone
+ * decides which rows are joined, each with its provider's name, avatar and
+ * score. Null when the filter cannot match anything.
  */
-export async function listServices(db: Queryable, dialect: DialectName, filter: FeedFilter, page: Page) {
+export async function feedPageQuery(db: Queryable, dialect: DialectName, filter: FeedFilter, page: Page) {
   const ids = await feedQuery(db, dialect, filter, page)
-  if (!ids) return []
-  const rows = await serviceRows(db)
+  if (!ids) return null
+  return serviceRows(db)
     .select((eb) =>
       eb
         .selectFrom('order_evaluations as e')
@@ -105,11 +106,36 @@ export async function listServices(db: Queryable, dialect: DialectName, filter: 
     )
     .where('s.id', 'in', ids)
     .orderBy('s.id', 'desc')
-    .execute()
-  return rows.map((row) => ({
-    ...serviceRecord(row),
-    nickname: row.nickname,
-    avatar: row.avatar,
-    score: row.score_avg === null ? 0 : Math.round(Number(row.score_avg) * 10) / 10,
-  }))
+}
+
+export type FeedRow = ServiceRow & { score_avg: number | string | null }
+
+/** A feed row as the app reads it: the service with its provider's name, avatar and score. */
+export function feedRecord(row: FeedRow) {
+  const record: ServiceRecord & { nickname: string; avatar: string; score: number } = Object.assign(
+    serviceRecord(row),
+    {
+      nickname: row.nickname,
+      avatar: row.avatar,
+      score: row.score_avg === null ? 0 : Math.round(Number(row.score_avg) * 10) / 10,
+    },
+  )
+  return record
+}
+
+const feedPages = new CompiledQueries<FeedRow>()
+
+/** The public service list as the feeds read it, newest first. */
+export async function listServices(db: Queryable, dialect: DialectName, filter: FeedFilter, page: Page) {
+  const key = JSON.stringify([
+    dialect,
+    filter.typeId ?? 0,
+    filter.title?.trim().toLowerCase() ?? '',
+    filter.areaName?.trim() ?? '',
+    page.pageCurrent,
+    page.pageSize,
+  ])
+  const query = await feedPages.get(db, key, () => feedPageQuery(db, dialect, filter, page))
+  if (!query) return []
+  return (await db.executeQuery(query)).rows.map(feedRecord)
 }
