@@ -41,10 +41,23 @@ async function fixture(kind: string, count: number): Promise<{ dir: string; data
   return { dir, data }
 }
 
+/** The node arguments `npm start` runs our server with, read from its script so the two never part. */
+const SERVE_ARGS = (() => {
+  const scripts = (
+    JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>
+    }
+  ).scripts
+  const [command, ...args] = (scripts.serve ?? '').split(/\s+/).filter(Boolean)
+  if (command !== 'node' || !args.includes('server/dist/main.js'))
+    throw new Error(`the serve script no longer starts node server/dist/main.js: ${scripts.serve}`)
+  return args
+})()
+
 /** Our server from its compiled build, on a data directory made beforehand. */
 async function startOurs(dataDir: string): Promise<{ child: Child; base: string }> {
   const port = await freePort()
-  const child = startNode(['server/dist/main.js'], {
+  const child = startNode(SERVE_ARGS, {
     PORT: String(port),
     DATA_DIR: dataDir,
     SEED_DEMO: '0',
@@ -61,6 +74,14 @@ async function startBare(env: NodeJS.ProcessEnv): Promise<{ child: Child; base: 
   const child = startScript('bare.ts', [], { ...env, PORT: String(port) })
   const base = `http://127.0.0.1:${port}`
   await waitForAnswer(`${base}/`)
+  return { child, base }
+}
+
+async function startFramework(): Promise<{ child: Child; base: string }> {
+  const port = await freePort()
+  const child = startScript('bare-framework.ts', [], { PORT: String(port) })
+  const base = `http://127.0.0.1:${port}`
+  await waitForAnswer(`${base}/api/login/info`)
   return { child, base }
 }
 
@@ -178,7 +199,7 @@ function startSide(kind: 'ours' | 'bare', measure: 'ms' | 'MB'): Side {
       const started = performance.now()
       const child =
         kind === 'ours'
-          ? startNode(['server/dist/main.js'], { PORT: String(port), DATA_DIR: dir, SEED_DEMO: '0' })
+          ? startNode(SERVE_ARGS, { PORT: String(port), DATA_DIR: dir, SEED_DEMO: '0' })
           : startNode([path.join(root, 'bench', 'bare-hello.mjs')], { PORT: String(port) })
       await waitForAnswer(`http://127.0.0.1:${port}/api/login/info`)
       const ms = performance.now() - started
@@ -218,6 +239,15 @@ const BENCHES: Bench[] = [
     ours: () =>
       httpSide(async () => startOurs((await fixture('services', 1000)).dir), '/api/login/info', {}, 50),
     baseline: () => httpSide(() => startBare({ BARE_MODE: 'login' }), '/api/login/info', {}, 50),
+  },
+  {
+    // The same call against the framework alone: what our own code adds to it.
+    name: 'login-info-framework',
+    unit: 'req/s',
+    better: 'more',
+    ours: () =>
+      httpSide(async () => startOurs((await fixture('services', 1000)).dir), '/api/login/info', {}, 50),
+    baseline: () => httpSide(() => startFramework(), '/api/login/info', {}, 50),
   },
   ...[1e3, 1e4, 1e5].flatMap(feedBenches),
   {

@@ -15,6 +15,11 @@ await build({
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
+  // Held in memory as one string for the life of the process: without comments and spaces (some
+  // of them non-ASCII, which doubles a string's size) it is a third of the size. Names are kept, so
+  // stack traces still name their functions; the map beside it leads back to the sources.
   sourcemap: true,
+  minifyWhitespace: true,
+  minifySyntax: true,
   logLevel: 'warning',
 })

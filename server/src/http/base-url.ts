@@ -13,5 +13,7 @@ export function imageBase(deps: AppDeps, request: FastifyRequest): string {
 }
 
 export function socketUrl(deps: AppDeps, request: FastifyRequest): string {
-  return `${publicBase(deps, request).replace(/^http/, 'ws')}/ws`
+  const base = publicBase(deps, request)
+  // http → ws, https → wss, without a pattern on every call
+  return `${base.startsWith('http') ? `ws${base.slice(4)}` : base}/ws`
 }

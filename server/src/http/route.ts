@@ -53,6 +53,8 @@ export async function answer(run: () => Promise<Envelope>): Promise<Envelope> {
   }
 }
 
+const NO_CALLER = { user: null }
+
 /**
  * Registers one POST call. The body is validated against `body` (ids and
  * numbers also arrive as numeric texts and are coerced); the caller is
@@ -67,7 +69,8 @@ export function post<S extends TSchema, A extends Access>(
 ): void {
   const body = options.body ?? Type.Object({})
   app.post(path, { schema: { body }, config: { access: options.access } }, async (request) => {
-    const caller = await resolveCaller(deps, request, options.access)
+    // A call open to all asks the database nothing about its caller.
+    const caller = options.access === 'none' ? NO_CALLER : await resolveCaller(deps, request, options.access)
     if ('refusal' in caller) return caller.refusal
     return answer(() =>
       handler({ body: request.body as Static<S>, user: caller.user as UserFor<A>, request, deps }),

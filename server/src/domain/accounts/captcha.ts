@@ -1,5 +1,4 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import svgCaptcha from 'svg-captcha'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
@@ -23,6 +22,8 @@ function sign(key: Buffer, answer: string, expires: number, nonce: string): stri
  * signed together with the answer, so only the right answer checks out.
  */
 export async function newCaptcha(db: Queryable, clock: Clock): Promise<CaptchaChallenge> {
+  // Loaded on the first challenge: its font alone is most of a megabyte held in memory.
+  const { default: svgCaptcha } = await import('svg-captcha')
   const picture = svgCaptcha.create({ size: 4, ignoreChars: '0o1ilI', noise: 3, width: 120, height: 44 })
   const expires = nowSeconds(clock) + CAPTCHA_SECONDS
   const nonce = randomBytes(12).toString('base64url')

@@ -36,7 +36,7 @@ export function checkNoticeLink(link: string): string {
 export async function publishNotice(db: Queryable, clock: Clock, input: NoticeInput): Promise<number> {
   const title = input.title.trim()
   if (title === '' || [...title].length > 100) refuse('标题不能为空，且不超过100字')
-  const detail = sanitizeRichText(input.detail)
+  const detail = await sanitizeRichText(input.detail)
   if (detail === '') refuse('正文不能为空')
   const link = checkNoticeLink(input.link ?? '')
   const row = await db
@@ -92,7 +92,7 @@ export async function writeSampleArticle(
       page: input.page,
       type_id: input.typeId,
       type_name: input.typeName,
-      detail: sanitizeRichText(input.detail),
+      detail: await sanitizeRichText(input.detail),
       created_at: nowSeconds(clock),
     })
     .returning('id')

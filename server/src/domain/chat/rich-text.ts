@@ -1,4 +1,4 @@
-import sanitizeHtml from 'sanitize-html'
+import type sanitizeHtml from 'sanitize-html'
 
 /** Plain text made safe to place inside HTML, attribute values included. */
 export function escapeHtml(text: string): string {
@@ -55,6 +55,8 @@ const OPTIONS: sanitizeHtml.IOptions = {
   disallowedTagsMode: 'discard',
 }
 
-export function sanitizeRichText(html: string): string {
+/** Loaded on the first notice written: the HTML and CSS parsers it brings are idle otherwise. */
+export async function sanitizeRichText(html: string): Promise<string> {
+  const { default: sanitizeHtml } = await import('sanitize-html')
   return sanitizeHtml(html, OPTIONS).trim()
 }

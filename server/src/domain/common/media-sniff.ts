@@ -1,5 +1,3 @@
-import { fileTypeFromBuffer } from 'file-type'
-
 export type MediaKind = 'image' | 'video'
 
 export interface SniffedMedia {
@@ -19,6 +17,8 @@ const ACCEPTED: Record<string, SniffedMedia> = {
 
 /** Judges a file by its bytes, never by its name or the type the client claims. */
 export async function sniffMedia(bytes: Buffer): Promise<SniffedMedia | null> {
+  // Loaded on the first upload: most of a server's life it reads no file.
+  const { fileTypeFromBuffer } = await import('file-type')
   const found = await fileTypeFromBuffer(bytes)
   return (found && ACCEPTED[found.mime]) || null
 }
