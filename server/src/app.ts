@@ -13,6 +13,7 @@ import { jsonDepthWithin } from './json-depth.js'
 import { recordRoutes } from './http/route-table.js'
 import { limitRequests } from './http/request-limit.js'
 import { requestLogger } from './http/request-logger.js'
+import { lazyValidators } from './http/lazy-validators.js'
 import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
 import { chooseSmsTransport } from './providers/sms.js'
@@ -117,6 +118,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clientErrorHandler: answerUnreadableRequest,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
   })
 
   recordRoutes(app)
@@ -208,7 +210,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.register(fastifyStatic, {
       root: path.resolve(config.appDir),
       prefix: '/',
-      wildcard: false,
+      // One route for every file, looked up when asked for: a route per file of the build cost a
+      // tenth of a second at each start. Addresses that name no file reach the not-found handler.
+      wildcard: true,
       index: ['index.html'],
       // The build writes .br and .gz copies beside each text file; they go out as they are.
       preCompressed: true,

@@ -75,7 +75,8 @@ const SNAPSHOT_PREFIX = 'video/snapshot'
 
 export async function writingRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const ffmpegPath = deps.config.ffmpegPath
-  if (!(await ffmpegAvailable(ffmpegPath))) deps.log.warn(FFMPEG_MISSING_LOG)
+  // Asked in the background: the answer is remembered for the first video, and start-up need not wait.
+  void ffmpegAvailable(ffmpegPath).then((ok) => ok || deps.log.warn(FFMPEG_MISSING_LOG))
 
   // A video's address with the snapshot query answers the cover made from its first frame.
   // Every request passes this hook, so all others leave it at once, without a promise.
