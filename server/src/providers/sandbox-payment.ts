@@ -1,4 +1,13 @@
-import { createHmac, generateKeyPairSync, randomBytes, sign, timingSafeEqual, verify } from 'node:crypto'
+import {
+  createHmac,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  timingSafeEqual,
+  verify,
+} from 'node:crypto'
 import type { Clock } from '../clock.js'
 import { fenToYuan, yuanToFen } from '../domain/common/money.js'
 import {
@@ -36,15 +45,26 @@ export type NoticeDelivery = (channel: PayChannel, body: Record<string, string>)
 
 export type CashierResult = { ok: true } | { ok: false; msg: string }
 
+interface RsaKeys {
+  publicKey: string
+  privateKey: string
+}
+
 /** Keys made once per process: RSA key generation is slow enough to notice in a test run. */
-let alipayKeys: { publicKey: string; privateKey: string } | null = null
-function alipayKeyPair() {
-  alipayKeys ??= generateKeyPairSync('rsa', {
+let generatedKeys: RsaKeys | null = null
+function generatedAlipayKeys(): RsaKeys {
+  generatedKeys ??= generateKeyPairSync('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   })
-  return alipayKeys
+  return generatedKeys
+}
+
+/** The channel's RSA keys from a PKCS#8 private key in PEM, for a channel whose notices are signed elsewhere. */
+export function alipayKeysFromPem(privateKeyPem: string): RsaKeys {
+  const publicKey = createPublicKey(createPrivateKey(privateKeyPem))
+  return { privateKey: privateKeyPem, publicKey: String(publicKey.export({ type: 'spki', format: 'pem' })) }
 }
 
 /** `k=v&…` over the non-empty fields in key order, the text both channels sign. */
@@ -84,11 +104,18 @@ export class SandboxPaymentGateway implements PaymentGateway {
   private readonly wechatKey = randomBytes(32).toString('hex')
   private readonly inFlight = new Set<Promise<void>>()
   private delivery: NoticeDelivery | null = null
+  private readonly alipayKeys: RsaKeys
 
+  /** `alipayPrivateKeyPem` fixes the Alipay key, so a load generator can sign notices as the channel does. */
   constructor(
     private readonly clock: Clock,
     private readonly noticeDelayMs = 300,
-  ) {}
+    keys: { alipayPrivateKeyPem?: string } = {},
+  ) {
+    this.alipayKeys = keys.alipayPrivateKeyPem
+      ? alipayKeysFromPem(keys.alipayPrivateKeyPem)
+      : generatedAlipayKeys()
+  }
 
   /** Set once the server can take requests. */
   deliverTo(delivery: NoticeDelivery): void {
@@ -160,7 +187,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
       genuine = verify(
         'RSA-SHA256',
         Buffer.from(text),
-        alipayKeyPair().publicKey,
+        this.alipayKeys.publicKey,
         Buffer.from(fields.sign, 'base64'),
       )
     } catch {
@@ -241,7 +268,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
       charset: 'utf-8',
       version: '1.0',
     }
-    const signature = sign('RSA-SHA256', Buffer.from(signingText(fields, [])), alipayKeyPair().privateKey)
+    const signature = sign('RSA-SHA256', Buffer.from(signingText(fields, [])), this.alipayKeys.privateKey)
     return { channel: 'alipay', body: { ...fields, sign_type: 'RSA2', sign: signature.toString('base64') } }
   }
 
@@ -286,7 +313,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
       genuine = verify(
         'RSA-SHA256',
         Buffer.from(signingText(fields, ['sign'])),
-        alipayKeyPair().publicKey,
+        this.alipayKeys.publicKey,
         Buffer.from(fields.sign, 'base64'),
       )
     } catch {
@@ -339,7 +366,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
     const signature = sign(
       'RSA-SHA256',
       Buffer.from(signingText(fields, ['sign'])),
-      alipayKeyPair().privateKey,
+      this.alipayKeys.privateKey,
     )
     const query = new URLSearchParams({ ...fields, sign: signature.toString('base64') })
     return query.toString()
