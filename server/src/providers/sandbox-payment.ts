@@ -7,6 +7,7 @@ import {
   sign,
   timingSafeEqual,
   verify,
+  type KeyObject,
 } from 'node:crypto'
 import type { Clock } from '../clock.js'
 import { fenToYuan, yuanToFen } from '../domain/common/money.js'
@@ -46,25 +47,25 @@ export type NoticeDelivery = (channel: PayChannel, body: Record<string, string>)
 export type CashierResult = { ok: true } | { ok: false; msg: string }
 
 interface RsaKeys {
-  publicKey: string
-  privateKey: string
+  publicKey: KeyObject
+  privateKey: KeyObject
 }
 
-/** Keys made once per process: RSA key generation is slow enough to notice in a test run. */
+/**
+ * Keys made once per process: RSA key generation is slow enough to notice in a test run.
+ * Held as key objects: a PEM text given to sign or verify is parsed again every time,
+ * which doubled the cost of each signature on the payment road.
+ */
 let generatedKeys: RsaKeys | null = null
 function generatedAlipayKeys(): RsaKeys {
-  generatedKeys ??= generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  })
+  generatedKeys ??= generateKeyPairSync('rsa', { modulusLength: 2048 })
   return generatedKeys
 }
 
 /** The channel's RSA keys from a PKCS#8 private key in PEM, for a channel whose notices are signed elsewhere. */
 export function alipayKeysFromPem(privateKeyPem: string): RsaKeys {
-  const publicKey = createPublicKey(createPrivateKey(privateKeyPem))
-  return { privateKey: privateKeyPem, publicKey: String(publicKey.export({ type: 'spki', format: 'pem' })) }
+  const privateKey = createPrivateKey(privateKeyPem)
+  return { privateKey, publicKey: createPublicKey(privateKey) }
 }
 
 /** `k=v&…` over the non-empty fields in key order, the text both channels sign. */
