@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { nowSeconds } from '../../clock.js'
 import type { Tx } from '../../db/schema.js'
 import type { OrderType } from '../../db/tables/orders.js'
@@ -29,12 +30,15 @@ export function payMethodOf(value: unknown): PayMethod | null {
 }
 
 async function openPayment(tx: Tx, orderId: number) {
-  return tx
-    .selectFrom('order_payments')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'open')
-    .executeTakeFirst()
+  return (
+    tx
+      .selectFrom('order_payments')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      // A literal, so the statement's plan (by the index of open trades) is made once, not on every run.
+      .where('status', '=', sql.lit('open'))
+      .executeTakeFirst()
+  )
 }
 
 /** Opens the order's next trade at its own price; the caller's transaction holds the order row. */
