@@ -3,7 +3,8 @@
 // `order-load.ts` in a process of its own.
 import fs from 'node:fs'
 import path from 'node:path'
-import { freePort, runScript, startScript, waitForAnswer, type Child } from './proc.js'
+import { spawn } from 'node:child_process'
+import { freePort, root, runScript, startScript, waitForAnswer, type Child } from './proc.js'
 
 /** Orders under way at once, each its own buyer, provider and service. */
 export const ORDER_ROADS = 50
@@ -29,17 +30,33 @@ function copyOf(dir: string, side: string): string {
   return copy
 }
 
+/** The server's own ledger check on a data directory: every balance equals the sum of its ledger rows. */
+async function ledgerBalances(dataDir: string): Promise<boolean> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/src/cli/ledger-check.ts')],
+    {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  )
+  return (await new Promise<number | null>((resolve) => child.on('exit', resolve))) === 0
+}
+
 export function orderRoadSide(kind: 'ours' | 'bare', helpers: OrderRoadHelpers) {
   let running: Child | undefined
   let base = ''
   let made: Fixture | undefined
+  let dataDir = ''
   return {
     async start() {
       const { dir, data } = await helpers.fixture('order', ORDER_ROADS)
       made = data as Fixture
       const env = { SANDBOX_PAY_KEY_FILE: made.keyFile }
       if (kind === 'ours') {
-        const s = await helpers.startOurs(copyOf(dir, 'ours'), env)
+        dataDir = copyOf(dir, 'ours')
+        const s = await helpers.startOurs(dataDir, env)
         running = s.child
         base = s.base
       } else {
@@ -58,6 +75,9 @@ export function orderRoadSide(kind: 'ours' | 'bare', helpers: OrderRoadHelpers) 
         JSON.stringify({ base, roads: made!.roads, keyFile: made!.keyFile, seconds }),
       ])
       if (r.bad > 0) throw new Error('a call on the order road was refused')
+      // Speed that loses money measures nothing: every credit must still match the ledger.
+      if (kind === 'ours' && !(await ledgerBalances(dataDir)))
+        throw new Error('balances disagree with the ledger')
       return { value: r.rps, p99: r.p99 }
     },
     stop: async () => running?.stop(),
