@@ -39,7 +39,7 @@ function post(path: string, body: object): Promise<string> {
         )
       },
     )
-    req.on('error', reject)
+    req.on('error', (err) => reject(new Error(`${path}: ${err.message}`)))
     req.end(payload)
   })
 }
