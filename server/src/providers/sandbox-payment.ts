@@ -102,6 +102,8 @@ function textFields(body: Record<string, unknown>): Record<string, string> | nul
  */
 export class SandboxPaymentGateway implements PaymentGateway {
   private readonly trades = new Map<string, SandboxTrade>()
+  /** The trade number of each WeChat prepay id, so the cashier finds its trade without walking them all. */
+  private readonly tradeOfPrepayId = new Map<string, string>()
   private readonly wechatKey = randomBytes(32).toString('hex')
   private readonly inFlight = new Set<Promise<void>>()
   private delivery: NoticeDelivery | null = null
@@ -139,6 +141,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
         refunded: new Map(),
       }
       this.trades.set(input.outTradeNo, trade)
+      this.tradeOfPrepayId.set(trade.prepayId, input.outTradeNo)
     }
     return input.method === PAY_WECHAT
       ? this.wechatParams(trade)
@@ -301,8 +304,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
       const p = textFields(orderInfo as Record<string, unknown>)
       if (!p || p.appid !== WECHAT_APP_ID || p.partnerid !== WECHAT_MCH_ID || !p.sign) return null
       if (!sameText(this.wechatSign(p), p.sign)) return null
-      for (const [no, trade] of this.trades) if (trade.prepayId === p.prepayid) return no
-      return null
+      return this.tradeOfPrepayId.get(p.prepayid ?? '') ?? null
     }
     if (typeof orderInfo !== 'string') return null
     const params = new URLSearchParams(orderInfo)
