@@ -1,6 +1,9 @@
 // Builds a benchmark database under DATA_DIR once and reuses it after: `services N` lists N
-// services of 100 providers, `chat N` makes N pairs of signed-in users with a session each.
+// services of 100 providers, `chat N` makes N pairs of signed-in users with a session each, `order N`
+// makes N signed-in buyers each with a signed-in provider of one listed service, and the payment
+// channel's key.
 // Prints what the runner needs as one JSON line.
+import { generateKeyPairSync } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -10,6 +13,7 @@ import { migrateToLatest } from '../server/src/db/migrations/index.js'
 import { issueSession } from '../server/src/domain/accounts/sessions.js'
 import { createUser } from '../server/src/domain/accounts/users.js'
 import { openSession } from '../server/src/domain/chat/chat.js'
+import { publishService } from '../server/src/domain/services/publishing.js'
 
 const [kind = 'services', countText = '1000'] = process.argv.slice(2)
 const count = Number(countText)
@@ -67,6 +71,41 @@ if (kind === 'services') {
   })()
   sqlite.close()
   out = { services: count }
+} else if (kind === 'order') {
+  const roads: { buyer: string; provider: string; serviceId: number }[] = []
+  for (let i = 0; i < count; i++) {
+    const buyer = await createUser(db, clock, {
+      mobile: `1350000${String(2 * i).padStart(4, '0')}`,
+      nickname: `买家${i}`,
+    })
+    const provider = await createUser(db, clock, {
+      mobile: `1350000${String(2 * i + 1).padStart(4, '0')}`,
+      nickname: `服务者${i}`,
+    })
+    // Published through the editor's own checks, as the publishing screen sends it.
+    const serviceId = await publishService(db, clock, provider, {
+      title: `${WORDS[i % WORDS.length]!}第${i}号`,
+      type_id: 1,
+      detail: '用心服务，按时交付',
+      price: '99.00',
+      revision_days: 1,
+    })
+    roads.push({
+      buyer: await issueSession(db, clock, buyer, 30),
+      provider: await issueSession(db, clock, provider, 30),
+      serviceId,
+    })
+  }
+  await db.destroy()
+  // The sandbox channel's Alipay key: the server takes it from this file, the load generator signs with it.
+  const { privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  })
+  const keyFile = path.join(dataDir, 'sandbox-pay-key.pem')
+  fs.writeFileSync(keyFile, privateKey, { mode: 0o600 })
+  out = { roads, keyFile }
 } else {
   const pairs: { a: string; b: string; sessionId: number }[] = []
   for (let i = 0; i < count; i++) {

@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { coldLoad } from './cold-load.js'
+import { orderRoadSide } from './order-road.js'
 import { freePort, root, runScript, startNode, startScript, waitForAnswer, type Child } from './proc.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -55,9 +56,13 @@ const SERVE_ARGS = (() => {
 })()
 
 /** Our server from its compiled build, on a data directory made beforehand. */
-async function startOurs(dataDir: string): Promise<{ child: Child; base: string }> {
+async function startOurs(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ child: Child; base: string }> {
   const port = await freePort()
   const child = startNode(SERVE_ARGS, {
+    ...env,
     PORT: String(port),
     DATA_DIR: dataDir,
     SEED_DEMO: '0',
@@ -263,6 +268,13 @@ const BENCHES: Bench[] = [
     better: 'less',
     ours: () => chatSide('ours', 'rate'),
     baseline: () => chatSide('relay', 'rate'),
+  },
+  {
+    name: 'order-road',
+    unit: 'orders/s',
+    better: 'more',
+    ours: () => orderRoadSide('ours', { fixture, startOurs }),
+    baseline: () => orderRoadSide('bare', { fixture, startOurs }),
   },
   {
     name: 'cold-load',

@@ -129,7 +129,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sms = chooseSmsTransport({ production: config.production, ...config.sms }, db, clock)
   if (config.production && config.sms.gatewayUrl === '')
     app.log.warn('SMS_GATEWAY_URL is not set: no text message can be sent')
-  const payments = new SandboxPaymentGateway(clock)
+  const payments = new SandboxPaymentGateway(clock, undefined, {
+    alipayPrivateKeyPem: config.sandboxPayKeyFile ? fs.readFileSync(config.sandboxPayKeyFile, 'utf8') : '',
+  })
   const transfers = new SandboxTransferProvider()
   const sessionEnds = new SessionEnds()
   const deps: AppDeps = {

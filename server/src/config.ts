@@ -51,6 +51,11 @@ export interface Config {
   orderTimers: OrderTimers
   /** How long a withdrawal transfer may wait for the user's confirmation before its amount is returned. */
   transferConfirmSeconds: number
+  /**
+   * A PEM file with the sandbox payment channel's Alipay private key, so a load generator can sign
+   * its notices; empty for a key made at start. Never read in production, where no notice may be forged.
+   */
+  sandboxPayKeyFile: string
 }
 
 export interface OrderTimers {
@@ -108,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       unpaidSeconds: intFrom(env.ORDER_UNPAID_MINUTES, 30) * 60,
     },
     transferConfirmSeconds: intFrom(env.TRANSFER_CONFIRM_MINUTES, 30) * 60,
+    sandboxPayKeyFile: production ? '' : (env.SANDBOX_PAY_KEY_FILE ?? ''),
   }
   return {
     ...base,

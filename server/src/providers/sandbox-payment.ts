@@ -1,4 +1,14 @@
-import { createHmac, generateKeyPairSync, randomBytes, sign, timingSafeEqual, verify } from 'node:crypto'
+import {
+  createHmac,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  timingSafeEqual,
+  verify,
+  type KeyObject,
+} from 'node:crypto'
 import type { Clock } from '../clock.js'
 import { fenToYuan, yuanToFen } from '../domain/common/money.js'
 import {
@@ -36,15 +46,26 @@ export type NoticeDelivery = (channel: PayChannel, body: Record<string, string>)
 
 export type CashierResult = { ok: true } | { ok: false; msg: string }
 
-/** Keys made once per process: RSA key generation is slow enough to notice in a test run. */
-let alipayKeys: { publicKey: string; privateKey: string } | null = null
-function alipayKeyPair() {
-  alipayKeys ??= generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  })
-  return alipayKeys
+interface RsaKeys {
+  publicKey: KeyObject
+  privateKey: KeyObject
+}
+
+/**
+ * Keys made once per process: RSA key generation is slow enough to notice in a test run.
+ * Held as key objects: a PEM text given to sign or verify is parsed again every time,
+ * which doubled the cost of each signature on the payment road.
+ */
+let generatedKeys: RsaKeys | null = null
+function generatedAlipayKeys(): RsaKeys {
+  generatedKeys ??= generateKeyPairSync('rsa', { modulusLength: 2048 })
+  return generatedKeys
+}
+
+/** The channel's RSA keys from a PKCS#8 private key in PEM, for a channel whose notices are signed elsewhere. */
+export function alipayKeysFromPem(privateKeyPem: string): RsaKeys {
+  const privateKey = createPrivateKey(privateKeyPem)
+  return { privateKey, publicKey: createPublicKey(privateKey) }
 }
 
 /** `k=v&…` over the non-empty fields in key order, the text both channels sign. */
@@ -81,14 +102,23 @@ function textFields(body: Record<string, unknown>): Record<string, string> | nul
  */
 export class SandboxPaymentGateway implements PaymentGateway {
   private readonly trades = new Map<string, SandboxTrade>()
+  /** The trade number of each WeChat prepay id, so the cashier finds its trade without walking them all. */
+  private readonly tradeOfPrepayId = new Map<string, string>()
   private readonly wechatKey = randomBytes(32).toString('hex')
   private readonly inFlight = new Set<Promise<void>>()
   private delivery: NoticeDelivery | null = null
+  private readonly alipayKeys: RsaKeys
 
+  /** `alipayPrivateKeyPem` fixes the Alipay key, so a load generator can sign notices as the channel does. */
   constructor(
     private readonly clock: Clock,
     private readonly noticeDelayMs = 300,
-  ) {}
+    keys: { alipayPrivateKeyPem?: string } = {},
+  ) {
+    this.alipayKeys = keys.alipayPrivateKeyPem
+      ? alipayKeysFromPem(keys.alipayPrivateKeyPem)
+      : generatedAlipayKeys()
+  }
 
   /** Set once the server can take requests. */
   deliverTo(delivery: NoticeDelivery): void {
@@ -111,6 +141,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
         refunded: new Map(),
       }
       this.trades.set(input.outTradeNo, trade)
+      this.tradeOfPrepayId.set(trade.prepayId, input.outTradeNo)
     }
     return input.method === PAY_WECHAT
       ? this.wechatParams(trade)
@@ -160,7 +191,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
       genuine = verify(
         'RSA-SHA256',
         Buffer.from(text),
-        alipayKeyPair().publicKey,
+        this.alipayKeys.publicKey,
         Buffer.from(fields.sign, 'base64'),
       )
     } catch {
@@ -241,7 +272,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
       charset: 'utf-8',
       version: '1.0',
     }
-    const signature = sign('RSA-SHA256', Buffer.from(signingText(fields, [])), alipayKeyPair().privateKey)
+    const signature = sign('RSA-SHA256', Buffer.from(signingText(fields, [])), this.alipayKeys.privateKey)
     return { channel: 'alipay', body: { ...fields, sign_type: 'RSA2', sign: signature.toString('base64') } }
   }
 
@@ -273,8 +304,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
       const p = textFields(orderInfo as Record<string, unknown>)
       if (!p || p.appid !== WECHAT_APP_ID || p.partnerid !== WECHAT_MCH_ID || !p.sign) return null
       if (!sameText(this.wechatSign(p), p.sign)) return null
-      for (const [no, trade] of this.trades) if (trade.prepayId === p.prepayid) return no
-      return null
+      return this.tradeOfPrepayId.get(p.prepayid ?? '') ?? null
     }
     if (typeof orderInfo !== 'string') return null
     const params = new URLSearchParams(orderInfo)
@@ -286,7 +316,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
       genuine = verify(
         'RSA-SHA256',
         Buffer.from(signingText(fields, ['sign'])),
-        alipayKeyPair().publicKey,
+        this.alipayKeys.publicKey,
         Buffer.from(fields.sign, 'base64'),
       )
     } catch {
@@ -339,7 +369,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
     const signature = sign(
       'RSA-SHA256',
       Buffer.from(signingText(fields, ['sign'])),
-      alipayKeyPair().privateKey,
+      this.alipayKeys.privateKey,
     )
     const query = new URLSearchParams({ ...fields, sign: signature.toString('base64') })
     return query.toString()

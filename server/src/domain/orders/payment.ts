@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { nowSeconds } from '../../clock.js'
 import type { Tx } from '../../db/schema.js'
 import type { OrderType } from '../../db/tables/orders.js'
@@ -13,7 +14,14 @@ import type { OrdersDeps } from './deps.js'
 import { queueRefund, recordMove } from './money-moves.js'
 import { sendPendingRefunds } from './refunds.js'
 import { OrderStatus } from './status.js'
-import { applyTransition, NOT_FOUND, roleOf, STALE, type TransitionResult } from './transitions.js'
+import {
+  applyTransition,
+  NOT_FOUND,
+  roleOf,
+  STALE,
+  type OrderRow,
+  type TransitionResult,
+} from './transitions.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
 
 export function payMethodOf(value: unknown): PayMethod | null {
@@ -22,12 +30,46 @@ export function payMethodOf(value: unknown): PayMethod | null {
 }
 
 async function openPayment(tx: Tx, orderId: number) {
-  return tx
+  return (
+    tx
+      .selectFrom('order_payments')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      // A literal, so the statement's plan (by the index of open trades) is made once, not on every run.
+      .where('status', '=', sql.lit('open'))
+      .executeTakeFirst()
+  )
+}
+
+/** Opens the order's next trade at its own price; the caller's transaction holds the order row. */
+async function openTrade(tx: Tx, now: number, order: OrderRow, method: PayMethod): Promise<OpenedTrade> {
+  const count = await tx
     .selectFrom('order_payments')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'open')
-    .executeTakeFirst()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('order_id', '=', order.id)
+    .executeTakeFirstOrThrow()
+  const outTradeNo = `${order.number}${String(Number(count.n) + 1).padStart(2, '0')}`
+  const row = await tx
+    .insertInto('order_payments')
+    .values({
+      order_id: order.id,
+      out_trade_no: outTradeNo,
+      method,
+      amount_fen: order.price_fen,
+      status: 'open',
+      gateway_trade_no: null,
+      created_at: now,
+      paid_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: row.id, outTradeNo, amountFen: order.price_fen }
+}
+
+interface OpenedTrade {
+  id: number
+  outTradeNo: string
+  amountFen: number
 }
 
 /**
@@ -42,79 +84,65 @@ export async function startPayment(
   const method = payMethodOf(step.method)
   if (method === null) refuse('请选择支付方式')
   for (let attempt = 0; ; attempt++) {
-    const plan = await deps.db.transaction().execute(async (tx) => {
-      const { order } = await applyTransition(tx, deps.clock, {
-        orderId: step.orderId,
-        action: 'start_payment',
-        by: { userId: step.userId },
-      })
-      if (order.type !== step.orderType) refuse(NOT_FOUND)
-      const open = await openPayment(tx, order.id)
-      if (open && open.method === method && open.amount_fen === order.price_fen) {
-        return { kind: 'reuse' as const, order, payment: open }
-      }
-      return { kind: 'new' as const, order, stale: open ?? null }
-    })
-    const { order } = plan
-    if (plan.kind === 'reuse') {
-      const params = await deps.payments.prepare({
-        method,
-        outTradeNo: plan.payment.out_trade_no,
-        amountFen: plan.payment.amount_fen,
-        subject: order.title,
-      })
-      await keepPayable(deps, plan.payment.id)
-      return params
-    }
-    if (plan.stale) {
-      const state = await deps.payments.close(plan.stale.method as PayMethod, plan.stale.out_trade_no)
-      if (state === 'paid') refuse('订单已支付，正在确认中，请稍后刷新')
-      await deps.db
-        .updateTable('order_payments')
-        .set({ status: 'closed' })
-        .where('id', '=', plan.stale.id)
-        .where('status', '=', 'open')
-        .execute()
-    }
     try {
-      const payment = await deps.db.transaction().execute(async (tx) => {
-        // Held for this transaction: a cancellation either sees the trade below or finds the order gone.
-        const held = await tx
-          .updateTable('orders')
-          .set({ updated_at: nowSeconds(deps.clock) })
-          .where('id', '=', order.id)
-          .where('status', '=', OrderStatus.awaitingPayment)
-          .executeTakeFirst()
-        if (Number(held.numUpdatedRows) !== 1) refuse(STALE)
-        const count = await tx
-          .selectFrom('order_payments')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('order_id', '=', order.id)
-          .executeTakeFirstOrThrow()
-        const outTradeNo = `${order.number}${String(Number(count.n) + 1).padStart(2, '0')}`
-        const row = await tx
-          .insertInto('order_payments')
-          .values({
-            order_id: order.id,
-            out_trade_no: outTradeNo,
-            method,
-            amount_fen: order.price_fen,
-            status: 'open',
-            gateway_trade_no: null,
-            created_at: nowSeconds(deps.clock),
-            paid_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        return { id: row.id, outTradeNo, amountFen: order.price_fen }
+      const plan = await deps.db.transaction().execute(async (tx) => {
+        const { order } = await applyTransition(tx, deps.clock, {
+          orderId: step.orderId,
+          action: 'start_payment',
+          by: { userId: step.userId },
+        })
+        if (order.type !== step.orderType) refuse(NOT_FOUND)
+        const open = await openPayment(tx, order.id)
+        if (open && open.method === method && open.amount_fen === order.price_fen) {
+          return { kind: 'reuse' as const, order, payment: open }
+        }
+        if (open) return { kind: 'stale' as const, order, stale: open }
+        // Nothing to close at the channel first: the step above holds the order row, so the
+        // trade opens in the same transaction and a cancellation either sees it or came first.
+        return {
+          kind: 'opened' as const,
+          order,
+          trade: await openTrade(tx, nowSeconds(deps.clock), order, method),
+        }
       })
+      const { order } = plan
+      let trade: OpenedTrade
+      if (plan.kind === 'reuse') {
+        trade = {
+          id: plan.payment.id,
+          outTradeNo: plan.payment.out_trade_no,
+          amountFen: plan.payment.amount_fen,
+        }
+      } else if (plan.kind === 'opened') {
+        trade = plan.trade
+      } else {
+        const state = await deps.payments.close(plan.stale.method as PayMethod, plan.stale.out_trade_no)
+        if (state === 'paid') refuse('订单已支付，正在确认中，请稍后刷新')
+        await deps.db
+          .updateTable('order_payments')
+          .set({ status: 'closed' })
+          .where('id', '=', plan.stale.id)
+          .where('status', '=', 'open')
+          .execute()
+        trade = await deps.db.transaction().execute(async (tx) => {
+          // Held for this transaction: a cancellation either sees the trade below or finds the order gone.
+          const held = await tx
+            .updateTable('orders')
+            .set({ updated_at: nowSeconds(deps.clock) })
+            .where('id', '=', order.id)
+            .where('status', '=', OrderStatus.awaitingPayment)
+            .executeTakeFirst()
+          if (Number(held.numUpdatedRows) !== 1) refuse(STALE)
+          return openTrade(tx, nowSeconds(deps.clock), order, method)
+        })
+      }
       const params = await deps.payments.prepare({
         method,
-        outTradeNo: payment.outTradeNo,
-        amountFen: payment.amountFen,
+        outTradeNo: trade.outTradeNo,
+        amountFen: trade.amountFen,
         subject: order.title,
       })
-      await keepPayable(deps, payment.id)
+      await keepPayable(deps, trade.id)
       return params
     } catch (err) {
       // Another tap opened the trade first: go round once more and reuse it.

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { sql } from 'kysely'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { DB, Queryable, Tx } from '../../db/schema.js'
@@ -42,7 +43,9 @@ async function findUnpaid(db: Queryable, input: PlaceOrderInput): Promise<number
     .where('buyer_id', '=', input.buyerId)
     .where('type', '=', input.type)
     .where('type_id', '=', input.sourceId)
-    .where('status', '=', OrderStatus.awaitingPayment)
+    // A literal, not a bound value: SQLite plans a statement afresh on every run when a bound
+    // value decides whether the partial index of unpaid orders applies.
+    .where('status', '=', sql.lit(OrderStatus.awaitingPayment))
     .executeTakeFirst()
   return row?.id
 }

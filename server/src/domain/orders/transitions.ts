@@ -68,7 +68,7 @@ export interface Transition {
   set?: (ctx: TransitionContext) => Updateable<OrdersTable>
   /** A refusal message when the order may not take this step now, despite its status. */
   guard?: (ctx: TransitionContext) => string | null
-  /** Writes that belong to the step, in the same transaction. */
+  /** Writes that belong to the step, in the same transaction; never to the order row, which `set` owns. */
   effects?: (ctx: TransitionContext) => Promise<void>
   /** What the party is told on success. */
   done: string
@@ -291,10 +291,10 @@ export async function applyTransition(
     const value = order[column]
     update = value === null ? update.where(column, 'is', null) : update.where(column, '=', value)
   }
-  const result = await update.executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) refuse(STALE)
+  // The compare-and-set answers the row as it left it; no effect writes the order row itself.
+  const after = await update.returningAll().executeTakeFirst()
+  if (!after) refuse(STALE)
   await row.effects?.(ctx)
-  const after = await tx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
   await runSourceHooks(tx, { action: step.action, before: order, after })
   return { order: after, message: row.done }
 }
