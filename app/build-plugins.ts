@@ -3,6 +3,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Plugin } from 'vite'
+import { StorageKeys } from './src/model/common/storage-keys.js'
+import { START_CALLS } from './src/model/services/start-calls.js'
+import { earlyCallsScript } from './src/platform/web/early-calls.js'
+import { STORAGE_PREFIX } from './src/platform/web/storage.js'
 
 /** Files worth compressing; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map)$/
@@ -107,6 +111,35 @@ export function preloadStartScreen(screenModule: RegExp): Plugin {
           ...[...css].map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
         ]
         return html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`)
+      },
+    },
+  }
+}
+
+/**
+ * Writes the start screen's calls into the page as a small script at the top
+ * of its head: they leave as soon as the page arrives, beside the app's code
+ * rather than after it.
+ */
+export function earlyCalls(): Plugin {
+  let apiBase = ''
+  return {
+    name: 'qjgf-early-calls',
+    configResolved(config) {
+      const base = (config.env.VITE_API_BASE as string | undefined) ?? ''
+      apiBase = base ? base.replace(/\/*$/, '/') : ''
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const script = earlyCallsScript({
+          calls: START_CALLS,
+          apiBase,
+          tokenKey: STORAGE_PREFIX + StorageKeys.token,
+          notFirstKey: STORAGE_PREFIX + StorageKeys.isNotFirst,
+        })
+        // After the charset and title, before the app's own code is named.
+        return html.replace('</title>', `</title>\n    <script>${script}</script>`)
       },
     },
   }
