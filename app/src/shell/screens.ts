@@ -46,8 +46,18 @@ export async function loadScreenLogic(route: string): Promise<ScreenFactory | nu
   return typeof module.default === 'function' ? module.default : null
 }
 
+/** Views already at hand, by file: a page opening one draws it in its first pass, with no wait. */
+const viewsAtHand = new Map<string, Component>([[START_VIEW, startView]])
+
+export function screenViewAtHand(route: string): Component | null {
+  return viewsAtHand.get(fileOf(route, 'vue')) ?? null
+}
+
 export async function loadScreenView(route: string): Promise<Component | null> {
-  const load = viewModules[fileOf(route, 'vue')]
+  const file = fileOf(route, 'vue')
+  const load = viewModules[file]
   if (!load) return null
-  return (await load()).default
+  const view = (await load()).default
+  viewsAtHand.set(file, view)
+  return view
 }
