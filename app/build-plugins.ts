@@ -81,42 +81,6 @@ export function fontsOutOfCss(): Plugin {
 }
 
 /**
- * The start screen's own chunks (logic, view and what they import) are named in
- * the page as preloads, so the phone fetches them beside the entry instead of
- * discovering them one round trip after another once the entry has run.
- */
-export function preloadStartScreen(screenModule: RegExp): Plugin {
-  return {
-    name: 'qjgf-preload-start-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return html
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const entry = chunks.find((c) => c.isEntry)
-        const wanted = new Set<string>()
-        const css = new Set<string>()
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName]
-          if (!chunk || chunk.type !== 'chunk' || wanted.has(fileName) || fileName === entry?.fileName) return
-          wanted.add(fileName)
-          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file)
-          for (const imported of chunk.imports) visit(imported)
-        }
-        for (const c of chunks) if (c.facadeModuleId && screenModule.test(c.facadeModuleId)) visit(c.fileName)
-        const links = [
-          ...[...wanted].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-          ...[...css].map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
-        ]
-        return html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`)
-      },
-    },
-  }
-}
-
-/**
  * Writes the start screen's calls into the page as a small script at the top
  * of its head: they leave as soon as the page arrives, beside the app's code
  * rather than after it.

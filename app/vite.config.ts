@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { earlyCalls, fontsOutOfCss, precompress, preloadStartScreen } from './build-plugins.js'
+import { earlyCalls, fontsOutOfCss, precompress } from './build-plugins.js'
 
 // The server sees the app's own address, so the image and socket addresses it hands out point here too.
 const api = { target: `http://127.0.0.1:${process.env.API_PORT ?? 8080}`, changeOrigin: false }
@@ -20,7 +20,6 @@ export default defineConfig(({ mode }) => ({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     fontsOutOfCss(),
-    preloadStartScreen(/\/src\/pages\/index\/index\.(ts|vue)$/),
     earlyCalls(),
     precompress(),
   ],
@@ -38,7 +37,7 @@ export default defineConfig(({ mode }) => ({
   },
   preview: { host: '127.0.0.1' },
   build: {
-    // Each screen is its own chunk (the shell imports screens lazily); keep the shell small.
+    // Each screen but the start one is its own chunk (the shell imports them lazily); keep the shell small.
     chunkSizeWarningLimit: 600,
   },
 }))
