@@ -3,6 +3,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Plugin } from 'vite'
+import { StorageKeys } from './src/model/common/storage-keys.js'
+import { START_CALLS } from './src/model/services/start-calls.js'
+import { earlyCallsScript } from './src/platform/web/early-calls.js'
+import { STORAGE_PREFIX } from './src/platform/web/storage.js'
 
 /** Files worth compressing; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map)$/
@@ -77,36 +81,29 @@ export function fontsOutOfCss(): Plugin {
 }
 
 /**
- * The start screen's own chunks (logic, view and what they import) are named in
- * the page as preloads, so the phone fetches them beside the entry instead of
- * discovering them one round trip after another once the entry has run.
+ * Writes the start screen's calls into the page as a small script at the top
+ * of its head: they leave as soon as the page arrives, beside the app's code
+ * rather than after it.
  */
-export function preloadStartScreen(screenModule: RegExp): Plugin {
+export function earlyCalls(): Plugin {
+  let apiBase = ''
   return {
-    name: 'qjgf-preload-start-screen',
-    apply: 'build',
+    name: 'qjgf-early-calls',
+    configResolved(config) {
+      const base = (config.env.VITE_API_BASE as string | undefined) ?? ''
+      apiBase = base ? base.replace(/\/*$/, '/') : ''
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return html
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const entry = chunks.find((c) => c.isEntry)
-        const wanted = new Set<string>()
-        const css = new Set<string>()
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName]
-          if (!chunk || chunk.type !== 'chunk' || wanted.has(fileName) || fileName === entry?.fileName) return
-          wanted.add(fileName)
-          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file)
-          for (const imported of chunk.imports) visit(imported)
-        }
-        for (const c of chunks) if (c.facadeModuleId && screenModule.test(c.facadeModuleId)) visit(c.fileName)
-        const links = [
-          ...[...wanted].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
-          ...[...css].map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`),
-        ]
-        return html.replace('</head>', `    ${links.join('\n    ')}\n  </head>`)
+      handler(html) {
+        const script = earlyCallsScript({
+          calls: START_CALLS,
+          apiBase,
+          tokenKey: STORAGE_PREFIX + StorageKeys.token,
+          notFirstKey: STORAGE_PREFIX + StorageKeys.isNotFirst,
+        })
+        // After the charset and title, before the app's own code is named.
+        return html.replace('</title>', `</title>\n    <script>${script}</script>`)
       },
     },
   }

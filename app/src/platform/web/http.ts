@@ -1,4 +1,5 @@
 import type { Clock, HttpRequest, HttpResponse, HttpService, UploadRequest } from '../index.js'
+import { takeEarlyCall, type EarlyCall } from './early-calls.js'
 import { fileAt, keepFile } from './files.js'
 
 /**
@@ -29,7 +30,12 @@ const asResponse = async (res: Response): Promise<HttpResponse> => ({
 export class WebHttp implements HttpService {
   constructor(private readonly clock: Clock) {}
 
-  post(request: HttpRequest): Promise<HttpResponse> {
+  async post(request: HttpRequest): Promise<HttpResponse> {
+    const early = takeEarlyCall(request.url, request.body, this.clock.now())
+    if (early) {
+      const answer = await this.within(early, request.timeoutMs)
+      if (answer) return answer
+    }
     return fetchWithin(
       this.clock,
       request.url,
@@ -42,6 +48,17 @@ export class WebHttp implements HttpService {
       request.timeoutMs,
       asResponse,
     )
+  }
+
+  /** The page's own answer to this call, under the call's time limit; null when it has none. */
+  private within(early: EarlyCall, timeoutMs: number): Promise<HttpResponse | null> {
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => reject(new Error('timed out')), timeoutMs)
+      void early.answer.then((answer) => {
+        this.clock.clearTimeout(timer)
+        resolve(answer)
+      })
+    })
   }
 
   async upload(request: UploadRequest): Promise<HttpResponse> {

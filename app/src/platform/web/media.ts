@@ -6,8 +6,6 @@ import {
   type MediaSource,
   type OutcomeResult,
 } from '../index.js'
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import { keepFile } from './files.js'
 import { webClock } from './clock.js'
 
@@ -60,7 +58,10 @@ export class WebMedia implements MediaService {
   }
 
   previewImage(urls: string[], current = 0): void {
-    showImagePreview({ images: urls, startPosition: current })
+    // The viewer (a swipe with zoom) loads at the first preview.
+    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
+      ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: current }),
+    )
   }
 
   async saveImageToAlbum(path: string): Promise<OutcomeResult> {

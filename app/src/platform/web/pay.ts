@@ -6,8 +6,10 @@
  */
 import type { HttpService, OutcomeResult, PayRequest, PayService, TransferConfirmRequest } from '../index.js'
 import { confirmTransferInSandbox } from './transfer.js'
-import { mountOverlay } from './overlay.js'
-import CashierSheet from './views/CashierSheet.vue'
+import { lazyOverlay, mountOverlay } from './overlay.js'
+
+// Loaded at the first payment.
+const CashierSheet = lazyOverlay(() => import('./views/CashierSheet.vue'))
 
 export const CASHIER_PATH = 'sandbox/pay/cashier'
 export const AMOUNT_PATH = 'sandbox/pay/amount'

@@ -15,12 +15,13 @@ import {
   type ShareService,
   type ShareTarget,
 } from '../index.js'
-import { paintPoster, posterPixels } from '../poster-painter.js'
 import { keepFile } from './files.js'
-import { mountOverlay } from './overlay.js'
-import ShareSheetPopup from './views/ShareSheetPopup.vue'
-import WechatShareSandbox from './views/WechatShareSandbox.vue'
+import { lazyOverlay, mountOverlay } from './overlay.js'
 import { webClock } from './clock.js'
+
+// Loaded when first shown or painted: the first screen needs none of them.
+const ShareSheetPopup = lazyOverlay(() => import('./views/ShareSheetPopup.vue'))
+const WechatShareSandbox = lazyOverlay(() => import('./views/WechatShareSandbox.vue'))
 
 const unsupported = { ok: false as const, errCode: UNSUPPORTED, message: UNSUPPORTED_MESSAGE }
 const cancelled = { ok: false as const, errCode: -2, message: 'share:cancel' }
@@ -73,6 +74,7 @@ export const webPoster: PosterService = {
       const canvas = document.createElement('canvas')
       const ctx = canvas.getContext('2d')
       if (!ctx) return { ok: false, errMsg: '无法创建画布' }
+      const { paintPoster, posterPixels } = await import('../poster-painter.js')
       const size = posterPixels<HTMLImageElement>(ctx, layout, { scale: POSTER_SCALE })
       canvas.width = size.width
       canvas.height = size.height

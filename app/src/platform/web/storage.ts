@@ -1,13 +1,13 @@
 import type { Storage, StoredValue } from '../index.js'
 
-const PREFIX = 'qjgf:'
+export const STORAGE_PREFIX = 'qjgf:'
 
 /** localStorage, keeping each value's kind (text, boolean, number, list) as JSON. */
 export class WebStorage implements Storage {
   constructor(private readonly backing: globalThis.Storage = window.localStorage) {}
 
   get(key: string): StoredValue | undefined {
-    const raw = this.backing.getItem(PREFIX + key)
+    const raw = this.backing.getItem(STORAGE_PREFIX + key)
     if (raw === null) return undefined
     try {
       return JSON.parse(raw) as StoredValue
@@ -18,14 +18,14 @@ export class WebStorage implements Storage {
 
   set(key: string, value: StoredValue): void {
     try {
-      this.backing.setItem(PREFIX + key, JSON.stringify(value))
+      this.backing.setItem(STORAGE_PREFIX + key, JSON.stringify(value))
     } catch {
       // Full or blocked storage: the value lives until the next read fails, as with any lost write.
     }
   }
 
   remove(key: string): void {
-    this.backing.removeItem(PREFIX + key)
+    this.backing.removeItem(STORAGE_PREFIX + key)
   }
 
   clear(): void {
@@ -36,7 +36,7 @@ export class WebStorage implements Storage {
     const keys: string[] = []
     for (let i = 0; i < this.backing.length; i++) {
       const key = this.backing.key(i)
-      if (key?.startsWith(PREFIX)) keys.push(key.slice(PREFIX.length))
+      if (key?.startsWith(STORAGE_PREFIX)) keys.push(key.slice(STORAGE_PREFIX.length))
     }
     return keys
   }

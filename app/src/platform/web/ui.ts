@@ -1,15 +1,14 @@
+// Each from its own module: the library's index would pull every component into the first chunk.
 import {
   allowMultipleToast,
   closeToast,
-  showDialog,
   showFailToast,
   showLoadingToast,
   showSuccessToast,
   showToast,
   type ToastWrapperInstance,
-} from 'vant'
+} from 'vant/es/toast'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type {
   ActionSheetOptions,
   LoadingOptions,
@@ -21,10 +20,12 @@ import type {
   ToastOptions,
   Ui,
 } from '../index.js'
-import { mountOverlay } from './overlay.js'
-import ActionSheetPopup from './views/ActionSheetPopup.vue'
-import PickerPopup from './views/PickerPopup.vue'
-import TopNotice from './views/TopNotice.vue'
+import { lazyOverlay, mountOverlay } from './overlay.js'
+
+// Pop-ups load when first shown, so the first screen does not wait for pickers it never opens.
+const ActionSheetPopup = lazyOverlay(() => import('./views/ActionSheetPopup.vue'))
+const PickerPopup = lazyOverlay(() => import('./views/PickerPopup.vue'))
+const TopNotice = lazyOverlay(() => import('./views/TopNotice.vue'))
 import { webClock } from './clock.js'
 
 /** Vant's toasts, dialogs and pop-ups. The loading mask is its own toast, so a message never hides it. */
@@ -59,17 +60,22 @@ export class WebUi implements Ui {
     const shown = this.dialogs.then(
       () =>
         new Promise<ModalResult>((resolve) => {
-          showDialog({
-            title: options.title ?? '',
-            message: options.content ?? '',
-            showCancelButton: options.showCancel ?? true,
-            cancelButtonText: options.cancelText ?? '取消',
-            confirmButtonText: options.confirmText ?? '确定',
-            confirmButtonColor: '#2A62E3',
-          }).then(
-            () => resolve({ confirm: true }),
-            () => resolve({ confirm: false }),
-          )
+          void loadDialog()
+            .then(({ showDialog }) =>
+              showDialog({
+                title: options.title ?? '',
+                message: options.content ?? '',
+                showCancelButton: options.showCancel ?? true,
+                cancelButtonText: options.cancelText ?? '取消',
+                confirmButtonText: options.confirmText ?? '确定',
+                confirmButtonColor: '#2A62E3',
+              }).then(
+                () => resolve({ confirm: true }),
+                () => resolve({ confirm: false }),
+              ),
+            )
+            // Without the dialog's code (the line dropped) the question counts as not confirmed.
+            .catch(() => resolve({ confirm: false }))
         }),
     )
     this.dialogs = shown
@@ -121,6 +127,11 @@ export class WebUi implements Ui {
     const remove = mountOverlay(TopNotice, { paragraphs, show: true })
     return { close: remove }
   }
+}
+
+/** The dialog with its styles, loaded at the first modal. */
+function loadDialog() {
+  return Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([dialog]) => dialog)
 }
 
 export function closeAllToasts(): void {
