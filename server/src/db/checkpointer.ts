@@ -3,14 +3,26 @@ import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type SQLite from 'better-sqlite3'
 
-/** How often the background connection copies the write-ahead log into the database file. */
-const COPY_EVERY_MS = 100
-/** How often the serving connection looks whether the log should start over. */
-const RESTART_CHECK_MS = 1000
-/** A log file past this size is started over by the serving connection. */
-const RESTART_AT_BYTES = 64 * 1024 * 1024
-/** What a log file is cut back to once it starts over. */
-const KEEP_BYTES = 4 * 1024 * 1024
+export interface CheckpointTiming {
+  /** How often the background connection copies the write-ahead log into the database file. */
+  copyEveryMs: number
+  /** How often the serving connection looks whether the log should start over. */
+  restartCheckMs: number
+  /**
+   * A log file past this size is started over by the serving connection. Starting over waits
+   * for the last pages to reach the disk, so it is done rarely.
+   */
+  restartAtBytes: number
+  /** What a log file is cut back to once it starts over. */
+  keepBytes: number
+}
+
+const TIMING: CheckpointTiming = {
+  copyEveryMs: 100,
+  restartCheckMs: 1000,
+  restartAtBytes: 64 * 1024 * 1024,
+  keepBytes: 4 * 1024 * 1024,
+}
 
 // CommonJS run by the worker: its own connection to the same file, so copying the log never
 // blocks the connection that serves requests (better-sqlite3 calls are synchronous). A passive
@@ -44,20 +56,21 @@ export function startCheckpointer(
   file: string,
   sqlite: SQLite.Database,
   hold: (step: () => void) => Promise<void>,
+  timing: CheckpointTiming = TIMING,
 ): Checkpointer {
   sqlite.pragma('wal_autocheckpoint = 0')
-  sqlite.pragma(`journal_size_limit = ${KEEP_BYTES}`)
+  sqlite.pragma(`journal_size_limit = ${timing.keepBytes}`)
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { file, driver, everyMs: COPY_EVERY_MS },
+    workerData: { file, driver, everyMs: timing.copyEveryMs },
   })
   // Without the worker the log grows until the serving connection starts it over: said, never fatal.
   worker.on('error', (err) => console.error('checkpoint worker failed:', err.message))
   worker.unref()
   let restarting = false
   const restartIfLong = () => {
-    if (restarting || walBytes(file) < RESTART_AT_BYTES) return
+    if (restarting || walBytes(file) < timing.restartAtBytes) return
     restarting = true
     hold(() => {
       // Never wait: if the worker is mid-copy, the next look tries again.
@@ -72,7 +85,7 @@ export function startCheckpointer(
       .catch(() => {})
       .finally(() => (restarting = false))
   }
-  const timer = setInterval(restartIfLong, RESTART_CHECK_MS)
+  const timer = setInterval(restartIfLong, timing.restartCheckMs)
   timer.unref()
   return {
     stop: () => {
