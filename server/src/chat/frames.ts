@@ -1,6 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
-import { Value } from 'typebox/value'
 import {
   INT_MAX,
   MAX_PAGE_NUMBER,
@@ -60,6 +59,17 @@ export interface FrameProblem {
 }
 
 const envelope = Compile(Envelope)
+/** Each frame schema is compiled once, on first use: checking by interpretation cost more than the rest of a frame. */
+const compiled = new WeakMap<TSchema, { Check(value: unknown): boolean }>()
+
+function checkerOf(schema: TSchema): { Check(value: unknown): boolean } {
+  let checker = compiled.get(schema)
+  if (!checker) {
+    checker = Compile(schema)
+    compiled.set(schema, checker)
+  }
+  return checker
+}
 
 function parseData<S extends TSchema>(schema: S, data: unknown): Static<S> | null {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return null
@@ -72,7 +82,7 @@ function parseData<S extends TSchema>(schema: S, data: unknown): Static<S> | nul
     if (err instanceof ParamProblem) return null
     throw err
   }
-  return Value.Check(schema, converted) ? (converted as Static<S>) : null
+  return checkerOf(schema).Check(converted) ? (converted as Static<S>) : null
 }
 
 function partnerIdOf(userId: number | string): number {
