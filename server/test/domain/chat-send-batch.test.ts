@@ -1,6 +1,14 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { rawSqlite } from '../../src/db/connect.js'
-import { openSession, type SendInput } from '../../src/domain/chat/chat.js'
+import { nowSeconds, SystemClock } from '../../src/clock.js'
+import { connect, rawSqlite } from '../../src/db/connect.js'
+import { migrateToLatest } from '../../src/db/migrations/index.js'
+import type { DB } from '../../src/db/schema.js'
+import { createUser } from '../../src/domain/accounts/users.js'
+import { openSession, sendMessage, type SendInput } from '../../src/domain/chat/chat.js'
 import { BatchedSender } from '../../src/domain/chat/send-batch.js'
 import { DomainError } from '../../src/domain/common/errors.js'
 import { createTestServer, type TestServer } from '../harness.js'
@@ -140,5 +148,54 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('messages stored togethe
       .where('id', '=', a)
       .executeTakeFirstOrThrow()
     expect(user.nickname).not.toBe('改名')
+  })
+})
+
+describe('the send limit of a batching sender', () => {
+  const writers: [
+    string,
+    (w: { file: string; db: DB; clock: SystemClock; a: number; session: number }) => Promise<void>,
+  ][] = [
+    [
+      'another process on the same file',
+      async ({ file, a, session, clock }) => {
+        const other = new SQLite(file)
+        other
+          .prepare(
+            'INSERT INTO chat_messages (session_id, sender_id, message, created_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(session, a, '别处', nowSeconds(clock))
+        other.close()
+      },
+    ],
+    [
+      'the same connection outside a batch',
+      async ({ db, clock, a, session }) => {
+        await sendMessage({ db, clock }, a, { sessionId: session, message: '别处' })
+      },
+    ],
+  ]
+
+  it.each(writers)('counts a message stored by %s since', async (_, writeElsewhere) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-batch-'))
+    const file = path.join(dir, 'app.db')
+    const { db } = connect({ databaseUrl: '', sqliteFile: file })
+    try {
+      await migrateToLatest(db, 'sqlite')
+      const clock = new SystemClock()
+      const a = await createUser(db, clock, { mobile: '13600000001', nickname: '甲' })
+      const b = await createUser(db, clock, { mobile: '13600000002', nickname: '乙' })
+      const session = await openSession({ db, clock }, a, b)
+      const sender = new BatchedSender({ db, clock, messagesPerMinute: 3 }, rawSqlite(db)!)
+      await sender.send(a, { sessionId: session, message: '一' })
+      await sender.send(a, { sessionId: session, message: '二' })
+      await writeElsewhere({ file, db, clock, a, session })
+      await expect(sender.send(a, { sessionId: session, message: '四' })).rejects.toThrow(
+        '发送太频繁，请稍后再试',
+      )
+    } finally {
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -308,8 +308,9 @@ export function earlierAnswer(
   return { stored: earlier, partnerId, duplicate: true }
 }
 
-export function checkSendRate(me: SendReadRow, messagesPerMinute: number | undefined): void {
-  if (Number(me.recent) >= (messagesPerMinute ?? MESSAGES_PER_MINUTE)) refuse('发送太频繁，请稍后再试')
+/** `recent`: the sender's messages stored within the last minute. */
+export function checkSendRate(recent: number, messagesPerMinute: number | undefined): void {
+  if (recent >= (messagesPerMinute ?? MESSAGES_PER_MINUTE)) refuse('发送太频繁，请稍后再试')
 }
 
 /** What a new message's send hands back: the message and both members as it left them. */
@@ -368,7 +369,7 @@ export async function sendMessage(
       )
       if (repeat) return repeat
     }
-    checkSendRate(members.me, env.messagesPerMinute)
+    checkSendRate(Number(members.me.recent), env.messagesPerMinute)
     const { rows: insertedRows } = await sql<{ id: number }>`INSERT INTO chat_messages
         (session_id, sender_id, client_msg_id, message, created_at)
       VALUES (${input.sessionId}, ${userId}, ${clientMsgId}, ${input.message}, ${now})

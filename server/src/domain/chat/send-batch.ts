@@ -29,6 +29,8 @@ export interface SenderEnv {
 
 /** Messages stored by one transaction at most; more wait for the next one, a moment later. */
 const MAX_BATCH = 256
+/** Senders whose last minute is kept in memory at most. */
+const MAX_WINDOWS = 10_000
 
 /**
  * SQLite answers the socket through batches on its own prepared statements; any other database
@@ -58,11 +60,22 @@ type Outcome = { result: SendResult } | { refused: DomainError }
 export class BatchedSender implements MessageSender {
   private waiting: Waiting[] = []
   private scheduled = false
-  private readonly read: SQLite.Statement<[number, number, number, string, number], SendReadRow>
+  private readonly read: SQLite.Statement<[number, string, number], SendReadRow>
   private readonly byClientId: SQLite.Statement<[number, string], StoredMessage>
   private readonly insert: SQLite.Statement<[number, number, string | null, string, number], { id: number }>
   private readonly touchSession: SQLite.Statement<[number, number, number]>
   private readonly touchMembers: SQLite.Statement<[number, number]>
+  private readonly recentTimes: SQLite.Statement<[number, number], { created_at: number }>
+  private readonly dataVersion: SQLite.Statement<[], number>
+  private readonly totalChanges: SQLite.Statement<[], number>
+  /**
+   * Each sender's message times of the last minute, oldest first, as this connection stored
+   * them: counting them in the database cost more than the rest of a send for a busy sender.
+   * Trusted only while no one else wrote in between (see `forgetIfOthersWrote`).
+   */
+  private readonly windows = new Map<number, number[]>()
+  private lastVersion = -1
+  private lastChanges = -1
   private readonly storeAll: (batch: Waiting[]) => Outcome[]
   private readonly storeOne: (w: Waiting) => SendResult
 
@@ -72,12 +85,17 @@ export class BatchedSender implements MessageSender {
     private readonly maxBatch = MAX_BATCH,
   ) {
     this.read = sqlite.prepare(`SELECT s.user_low, s.user_high, m.user_id, m.unread, u.nickname, u.avatar,
-        (SELECT count(*) FROM chat_messages WHERE sender_id = ? AND created_at > ?) AS recent,
+        0 AS recent,
         (SELECT id FROM chat_messages WHERE sender_id = ? AND client_msg_id = ?) AS earlier_id
       FROM chat_sessions s
       JOIN chat_members m ON m.session_id = s.id
       JOIN users u ON u.id = m.user_id
       WHERE s.id = ?`)
+    this.recentTimes = sqlite.prepare(
+      'SELECT created_at FROM chat_messages WHERE sender_id = ? AND created_at > ? ORDER BY created_at',
+    )
+    this.dataVersion = sqlite.prepare<[], number>('PRAGMA data_version').pluck()
+    this.totalChanges = sqlite.prepare<[], number>('SELECT total_changes()').pluck()
     this.byClientId = sqlite.prepare(`SELECT id, session_id, sender_id, message, created_at
       FROM chat_messages WHERE sender_id = ? AND client_msg_id = ?`)
     this.insert = sqlite.prepare(`INSERT INTO chat_messages
@@ -128,7 +146,15 @@ export class BatchedSender implements MessageSender {
         if (this.waiting.length > 0) this.schedule()
         if (batch.length === 0) return
         if (this.sqlite.inTransaction) throw new Error('chat batch found a transaction already open')
-        outcomes = this.storeAll(batch)
+        this.forgetIfOthersWrote()
+        try {
+          outcomes = this.storeAll(batch)
+        } catch (err) {
+          // Rolled back: the times taken in this batch were never stored.
+          this.windows.clear()
+          throw err
+        }
+        this.lastChanges = this.totalChanges.get() ?? -1
       })
     } catch (err) {
       // Nothing of the batch was stored; had the connection never been granted, nothing was taken either.
@@ -148,19 +174,43 @@ export class BatchedSender implements MessageSender {
     })
   }
 
+  /**
+   * Another connection (another process on the file) commits unseen by the windows, and so does a
+   * statement of this connection outside a batch: either one, and every window is read afresh.
+   */
+  private forgetIfOthersWrote(): void {
+    const version = this.dataVersion.get() ?? -1
+    const changes = this.totalChanges.get() ?? -1
+    if (version !== this.lastVersion || changes !== this.lastChanges) this.windows.clear()
+    this.lastVersion = version
+  }
+
+  /** The sender's message times within the last minute, read from the database when not known. */
+  private windowOf(userId: number, now: number): number[] {
+    let times = this.windows.get(userId)
+    if (!times) {
+      // Senders gone quiet are dropped now and then; a window is read again when needed.
+      if (this.windows.size >= MAX_WINDOWS) this.windows.clear()
+      times = this.recentTimes.all(userId, now - 60).map((r) => r.created_at)
+      this.windows.set(userId, times)
+    }
+    let old = 0
+    while (old < times.length && (times[old] ?? 0) <= now - 60) old++
+    if (old > 0) times.splice(0, old)
+    return times
+  }
+
   private store({ userId, input }: Waiting): SendResult {
     const now = nowSeconds(this.env.clock)
     const clientMsgId = input.clientMsgId ? input.clientMsgId : null
-    const members = sendMembers(
-      this.read.all(userId, now - 60, userId, clientMsgId ?? '', input.sessionId),
-      userId,
-    )
+    const members = sendMembers(this.read.all(userId, clientMsgId ?? '', input.sessionId), userId)
     const partnerId = members.partner.user_id
     if (clientMsgId && members.me.earlier_id !== null) {
       const repeat = earlierAnswer(this.byClientId.get(userId, clientMsgId), input.sessionId, partnerId)
       if (repeat) return repeat
     }
-    checkSendRate(members.me, this.env.messagesPerMinute)
+    const times = this.windowOf(userId, now)
+    checkSendRate(times.length, this.env.messagesPerMinute)
     const inserted = this.insert.get(input.sessionId, userId, clientMsgId, input.message, now)
     if (!inserted) {
       // Another process on the same file stored this client id since the read: answer what it stored.
@@ -170,6 +220,7 @@ export class BatchedSender implements MessageSender {
     }
     this.touchSession.run(now, inserted.id, input.sessionId)
     this.touchMembers.run(partnerId, input.sessionId)
+    times.push(now)
     return storedResult(userId, input, inserted.id, now, members)
   }
 }
