@@ -188,10 +188,24 @@ export function chatRecordFrame(
   }
 }
 
-/** A stored message as one member sees it: the session's row for that member and the message. */
-function messageData(row: SessionRow, stored: StoredMessage, viewerId: number) {
+/**
+ * A stored message as one member sees it: the session's row for that member and the message.
+ * Written out field by field (the row's fields first): spreading the row cost as much as the rest of a frame.
+ */
+function messageData(row: SessionRow, stored: StoredMessage, viewerId: number): Record<string, unknown> {
   const m = messageFor(stored, viewerId)
-  return { ...row, msgid: m.id, createtime: m.createtime, message: m.message, sender: m.sender }
+  return {
+    id: row.id,
+    avatar: row.avatar,
+    nickname: row.nickname,
+    unread_msg_count: row.unread_msg_count,
+    last_message: row.last_message,
+    last_time: row.last_time,
+    msgid: m.id,
+    createtime: m.createtime,
+    message: m.message,
+    sender: m.sender,
+  }
 }
 
 /** The sender's answer: its message stored, under the client id it was sent with. */
@@ -201,11 +215,9 @@ export function sentFrame(
   senderId: number,
   clientMsgId: string | undefined,
 ): ServerFrame {
-  return {
-    msgtype: 'send_message',
-    code: 1,
-    data: { ...messageData(row, stored, senderId), client_msg_id: clientMsgId ?? '' },
-  }
+  const data = messageData(row, stored, senderId)
+  data.client_msg_id = clientMsgId ?? ''
+  return { msgtype: 'send_message', code: 1, data }
 }
 
 /** A message delivered live to a member's other connections. */
