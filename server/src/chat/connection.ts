@@ -9,10 +9,10 @@ import {
   markRead,
   openSession,
   rowAfterSend,
-  sendMessage,
   sessionRow,
   type ChatEnv,
 } from '../domain/chat/chat.js'
+import type { MessageSender } from '../domain/chat/send-batch.js'
 import { DomainError } from '../domain/common/errors.js'
 import { lookupToken } from '../domain/accounts/sessions.js'
 import {
@@ -39,6 +39,8 @@ export interface ConnectionDeps {
   clock: Clock
   log: FastifyBaseLogger
   hub: ChatHub
+  /** Stores a message; shared by every connection, so messages arriving together commit together. */
+  sender: MessageSender
   imageBase: string
   messagesPerMinute: number
 }
@@ -260,7 +262,7 @@ export class ChatConnection implements Peer {
     client_msg_id?: string
   }): Promise<void> {
     const me = this.userId
-    const result = await sendMessage(this.env, me, {
+    const result = await this.deps.sender.send(me, {
       sessionId: d.session_id,
       message: d.message,
       clientMsgId: d.client_msg_id,

@@ -1,6 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
-import { Value } from 'typebox/value'
 import {
   INT_MAX,
   MAX_PAGE_NUMBER,
@@ -60,6 +59,17 @@ export interface FrameProblem {
 }
 
 const envelope = Compile(Envelope)
+/** Each frame schema is compiled once, on first use: checking by interpretation cost more than the rest of a frame. */
+const compiled = new WeakMap<TSchema, { Check(value: unknown): boolean }>()
+
+function checkerOf(schema: TSchema): { Check(value: unknown): boolean } {
+  let checker = compiled.get(schema)
+  if (!checker) {
+    checker = Compile(schema)
+    compiled.set(schema, checker)
+  }
+  return checker
+}
 
 function parseData<S extends TSchema>(schema: S, data: unknown): Static<S> | null {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return null
@@ -72,7 +82,7 @@ function parseData<S extends TSchema>(schema: S, data: unknown): Static<S> | nul
     if (err instanceof ParamProblem) return null
     throw err
   }
-  return Value.Check(schema, converted) ? (converted as Static<S>) : null
+  return checkerOf(schema).Check(converted) ? (converted as Static<S>) : null
 }
 
 function partnerIdOf(userId: number | string): number {
@@ -178,10 +188,24 @@ export function chatRecordFrame(
   }
 }
 
-/** A stored message as one member sees it: the session's row for that member and the message. */
-function messageData(row: SessionRow, stored: StoredMessage, viewerId: number) {
+/**
+ * A stored message as one member sees it: the session's row for that member and the message.
+ * Written out field by field (the row's fields first): spreading the row cost as much as the rest of a frame.
+ */
+function messageData(row: SessionRow, stored: StoredMessage, viewerId: number): Record<string, unknown> {
   const m = messageFor(stored, viewerId)
-  return { ...row, msgid: m.id, createtime: m.createtime, message: m.message, sender: m.sender }
+  return {
+    id: row.id,
+    avatar: row.avatar,
+    nickname: row.nickname,
+    unread_msg_count: row.unread_msg_count,
+    last_message: row.last_message,
+    last_time: row.last_time,
+    msgid: m.id,
+    createtime: m.createtime,
+    message: m.message,
+    sender: m.sender,
+  }
 }
 
 /** The sender's answer: its message stored, under the client id it was sent with. */
@@ -191,11 +215,9 @@ export function sentFrame(
   senderId: number,
   clientMsgId: string | undefined,
 ): ServerFrame {
-  return {
-    msgtype: 'send_message',
-    code: 1,
-    data: { ...messageData(row, stored, senderId), client_msg_id: clientMsgId ?? '' },
-  }
+  const data = messageData(row, stored, senderId)
+  data.client_msg_id = clientMsgId ?? ''
+  return { msgtype: 'send_message', code: 1, data }
 }
 
 /** A message delivered live to a member's other connections. */

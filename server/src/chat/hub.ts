@@ -61,9 +61,12 @@ export class ChatHub {
   private deliverHere(userId: number, frame: ServerFrame, exceptConnectionId?: string): void {
     const peers = this.byUser.get(userId)
     if (!peers) return
-    const text = JSON.stringify(frame)
+    // Written out once, and only when some connection takes it: most copies for a sender's
+    // other devices find none.
+    let text: string | undefined
     for (const peer of peers) {
       if (peer.id === exceptConnectionId) continue
+      text ??= JSON.stringify(frame)
       try {
         peer.send(text)
       } catch {

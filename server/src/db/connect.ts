@@ -6,6 +6,7 @@ import type Pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
+import { startCheckpointer, type Checkpointer } from './checkpointer.js'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -34,10 +35,30 @@ export function connect(
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
-    dialect: 'sqlite',
+  let checkpointer: Checkpointer | undefined
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, () => checkpointer?.stop()),
+    }),
+  })
+  rawHandles.set(db, sqlite)
+  if (config.sqliteFile !== ':memory:') {
+    checkpointer = startCheckpointer(config.sqliteFile, sqlite, (step) =>
+      db.connection().execute(async () => step()),
+    )
   }
+  return { db, dialect: 'sqlite' }
+}
+
+const rawHandles = new WeakMap<Kysely<Database>, SQLite.Database>()
+
+/**
+ * The better-sqlite3 handle under a SQLite connection, for the few hot paths that run prepared
+ * statements directly. Whoever uses it holds the Kysely connection meanwhile
+ * (`db.connection().execute`), so no query of Kysely's, nor its open transaction, is interleaved.
+ */
+export function rawSqlite(db: Kysely<Database>): SQLite.Database | undefined {
+  return rawHandles.get(db)
 }
 
 /** Distinct statement texts kept prepared; the server's queries are a few hundred shapes. */
@@ -49,10 +70,17 @@ const STATEMENT_CACHE_SIZE = 1000
  * Kysely runs one statement at a time on this connection, so a cached
  * statement is never in use twice at once.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function withStatementCache(
+  sqlite: SQLite.Database,
+  size = STATEMENT_CACHE_SIZE,
+  onClose: () => void = () => {},
+): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose()
+      sqlite.close()
+    },
     get inTransaction() {
       return sqlite.inTransaction
     },

@@ -3,7 +3,9 @@ import { Type } from '@fastify/type-provider-typebox'
 import { ChatConnection } from '../chat/connection.js'
 import { InMemoryFanOut } from '../chat/fan-out.js'
 import { ChatHub } from '../chat/hub.js'
+import { rawSqlite } from '../db/connect.js'
 import { sendChatReminder } from '../domain/chat/chat-reminders.js'
+import { messageSender } from '../domain/chat/send-batch.js'
 import { imageBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
@@ -14,6 +16,10 @@ const IDLE_MS = 45_000
 
 export function chatRoutes(app: FastifyInstance, deps: AppDeps): void {
   const hub = new ChatHub(new InMemoryFanOut())
+  const sender = messageSender(
+    { db: deps.db, clock: deps.clock, messagesPerMinute: deps.config.chatMessagesPerMinute },
+    rawSqlite(deps.db),
+  )
   const stopListening = deps.sessionEnds.on((userId) => {
     hub
       .sessionsEnded(userId)
@@ -33,6 +39,7 @@ export function chatRoutes(app: FastifyInstance, deps: AppDeps): void {
         clock: deps.clock,
         log: deps.log,
         hub,
+        sender,
         imageBase: imageBase(deps, request),
         messagesPerMinute: deps.config.chatMessagesPerMinute,
       },

@@ -275,12 +275,70 @@ export function checkMessageText(message: string): void {
   if ([...message].length > MAX_MESSAGE_CHARS) refuse(`消息过长，最多${MAX_MESSAGE_CHARS}字`)
 }
 
+/** What the one read of a send gathers, a row per member of the session. */
+export interface SendReadRow {
+  user_low: number
+  user_high: number
+  user_id: number
+  unread: number
+  nickname: string
+  avatar: string
+  /** The sender's messages in the last minute. */
+  recent: number
+  /** The sender's earlier message with this client id, if any. */
+  earlier_id: number | null
+}
+
+/** Both members from a send's read, after checking that the sender is one of them. */
+export function sendMembers(rows: SendReadRow[], userId: number): { me: SendReadRow; partner: SendReadRow } {
+  const me = rows.find((m) => m.user_id === userId)
+  const partner = rows.find((m) => m.user_id !== userId)
+  if (!me || !partner || (me.user_low !== userId && me.user_high !== userId)) refuse(NOT_A_MEMBER)
+  return { me, partner }
+}
+
+/** A repeat of a client id answers the message stored first, if it belongs to this session. */
+export function earlierAnswer(
+  earlier: StoredMessage | undefined,
+  sessionId: number,
+  partnerId: number,
+): SendResult | undefined {
+  if (!earlier) return undefined
+  if (earlier.session_id !== sessionId) refuse('消息编号重复')
+  return { stored: earlier, partnerId, duplicate: true }
+}
+
+/** `recent`: the sender's messages stored within the last minute. */
+export function checkSendRate(recent: number, messagesPerMinute: number | undefined): void {
+  if (recent >= (messagesPerMinute ?? MESSAGES_PER_MINUTE)) refuse('发送太频繁，请稍后再试')
+}
+
+/** What a new message's send hands back: the message and both members as it left them. */
+export function storedResult(
+  userId: number,
+  input: SendInput,
+  id: number,
+  now: number,
+  { me, partner }: { me: SendReadRow; partner: SendReadRow },
+): SendResult {
+  return {
+    stored: { id, session_id: input.sessionId, sender_id: userId, message: input.message, created_at: now },
+    partnerId: partner.user_id,
+    duplicate: false,
+    members: {
+      sender: { nickname: me.nickname, avatar: me.avatar, unread: me.unread },
+      partner: { nickname: partner.nickname, avatar: partner.avatar, unread: partner.unread + 1 },
+    },
+  }
+}
+
 /**
  * Stores a message before anyone is told of it: the session's latest message and
  * time move, the partner's unread count rises, and the session shows again for
  * both sides. A repeat of a sender's client id answers the message stored first.
  * One read gathers what the rules need (membership, both members, the sender's
  * recent count, an earlier message with this client id), then three writes.
+ * On SQLite the socket stores messages in batches instead (`send-batch.ts`), by the same rules.
  */
 export async function sendMessage(
   env: Pick<ChatEnv, 'db' | 'clock' | 'messagesPerMinute'>,
@@ -293,34 +351,25 @@ export async function sendMessage(
     const now = nowSeconds(env.clock)
     // The busiest statements of the server, written as SQL: building them through the query
     // builder cost more than running them.
-    const { rows: members } = await sql<{
-      user_low: number
-      user_high: number
-      user_id: number
-      unread: number
-      nickname: string
-      avatar: string
-      recent: number
-      earlier_id: number | null
-    }>`SELECT s.user_low, s.user_high, m.user_id, m.unread, u.nickname, u.avatar,
+    const { rows } =
+      await sql<SendReadRow>`SELECT s.user_low, s.user_high, m.user_id, m.unread, u.nickname, u.avatar,
         (SELECT count(*) FROM chat_messages WHERE sender_id = ${userId} AND created_at > ${now - 60}) AS recent,
         (SELECT id FROM chat_messages WHERE sender_id = ${userId} AND client_msg_id = ${clientMsgId ?? ''}) AS earlier_id
       FROM chat_sessions s
       JOIN chat_members m ON m.session_id = s.id
       JOIN users u ON u.id = m.user_id
       WHERE s.id = ${input.sessionId}`.execute(tx)
-    const me = members.find((m) => m.user_id === userId)
-    const partner = members.find((m) => m.user_id !== userId)
-    if (!me || !partner || (me.user_low !== userId && me.user_high !== userId)) refuse(NOT_A_MEMBER)
-    const partnerId = partner.user_id
-    if (clientMsgId && me.earlier_id !== null) {
-      const earlier = await storedByClientId(tx, userId, clientMsgId)
-      if (earlier) {
-        if (earlier.session_id !== input.sessionId) refuse('消息编号重复')
-        return { stored: earlier, partnerId, duplicate: true }
-      }
+    const members = sendMembers(rows, userId)
+    const partnerId = members.partner.user_id
+    if (clientMsgId && members.me.earlier_id !== null) {
+      const repeat = earlierAnswer(
+        await storedByClientId(tx, userId, clientMsgId),
+        input.sessionId,
+        partnerId,
+      )
+      if (repeat) return repeat
     }
-    if (Number(me.recent) >= (env.messagesPerMinute ?? MESSAGES_PER_MINUTE)) refuse('发送太频繁，请稍后再试')
+    checkSendRate(Number(members.me.recent), env.messagesPerMinute)
     const { rows: insertedRows } = await sql<{ id: number }>`INSERT INTO chat_messages
         (session_id, sender_id, client_msg_id, message, created_at)
       VALUES (${input.sessionId}, ${userId}, ${clientMsgId}, ${input.message}, ${now})
@@ -339,21 +388,7 @@ export async function sendMessage(
     await sql`UPDATE chat_members
       SET unread = unread + CASE WHEN user_id = ${partnerId} THEN 1 ELSE 0 END, hidden = 0
       WHERE session_id = ${input.sessionId}`.execute(tx)
-    return {
-      stored: {
-        id: inserted.id,
-        session_id: input.sessionId,
-        sender_id: userId,
-        message: input.message,
-        created_at: now,
-      },
-      partnerId,
-      duplicate: false,
-      members: {
-        sender: { nickname: me.nickname, avatar: me.avatar, unread: me.unread },
-        partner: { nickname: partner.nickname, avatar: partner.avatar, unread: partner.unread + 1 },
-      },
-    }
+    return storedResult(userId, input, inserted.id, now, members)
   }
   return env.db.isTransaction ? run(env.db) : env.db.transaction().execute(run)
 }

@@ -19,7 +19,22 @@ export interface LocalParts {
   minute: string
 }
 
+/** Minutes already formatted: a chat row formats two times, and formatting costs more than the rest of the row. */
+const minuteCache = new Map<number, LocalParts>()
+const MINUTES_KEPT = 512
+
 export function localParts(seconds: number): LocalParts {
+  // China keeps one offset all year and whole-hour zones never split a minute, so a minute's parts never change.
+  const minute = Math.floor(seconds / 60)
+  const known = minuteCache.get(minute)
+  if (known) return known
+  const found = formatParts(seconds)
+  if (minuteCache.size >= MINUTES_KEPT) minuteCache.clear()
+  minuteCache.set(minute, Object.freeze(found))
+  return found
+}
+
+function formatParts(seconds: number): LocalParts {
   const parts = new Map<string, string>()
   for (const p of partsFormat.formatToParts(new Date(seconds * 1000))) parts.set(p.type, p.value)
   const part = (name: string) => parts.get(name) ?? '00'
