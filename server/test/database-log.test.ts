@@ -26,6 +26,7 @@ describe('the write-ahead log of a SQLite file', () => {
         if (mayRestart) step()
       },
       {
+        startCopyAtBytes: 64 * 1024,
         copyEveryMs: 20,
         restartCheckMs: 20,
         restartAtBytes: 1024 * 1024,

@@ -4,6 +4,11 @@ import { Worker } from 'node:worker_threads'
 import type SQLite from 'better-sqlite3'
 
 export interface CheckpointTiming {
+  /**
+   * The worker starts once the log first reaches this size: an idle server, or a command that
+   * opens the file for a moment, never pays for a second thread.
+   */
+  startCopyAtBytes: number
   /** How often the background connection copies the write-ahead log into the database file. */
   copyEveryMs: number
   /** How often the serving connection looks whether the log should start over. */
@@ -18,6 +23,7 @@ export interface CheckpointTiming {
 }
 
 const TIMING: CheckpointTiming = {
+  startCopyAtBytes: 1024 * 1024,
   copyEveryMs: 100,
   restartCheckMs: 1000,
   restartAtBytes: 64 * 1024 * 1024,
@@ -60,17 +66,22 @@ export function startCheckpointer(
 ): Checkpointer {
   sqlite.pragma('wal_autocheckpoint = 0')
   sqlite.pragma(`journal_size_limit = ${timing.keepBytes}`)
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(WORKER_SOURCE, {
-    eval: true,
-    workerData: { file, driver, everyMs: timing.copyEveryMs },
-  })
-  // Without the worker the log grows until the serving connection starts it over: said, never fatal.
-  worker.on('error', (err) => console.error('checkpoint worker failed:', err.message))
-  worker.unref()
+  let worker: Worker | undefined
+  const startCopying = () => {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+    worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { file, driver, everyMs: timing.copyEveryMs },
+    })
+    // Without the worker the log grows until the serving connection starts it over: said, never fatal.
+    worker.on('error', (err) => console.error('checkpoint worker failed:', err.message))
+    worker.unref()
+  }
   let restarting = false
   const restartIfLong = () => {
-    if (restarting || walBytes(file) < timing.restartAtBytes) return
+    const bytes = walBytes(file)
+    if (!worker && bytes >= timing.startCopyAtBytes) startCopying()
+    if (restarting || bytes < timing.restartAtBytes) return
     restarting = true
     hold(() => {
       // Never wait: if the worker is mid-copy, the next look tries again.
@@ -90,7 +101,7 @@ export function startCheckpointer(
   return {
     stop: () => {
       clearInterval(timer)
-      void worker.terminate()
+      void worker?.terminate()
     },
   }
 }
