@@ -184,7 +184,7 @@ describe('works in a phone browser', () => {
     }
 
     await fan.page.goto(base + '/pages/mine/favor')
-    const favourites = view(fan.page).locator('.grid')
+    const favourites = view(fan.page).locator('.wall')
     await expect
       .poll(() => favourites.locator('.work__title').allTextContents())
       .toEqual(expect.arrayContaining([PICTURE_TITLE, VIDEO_TITLE]))

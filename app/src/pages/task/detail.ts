@@ -7,14 +7,11 @@
 import { computed, reactive } from 'vue'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { gateWithoutRedirect, MISSING_TOKEN_MSG, PLEASE_LOGIN } from '../../model/accounts/login-gate.js'
-import { formatAreaName, formatParagraphs } from '../../model/common/format.js'
 import { isValidPrice, PRICE_INVALID } from '../../model/common/price-rule.js'
 import { fetchServerConfig } from '../../model/common/server-config.js'
 import { recommendationOn, storedImageBase } from '../../model/common/session.js'
 import {
   asTaskListItem,
-  deliveryLabel,
-  deliveryTimeLabel,
   emptyTask,
   isBidder,
   splitTags,
@@ -23,6 +20,7 @@ import {
   type TaskRecord,
   type TaskUser,
 } from '../../model/tasks/task-record.js'
+import { taskInfoView } from '../../model/tasks/task-info.js'
 import { createShareSheet } from '../../components/share-sheet.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
@@ -59,15 +57,10 @@ export function createScreen(ctx: ScreenContext) {
     bidder: computed(() => isBidder(state.xq_arr.offer, state.me_userid)),
     stacked: computed(() => state.xq_arr.offer.slice(0, STACKED_AVATARS)),
     extraOffers: computed(() => Math.max(0, state.xq_arr.offer.length - STACKED_AVATARS)),
-    contentHtml: computed(() => formatParagraphs(state.xq_arr.content)),
-    contactHtml: computed(() => formatParagraphs(state.xq_arr.contact_info)),
+    ...taskInfoView(() => state.xq_arr),
     showContact: computed(
       () => isBidder(state.xq_arr.offer, state.me_userid) && (state.xq_arr.contact_info ?? '') !== '',
     ),
-    deliveryTime: computed(() => deliveryTimeLabel(state.xq_arr.delivery_time)),
-    deliveryMethod: computed(() => deliveryLabel(state.xq_arr.delivery_type)),
-    showPlace: computed(() => Number(state.xq_arr.delivery_type) === 3),
-    placeText: computed(() => formatAreaName(state.xq_arr.mergename)),
     relatedTitle: computed(() => (state.tuijian ? '相关推荐' : '相关任务')),
   })
 

@@ -5,12 +5,9 @@
  */
 import { computed, reactive } from 'vue'
 import { gateWithRedirect } from '../../model/accounts/login-gate.js'
-import { formatAreaName, formatParagraphs } from '../../model/common/format.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { isSignedIn, storedImageBase } from '../../model/common/session.js'
 import {
-  deliveryLabel,
-  deliveryTimeLabel,
   emptyTask,
   offerButtons,
   ownerFooter,
@@ -19,6 +16,7 @@ import {
   taskShareItem,
   type TaskRecord,
 } from '../../model/tasks/task-record.js'
+import { taskInfoView } from '../../model/tasks/task-info.js'
 import { createShareSheet } from '../../components/share-sheet.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess, type Answer } from '../../util/http.js'
@@ -52,12 +50,7 @@ export function createScreen(ctx: ScreenContext) {
 
   const view = reactive({
     footer: computed(() => ownerFooter(state.paystatus)),
-    contentHtml: computed(() => formatParagraphs(state.xq_arr.content)),
-    contactHtml: computed(() => formatParagraphs(state.xq_arr.contact_info)),
-    deliveryTime: computed(() => deliveryTimeLabel(state.xq_arr.delivery_time)),
-    deliveryMethod: computed(() => deliveryLabel(state.xq_arr.delivery_type)),
-    showPlace: computed(() => Number(state.xq_arr.delivery_type) === 3),
-    placeText: computed(() => formatAreaName(state.xq_arr.mergename)),
+    ...taskInfoView(() => state.xq_arr),
   })
 
   async function load(): Promise<void> {
