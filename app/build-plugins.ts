@@ -28,13 +28,17 @@ function* filesUnder(dir: string): Generator<string> {
  */
 export function precompress(): Plugin {
   let outDir = 'dist'
+  let serverSide = false
   return {
     name: 'qjgf-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
+      serverSide = Boolean(config.build.ssr)
     },
     closeBundle() {
+      // The server's own copy is read from disk, never sent.
+      if (serverSide) return
       for (const file of filesUnder(outDir)) {
         if (!COMPRESSIBLE.test(file)) continue
         const bytes = fs.readFileSync(file)

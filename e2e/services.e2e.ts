@@ -79,6 +79,37 @@ describe('services marketplace in a phone browser', () => {
     await context.close()
   })
 
+  it('draws the feed into the page for a returning visitor until the app replaces it', async () => {
+    // Without the app's code: what the page alone shows on a slow line.
+    const drawnTitles = async (returning: boolean) => {
+      const context = await phone(browser, { returning })
+      const page = await context.newPage()
+      await page.route('**/assets/*.js', (route) => route.abort())
+      await page.goto(base + '/')
+      const titles = page.locator('.first-screen .wall .service__title')
+      await expect.poll(() => titles.count()).toBeGreaterThan(0)
+      const shown = await titles.first().isVisible()
+      if (returning) await screenshot(page, 'services-drawn-by-server')
+      const texts = await titles.allTextContents()
+      await context.close()
+      return { shown, texts }
+    }
+    const drawn = await drawnTitles(true)
+    expect(drawn.shown).toBe(true)
+    expect(drawn.texts.every((title) => title.trim() !== '')).toBe(true)
+    // A first visit opens the guide: the drawing stays hidden.
+    expect((await drawnTitles(false)).shown).toBe(false)
+
+    const { context, page, errors } = await openPhone()
+    await page.goto(base + '/')
+    await page.waitForURL(base + '/pages/index/index')
+    // Other files publish services meanwhile, so the live feed is compared by its presence only.
+    await expect.poll(async () => (await cardTitles(page)).length).toBeGreaterThan(0)
+    expect(await page.locator('.first-screen').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('opens a service with its provider and evaluations, and signed out "立即下单" asks to sign in', async () => {
     const { context, page, errors } = await openPhone()
     await page.goto(base + '/pages/index/index')

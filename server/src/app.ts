@@ -14,6 +14,7 @@ import { recordRoutes } from './http/route-table.js'
 import { limitRequests } from './http/request-limit.js'
 import { requestLogger } from './http/request-logger.js'
 import { lazyValidators } from './http/lazy-validators.js'
+import { firstScreenModulePath, loadFirstScreenModule, registerFirstScreen } from './http/first-screen.js'
 import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
 import { chooseSmsTransport } from './providers/sms.js'
@@ -221,6 +222,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       cacheControl: false,
       setHeaders: (res, file) => res.header('Cache-Control', appCacheControl(config.appDir, file)),
     })
+  }
+
+  const firstScreen = serveApp ? firstScreenModulePath(path.resolve(config.appDir)) : ''
+  if (firstScreen !== '' && fs.existsSync(firstScreen)) {
+    registerFirstScreen(app, deps, { pagePath: appIndex, load: loadFirstScreenModule(firstScreen) })
   }
 
   await registerRoutes(app, deps)

@@ -2,11 +2,15 @@
 
 export const DEFAULT_HEAD = '/static/index/head.png'
 
-/** Base and path joined as plain text, nothing inserted or removed; absolute addresses pass through. */
+/**
+ * Base and path joined as plain text, nothing inserted or removed; absolute addresses pass through.
+ * A relative path before the base is known is no address yet: the screen's own path would turn it
+ * into a request for nothing. A path from the site's root is one already.
+ */
 export function imageUrl(base: string, path: string | null | undefined): string {
   if (!path) return ''
   if (/^(https?:)?\/\//i.test(path) || path.startsWith('blob:') || path.startsWith('data:')) return path
-  return base + path
+  return base === '' && !path.startsWith('/') ? '' : base + path
 }
 
 /** The paths of a comma-joined field, blank entries dropped. */

@@ -63,7 +63,8 @@ describe('image URL rule', () => {
     ['http://h/uploads/', 'a/b.png', 'http://h/uploads/a/b.png'],
     ['http://h/uploads', '/a/b.png', 'http://h/uploads/a/b.png'],
     ['http://h/uploads/', '/a.png', 'http://h/uploads//a.png'],
-    ['', 'a.png', 'a.png'],
+    ['', 'a.png', ''],
+    ['', '/static/a.png', '/static/a.png'],
     ['http://h/uploads/', 'https://cdn.example/x.png', 'https://cdn.example/x.png'],
     ['http://h/uploads/', '', ''],
   ])('%j + %j → %j', (base, path, url) => {

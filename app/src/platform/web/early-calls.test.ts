@@ -27,8 +27,17 @@ function runScript(pathname: string, stored: Record<string, unknown>) {
     return Promise.resolve({ status: 200, text: () => Promise.resolve('{"code":1,"msg":"","data":[]}') })
   }
   const location = { pathname, origin: new URL(TEST_BASE).origin }
-  new Function('window', 'location', 'localStorage', 'fetch', script)(page, location, localStorage, fetch)
-  return { sent, calls: page[EARLY_CALLS] as EarlyCall[] | undefined }
+  const document = { documentElement: { className: 'js' } }
+  new Function('window', 'location', 'localStorage', 'fetch', 'document', script)(
+    page,
+    location,
+    localStorage,
+    fetch,
+    document,
+  )
+  // The class that lets the start screen drawn by the server show until the app replaces it.
+  const drawingShown = document.documentElement.className.split(' ').includes('returning')
+  return { sent, drawingShown, calls: page[EARLY_CALLS] as EarlyCall[] | undefined }
 }
 
 const key = (name: string) => STORAGE_PREFIX + name
@@ -56,8 +65,10 @@ describe("the page's early calls", () => {
     ['a first launch (the guide opens)', '/', {}, 0],
     ['another screen’s address', '/pages/order/detail', { [key(StorageKeys.isNotFirst)]: true }, 0],
     ['the start page by its file name', '/index.html', { [key(StorageKeys.isNotFirst)]: true }, 3],
-  ])('for %s', (_case, pathname, stored, count) => {
-    expect(runScript(pathname, stored).sent).toHaveLength(count)
+  ])('for %s, the drawn start screen shown only with them', (_case, pathname, stored, count) => {
+    const { sent, drawingShown } = runScript(pathname, stored)
+    expect(sent).toHaveLength(count)
+    expect(drawingShown).toBe(count > 0)
   })
 })
 

@@ -87,6 +87,8 @@ export function earlyCallsScript(options: EarlyCallsOptions): string {
   var token = read(${json(options.tokenKey)});
   if (typeof token !== 'string') token = '';
   if (token === '' && read(${json(options.notFirstKey)}) !== true) return;
+  // The app opens at the start screen: the one the server drew into the page may show meanwhile.
+  document.documentElement.className += ' returning';
   if (typeof fetch !== 'function') return;
   var base = ${json(options.apiBase)} || location.origin + '/';
   var calls = [];

@@ -11,7 +11,7 @@ function safeAreaTop(): number {
   return Math.round(height)
 }
 
-function osOf(ua: string): { platform: string; osName: string; osVersion: string } {
+export function osOf(ua: string): { platform: string; osName: string; osVersion: string } {
   const android = /Android\s+([\d.]+)/i.exec(ua)
   if (android) return { platform: 'android', osName: 'android', osVersion: android[1] ?? '' }
   const ios = /(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/i.exec(ua)

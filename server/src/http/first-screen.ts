@@ -1,0 +1,143 @@
+/**
+ * The start address with the start screen already drawn into the page: a returning visitor on a
+ * slow line sees the feed while the app's code is still downloading, and the app replaces the
+ * drawing when it mounts. The drawing is the app itself, built for the server (`app/dist-ssr`),
+ * run headless with its calls answered by our own routes. Without that build, or while another
+ * drawing is being made, the page goes out as built: the drawing only ever saves time.
+ */
+import fs from 'node:fs'
+import { pathToFileURL } from 'node:url'
+import zlib from 'node:zlib'
+import { negotiate } from '@fastify/accept-negotiator'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { AppDeps } from './deps.js'
+import { publicBase } from './base-url.js'
+
+/** Where the built page leaves room for the drawing. */
+export const FIRST_SCREEN_MARK = '<!--first-screen-->'
+
+/** A drawing is this fresh at most: the app shows live data moments later anyway. */
+const FRESH_MS = 10_000
+/** Drawings kept, one per address and kind of phone; a stranger's Host header cannot grow this. */
+const MAX_KEPT = 8
+
+/** One call the headless app makes, as its memory platform hands it over. */
+export type FirstScreenRequest = { method: 'POST'; url: string; headers: Record<string, string> } & (
+  { body: string } | { upload: unknown }
+)
+
+/** What the server-side build of the app exports. */
+export interface FirstScreenModule {
+  renderFirstScreen(options: {
+    transport: (request: FirstScreenRequest) => Promise<{ status: number; body: string }>
+    apiBase: string
+    userAgent: string
+  }): Promise<string | null>
+  /** Phones whose drawings differ (the top bar's height); one drawing serves each kind. */
+  screenVariant(userAgent: string): string
+}
+
+interface Drawn {
+  at: number
+  identity: Buffer
+  br: Buffer
+  gzip: Buffer
+}
+
+export interface FirstScreenOptions {
+  /** The built page, with the mark inside the app's root element. */
+  pagePath: string
+  load: () => Promise<FirstScreenModule>
+  now?: () => number
+}
+
+/** Where the server-side build sits beside the app's build directory. */
+export function firstScreenModulePath(appDir: string): string {
+  return `${appDir.replace(/[\\/]+$/, '')}-ssr/first-screen.js`
+}
+
+export function loadFirstScreenModule(file: string): () => Promise<FirstScreenModule> {
+  let loading: Promise<FirstScreenModule> | undefined
+  return () => (loading ??= import(pathToFileURL(file).href) as Promise<FirstScreenModule>)
+}
+
+/** The drawing as the page carries it: inert, and shown only by the page's start script. */
+export function pageWithFirstScreen(page: string, drawing: string): string {
+  return page.replace(FIRST_SCREEN_MARK, () => `<div class="first-screen" inert>${drawing}</div>`)
+}
+
+function encoded(html: string, now: number): Drawn {
+  const identity = Buffer.from(html)
+  return {
+    at: now,
+    identity,
+    // A middle quality: the page is drawn every few seconds, not once per build.
+    br: zlib.brotliCompressSync(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6 } }),
+    gzip: zlib.gzipSync(identity, { level: 6 }),
+  }
+}
+
+export function registerFirstScreen(app: FastifyInstance, deps: AppDeps, options: FirstScreenOptions): void {
+  const now = options.now ?? (() => Date.now())
+  const kept = new Map<string, Drawn>()
+  let drawing: { key: string; done: Promise<void> } | null = null
+
+  async function draw(request: FastifyRequest, module: FirstScreenModule, key: string): Promise<void> {
+    const userAgent = request.headers['user-agent'] ?? ''
+    const host = request.headers.host ?? '127.0.0.1'
+    const markup = await module.renderFirstScreen({
+      apiBase: `${publicBase(deps, request)}/`,
+      userAgent,
+      transport: async (call) => {
+        // The start screen only reads; anything else is not answered here.
+        if (!('body' in call)) return { status: 400, body: '' }
+        const answer = await app.inject({
+          method: 'POST',
+          url: new URL(call.url).pathname,
+          headers: { host, 'content-type': 'application/json', 'user-agent': userAgent },
+          payload: call.body,
+        })
+        return { status: answer.statusCode, body: answer.body }
+      },
+    })
+    const page = await fs.promises.readFile(options.pagePath, 'utf8')
+    kept.delete(key)
+    kept.set(key, encoded(markup === null ? page : pageWithFirstScreen(page, markup), now()))
+    while (kept.size > MAX_KEPT) kept.delete(kept.keys().next().value as string)
+  }
+
+  async function page(request: FastifyRequest): Promise<Drawn | null> {
+    const module = await options.load()
+    const key = `${publicBase(deps, request)} ${module.screenVariant(request.headers['user-agent'] ?? '')}`
+    const held = kept.get(key)
+    if (held && now() - held.at < FRESH_MS) return held
+    // One drawing at a time: a visitor of another address or phone gets the last drawing it
+    // had, or the plain page, meanwhile.
+    if (!drawing) {
+      const done = draw(request, module, key)
+        .catch((err: unknown) => request.log.warn({ err }, 'start screen not drawn'))
+        .finally(() => (drawing = null))
+      drawing = { key, done }
+    }
+    if (drawing.key === key) await drawing.done
+    return kept.get(key) ?? null
+  }
+
+  const send = async (request: FastifyRequest, reply: FastifyReply) => {
+    const drawn = await page(request).catch((err: unknown) => {
+      request.log.warn({ err }, 'start screen not drawn')
+      return null
+    })
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Vary', 'Accept-Encoding')
+    if (!drawn) return reply.send(await fs.promises.readFile(options.pagePath))
+    const encoding = negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip'])
+    if (encoding === 'br') return reply.header('Content-Encoding', 'br').send(drawn.br)
+    if (encoding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(drawn.gzip)
+    return reply.send(drawn.identity)
+  }
+  app.get('/', send)
+  app.get('/index.html', send)
+}
