@@ -1,11 +1,30 @@
 // A first visit on a slow phone: Chromium at 390 × 844 with the CPU 4× slower and a
-// 1.6 Mbps / 150 ms line, nothing cached; the time from navigation to a selector being visible.
+// 1.6 Mbps / 150 ms line, nothing cached; the time from navigation start to the frame that first
+// paints the selector's element, on the page's own clock. Being in the document is not enough: a
+// page waiting for its stylesheet paints nothing, so the element counts once a frame has run.
 import { launchBrowser, phone } from '../e2e/browser.js'
+
+/** Watches for the element from the first byte on, and notes the frame after it has a box. */
+function paintWatch(selector: string): string {
+  return `(() => {
+    const seen = () => {
+      const el = document.querySelector(${JSON.stringify(selector)})
+      if (!el) return false
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0) return false
+      requestAnimationFrame(() => { window.__paintedAt ??= performance.now() })
+      return true
+    }
+    new MutationObserver((_m, o) => { if (seen()) o.disconnect() })
+      .observe(document, { childList: true, subtree: true, attributes: true })
+  })()`
+}
 
 export async function coldLoad(url: string, selector: string): Promise<number> {
   const browser = await launchBrowser()
   try {
     const context = await phone(browser, { returning: true })
+    await context.addInitScript(paintWatch(selector))
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
@@ -17,10 +36,10 @@ export async function coldLoad(url: string, selector: string): Promise<number> {
       uploadThroughput: (750 * 1024) / 8,
     })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const started = Date.now()
     await page.goto(url, { waitUntil: 'commit' })
-    await page.locator(selector).first().waitFor({ state: 'visible', timeout: 60_000 })
-    return Date.now() - started
+    // Evaluated in the page, as text: this file is checked without the browser's types.
+    const painted = await page.waitForFunction('window.__paintedAt', undefined, { timeout: 60_000 })
+    return Number(await painted.jsonValue())
   } finally {
     await browser.close()
   }

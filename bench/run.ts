@@ -219,7 +219,7 @@ function startSide(kind: 'ours' | 'bare', measure: 'ms' | 'MB'): Side {
   }
 }
 
-function coldSide(kind: 'ours' | 'static'): Side {
+function coldSide(kind: 'ours' | 'static', selector = '.wall .service'): Side {
   let running: { child: Child; base: string } | undefined
   return {
     async start() {
@@ -229,7 +229,7 @@ function coldSide(kind: 'ours' | 'static'): Side {
           : await startBare({ BARE_MODE: 'static' })
     },
     async sample() {
-      const ms = await coldLoad(running!.base + '/', kind === 'ours' ? '.wall .service' : '.service-card')
+      const ms = await coldLoad(running!.base + '/', kind === 'ours' ? selector : '.service-card')
       return { value: ms, p99: ms }
     },
     stop: async () => running?.child.stop(),
@@ -282,6 +282,15 @@ const BENCHES: Bench[] = [
     better: 'less',
     cold: true,
     ours: () => coldSide('ours'),
+    baseline: () => coldSide('static'),
+  },
+  {
+    // The live app's own card, past the drawing the page carries: when the screen answers a tap.
+    name: 'cold-load-app',
+    unit: 'ms',
+    better: 'less',
+    cold: true,
+    ours: () => coldSide('ours', '#app > .shell .wall .service'),
     baseline: () => coldSide('static'),
   },
   {

@@ -6,6 +6,7 @@
  * drawing is being made, the page goes out as built: the drawing only ever saves time.
  */
 import fs from 'node:fs'
+import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import zlib from 'node:zlib'
 import { negotiate } from '@fastify/accept-negotiator'
@@ -66,6 +67,31 @@ export function pageWithFirstScreen(page: string, drawing: string): string {
   return page.replace(FIRST_SCREEN_MARK, () => `<div class="first-screen" inert>${drawing}</div>`)
 }
 
+const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*? href="(\/assets\/[\w.-]+\.css)"[^>]*>/g
+const RELATIVE_URL = /url\(\s*(["']?)(?![a-z]+:|\/|#)([^"')]+)\1\s*\)/gi
+
+/**
+ * The page's own stylesheets written into it: the drawing paints with the page instead of a
+ * round trip later. Addresses inside them are made absolute, as they were relative to the file.
+ */
+export async function withStylesInline(page: string, appDir: string): Promise<string> {
+  const links = [...page.matchAll(STYLESHEET_LINK)]
+  const styles = await Promise.all(
+    links.map(async ([, href]) => {
+      const css = await fs.promises.readFile(path.join(appDir, href!), 'utf8')
+      return css.replace(RELATIVE_URL, (_all, quote: string, ref: string) => {
+        return `url(${quote}${new URL(ref, `http://app${href}`).pathname}${quote})`
+      })
+    }),
+  )
+  let index = 0
+  return page.replace(STYLESHEET_LINK, (link) => {
+    const css = styles[index++] ?? ''
+    // A stylesheet that could close the element early stays a link.
+    return css.includes('</') ? link : `<style>${css}</style>`
+  })
+}
+
 function encoded(html: string, now: number): Drawn {
   const identity = Buffer.from(html)
   return {
@@ -101,8 +127,12 @@ export function registerFirstScreen(app: FastifyInstance, deps: AppDeps, options
       },
     })
     const page = await fs.promises.readFile(options.pagePath, 'utf8')
+    const drawn =
+      markup === null
+        ? page
+        : pageWithFirstScreen(await withStylesInline(page, path.dirname(options.pagePath)), markup)
     kept.delete(key)
-    kept.set(key, encoded(markup === null ? page : pageWithFirstScreen(page, markup), now()))
+    kept.set(key, encoded(drawn, now()))
     while (kept.size > MAX_KEPT) kept.delete(kept.keys().next().value as string)
   }
 

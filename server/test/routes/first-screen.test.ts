@@ -7,7 +7,9 @@ import { FIRST_SCREEN_MARK } from '../../src/http/first-screen.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { addService } from '../services-fixture.js'
 
-const PAGE = `<!doctype html><title>趣技工坊</title><div id="app">${FIRST_SCREEN_MARK}</div>`
+const LINK = '<link rel="stylesheet" crossorigin href="/assets/index-Ab12.css">'
+const PAGE = `<!doctype html><title>趣技工坊</title>${LINK}<div id="app">${FIRST_SCREEN_MARK}</div>`
+const CSS = '.a{background:url(./font-1.woff2)}.b{background:url("/static/x.png")}.c{background:url(data:x)}'
 
 // Stands in for the app's server-side build: it reads the feed through the transport it is
 // handed, as the app does, and counts its drawings. A title of "坏" makes it fail.
@@ -29,6 +31,8 @@ let appDir: string
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-app-'))
   fs.writeFileSync(path.join(appDir, 'index.html'), PAGE)
+  fs.mkdirSync(path.join(appDir, 'assets'))
+  fs.writeFileSync(path.join(appDir, 'assets/index-Ab12.css'), CSS)
   fs.mkdirSync(`${appDir}-ssr`)
   fs.writeFileSync(`${appDir}-ssr/first-screen.js`, MODULE)
   server = await createTestServer({ appDir })
@@ -61,6 +65,11 @@ describe('the start address with its screen drawn in', () => {
     expect(res.headers['cache-control']).toBe('no-store')
     expect(res.headers['content-encoding']).toBe(encoding)
     const html = decoded(res.rawPayload, encoding)
+    // The stylesheet travels inside the page, its addresses still pointing where they did.
+    expect(html).not.toContain(LINK)
+    expect(html).toContain(
+      '<style>.a{background:url(/assets/font-1.woff2)}.b{background:url("/static/x.png")}.c{background:url(data:x)}</style>',
+    )
     expect(html).toMatch(
       /<div id="app"><div class="first-screen" inert><p data-drawing="\d+" data-base="http:\/\/shop\.test\/">上门修空调<\/p><\/div><\/div>/,
     )
