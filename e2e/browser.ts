@@ -46,7 +46,12 @@ export async function phone(
     deviceScaleFactor: 2,
     locale: 'zh-CN',
   })
-  if (options.returning) await context.addInitScript("localStorage.setItem('qjgf:isNotFirst', 'true')")
+  // Init scripts run in every frame, and a frame that failed to load (an outside page, offline here)
+  // may not touch storage: that frame is left alone rather than reported as the page's error.
+  if (options.returning)
+    await context.addInitScript(
+      "try { localStorage.setItem('qjgf:isNotFirst', 'true') } catch (e) { if (window === top) throw e }",
+    )
   // An action that cannot happen fails with its own message well before the test's limit.
   context.setDefaultTimeout(30_000)
   context.setDefaultNavigationTimeout(60_000)
