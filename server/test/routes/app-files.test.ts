@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { decoded } from '../compressed-body.js'
 import { createTestServer, type TestServer } from '../harness.js'
 
 const PAGE = '<!doctype html><title>趣技工坊</title>' + '<!-- padding -->'.repeat(100)
@@ -32,12 +33,6 @@ afterAll(async () => {
 
 const get = (url: string, encoding = '') =>
   server.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
-
-function decoded(body: Buffer, encoding: string | undefined): string {
-  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString()
-  if (encoding === 'gzip') return zlib.gunzipSync(body).toString()
-  return body.toString()
-}
 
 describe('the app’s files', () => {
   it.each([

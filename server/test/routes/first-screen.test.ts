@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FIRST_SCREEN_MARK } from '../../src/http/first-screen.js'
+import { decoded } from '../compressed-body.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { addService } from '../services-fixture.js'
 
@@ -47,12 +47,6 @@ afterAll(async () => {
 
 const get = (url: string, headers: Record<string, string> = {}) =>
   server.app.inject({ method: 'GET', url, headers })
-
-function decoded(body: Buffer, encoding: string | undefined): string {
-  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString()
-  if (encoding === 'gzip') return zlib.gunzipSync(body).toString()
-  return body.toString()
-}
 
 describe('the start address with its screen drawn in', () => {
   it.each([
