@@ -145,7 +145,11 @@ export function registerFirstScreen(app: FastifyInstance, deps: AppDeps, options
     // had, or the plain page, meanwhile.
     if (!drawing) {
       const done = draw(request, module, key)
-        .catch((err: unknown) => request.log.warn({ err }, 'start screen not drawn'))
+        .catch((err: unknown) => {
+          // A drawing that cannot be made again is not handed out past its time either.
+          kept.delete(key)
+          request.log.warn({ err }, 'start screen not drawn')
+        })
         .finally(() => (drawing = null))
       drawing = { key, done }
     }
