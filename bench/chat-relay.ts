@@ -1,5 +1,6 @@
 // The bare chat baseline: a `ws` relay that writes each message to SQLite, answers the sender
 // and hands the message to the partner socket (pair members are peers 2i and 2i+1).
+import http from 'node:http'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -13,7 +14,10 @@ const insert = sqlite.prepare(
 )
 
 const peers = new Map<number, WebSocket>()
-const wss = new WebSocketServer({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) })
+// Plain requests are answered, so the runner can tell when the relay is listening.
+const server = http.createServer((_req, res) => res.end('{}'))
+const wss = new WebSocketServer({ server })
+server.listen(Number(process.env.PORT ?? 0), '127.0.0.1')
 wss.on('connection', (socket, request) => {
   const peer = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('peer'))
   peers.set(peer, socket)
@@ -35,4 +39,4 @@ wss.on('connection', (socket, request) => {
   })
   socket.on('close', () => peers.delete(peer))
 })
-process.on('SIGTERM', () => wss.close(() => process.exit(0)))
+process.on('SIGTERM', () => wss.close(() => server.close(() => process.exit(0))))

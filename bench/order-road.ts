@@ -1,10 +1,9 @@
 // The order road's two sides: our server and the bare baseline, each on a fresh copy of the same
 // fixture (buyers, providers, their services and sessions, the channel's key), driven by
 // `order-load.ts` in a process of its own.
-import fs from 'node:fs'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
-import { freePort, root, runScript, startScript, waitForAnswer, type Child } from './proc.js'
+import { copyOf, freePort, root, runScript, startScript, waitForAnswer, type Child } from './proc.js'
 
 /** Orders under way at once, each its own buyer, provider and service. */
 export const ORDER_ROADS = 50
@@ -17,17 +16,6 @@ interface Fixture {
 export interface OrderRoadHelpers {
   fixture(kind: string, count: number): Promise<{ dir: string; data: unknown }>
   startOurs(dataDir: string, env: NodeJS.ProcessEnv): Promise<{ child: Child; base: string }>
-}
-
-/** A copy of the fixture's database, so every run starts from the same orders and balances. */
-function copyOf(dir: string, side: string): string {
-  const copy = `${dir}-${side}`
-  fs.rmSync(copy, { recursive: true, force: true })
-  fs.mkdirSync(copy, { recursive: true })
-  for (const name of fs.readdirSync(dir)) {
-    if (name.startsWith('app.db')) fs.copyFileSync(path.join(dir, name), path.join(copy, name))
-  }
-  return copy
 }
 
 /** The server's own ledger check on a data directory: every balance equals the sum of its ledger rows. */

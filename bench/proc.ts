@@ -1,10 +1,25 @@
 // Child processes of the benchmarks: servers and load generators each run apart from the runner.
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/**
+ * A copy of a fixture's database for one side, so every run starts from the same rows: a fixture
+ * a run writes to would otherwise grow from run to run and drift the figures.
+ */
+export function copyOf(dir: string, side: string): string {
+  const copy = `${dir}-${side}`
+  fs.rmSync(copy, { recursive: true, force: true })
+  fs.mkdirSync(copy, { recursive: true })
+  for (const name of fs.readdirSync(dir)) {
+    if (name.startsWith('app.db')) fs.copyFileSync(path.join(dir, name), path.join(copy, name))
+  }
+  return copy
+}
 
 /** A free port on 127.0.0.1, so each child server binds where the runner expects it. */
 export function freePort(): Promise<number> {

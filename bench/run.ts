@@ -7,7 +7,16 @@ import os from 'node:os'
 import path from 'node:path'
 import { coldLoad } from './cold-load.js'
 import { orderRoadSide } from './order-road.js'
-import { freePort, root, runScript, startNode, startScript, waitForAnswer, type Child } from './proc.js'
+import {
+  copyOf,
+  freePort,
+  root,
+  runScript,
+  startNode,
+  startScript,
+  waitForAnswer,
+  type Child,
+} from './proc.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const WARMUP_SECONDS = Math.max(1, Math.round(SECONDS / 2))
@@ -161,8 +170,10 @@ function chatSide(kind: 'ours' | 'relay', mode: 'closed' | 'rate'): Side {
     async start() {
       const made = await fixture('chat', CHAT_PAIRS)
       const tokens = (made.data as { pairs: typeof pairs }).pairs
+      // Each side on a fresh copy: the messages of earlier runs would make every run slower than the last.
+      const dataDir = copyOf(made.dir, kind)
       if (kind === 'ours') {
-        const s = await startOurs(made.dir)
+        const s = await startOurs(dataDir)
         running = s.child
         const ws = s.base.replace('http', 'ws')
         pairs = tokens.map((p) => ({
@@ -172,8 +183,8 @@ function chatSide(kind: 'ours' | 'relay', mode: 'closed' | 'rate'): Side {
         }))
       } else {
         const port = await freePort()
-        running = startScript('chat-relay.ts', [], { PORT: String(port), DATA_DIR: made.dir })
-        await new Promise((r) => setTimeout(r, 1500))
+        running = startScript('chat-relay.ts', [], { PORT: String(port), DATA_DIR: dataDir })
+        await waitForAnswer(`http://127.0.0.1:${port}/`)
         pairs = tokens.map((p, i) => ({
           a: `ws://127.0.0.1:${port}/?peer=${2 * i}`,
           b: `ws://127.0.0.1:${port}/?peer=${2 * i + 1}`,
