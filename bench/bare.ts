@@ -7,18 +7,10 @@ import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { Database } from '../server/src/db/schema.js'
 import { feedPageQuery, feedRecord, type FeedRow } from '../server/src/domain/services/feed.js'
+import { readBody } from './read-body.js'
 
 const mode = process.env.BARE_MODE ?? 'login'
 const port = Number(process.env.PORT ?? 0)
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    let body = ''
-    req.setEncoding('utf8')
-    req.on('data', (c: string) => (body += c))
-    req.on('end', () => resolve(body))
-  })
-}
 
 function json(res: http.ServerResponse, body: string): void {
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })

@@ -2,6 +2,7 @@
 // request's start and end (ms from navigation) and the moment the selector showed.
 // node --import tsx bench/cold-trace.ts URL [SELECTOR]
 import { launchBrowser, phone } from '../e2e/browser.js'
+import { onSlowPhone } from './cold-load.js'
 
 const [url = 'http://127.0.0.1:8080/', selector = '.wall .service'] = process.argv.slice(2)
 const browser = await launchBrowser()
@@ -11,15 +12,7 @@ try {
   page.on('console', (m) => m.type() === 'error' && console.log('page:', m.text()))
   page.on('pageerror', (e) => console.log('page error:', e.message))
   const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await onSlowPhone(cdp)
   const rows = new Map<string, { url: string; start: number; end?: number; bytes?: number }>()
   let t0 = 0
   cdp.on('Network.requestWillBeSent', (e) => {

@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
+import { readBody } from './read-body.js'
 
 const port = Number(process.env.PORT ?? 0)
 const sqlite = new SQLite(path.join(process.env.DATA_DIR ?? '', 'app.db'))
@@ -125,15 +126,6 @@ const steps: Record<string, (body: Body) => unknown> = {
     st.ledger.run(`earn:${body.id}`, done.provider_id, body.id, done.price_fen, t)
     st.credit.run(done.price_fen, done.provider_id)
   }),
-}
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    let body = ''
-    req.setEncoding('utf8')
-    req.on('data', (c: string) => (body += c))
-    req.on('end', () => resolve(body))
-  })
 }
 
 const server = http.createServer((req, res) => {
