@@ -37,7 +37,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('feed queries', () => {
     ['a short word in a category', { title: '维修', typeId: 3 }],
   ])('%s walks an index in id order', async (_name, filter) => {
     const steps = await plan(filter)
-    const services = steps.find((s) => /\b(SCAN|SEARCH) s\b/.test(s)) ?? ''
+    const services = steps.find((s) => /\b(SCAN|SEARCH) (s|services)\b/.test(s)) ?? ''
     expect(services).toMatch(/USING (COVERING )?INDEX services_listed/)
     expect(steps.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
   })
@@ -48,7 +48,8 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('feed queries', () => {
   ])('%s is read from the substring index newest first', async (_name, filter) => {
     const steps = await plan(filter)
     expect(steps[0]).toMatch(/SCAN f VIRTUAL TABLE/)
-    expect(steps.find((s) => /\bSEARCH s\b/.test(s))).toMatch(/INTEGER PRIMARY KEY/)
+    // Each match is one look-up by its id, in the table or in a covering index.
+    expect(steps.find((s) => /\bSEARCH s\b/.test(s))).toMatch(/INTEGER PRIMARY KEY|\bid=\?/)
     expect(steps.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY|SCAN s\b/)
   })
 })

@@ -16,6 +16,7 @@ import { profileFeedback } from './0012-profile-feedback.js'
 import { serviceSearch } from './0014-service-search.js'
 import { servicesProviderLive } from './0014b-services-provider-live.js'
 import { rateLocks } from './0015-rate-locks.js'
+import { servicesListedNow } from './0016-services-listed-now.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -35,6 +36,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0014-service-search': serviceSearch(dialect),
     '0014b-services-provider-live': servicesProviderLive(dialect),
     '0015-rate-locks': rateLocks(),
+    '0016-services-listed-now': servicesListedNow(),
   }
 }
 

@@ -37,7 +37,21 @@ function phrase(word: string): string {
  */
 export async function feedQuery(db: Queryable, dialect: DialectName, filter: FeedFilter, page: Page) {
   const word = filter.title?.trim().toLowerCase() ?? ''
+  const areaName = filter.areaName?.trim() ?? ''
   const indexed = [...word].length >= INDEX_GRAIN
+  if (dialect === 'sqlite' && word === '' && areaName === '' && !filter.typeId) {
+    // The planner would rather search (switch, provider_live, id) by its key; the index of the
+    // listed ids alone is walked three times as fast past the rows before a deep page.
+    return db
+      .selectFrom(
+        sql<{ id: number }>`(SELECT id FROM services INDEXED BY services_listed_now
+          WHERE switch = 1 AND provider_live = 1)`.as('s'),
+      )
+      .select('s.id')
+      .orderBy('s.id', 'desc')
+      .limit(page.pageSize)
+      .offset((page.pageCurrent - 1) * page.pageSize)
+  }
   const base =
     word !== '' && indexed && dialect === 'sqlite'
       ? // The index hands out matches newest first; the join keeps that order.
@@ -50,7 +64,6 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
   // Liveness of the provider is on the row itself, so skipped rows are never joined to users.
   let q = base.select('s.id').where('s.switch', '=', 1).where('s.provider_live', '=', 1)
   if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
-  const areaName = filter.areaName?.trim() ?? ''
   if (areaName !== '') {
     const cities = await cityIdsNamed(db, areaName)
     if (cities.length === 0) return null
