@@ -10,6 +10,9 @@ import { startCheckpointer, type Checkpointer } from './checkpointer.js'
 
 export type DialectName = 'sqlite' | 'postgres'
 
+/** Page size of a new SQLite file. */
+export const PAGE_BYTES = 1024
+
 export interface Connection {
   db: Kysely<Database>
   dialect: DialectName
@@ -32,6 +35,10 @@ export function connect(
   }
   if (config.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true })
   const sqlite = new SQLite(config.sqliteFile)
+  // Taken by a new file only (an existing one keeps its size). Each commit logs every page it
+  // touched whole, and a chat commit touches one leaf per conversation in each message index:
+  // small pages log a quarter of the bytes for the same rows.
+  sqlite.pragma(`page_size = ${PAGE_BYTES}`)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
