@@ -2,6 +2,7 @@
 // default settings but for the request limits, which a load from one address would trip) and a
 // bare baseline in the same run: a warm-up each, then 3 rounds taking turns, medians printed.
 // Servers and load generators are processes of their own. Names match by prefix ("feed", "chat").
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -45,8 +46,32 @@ interface Bench {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
 
+/**
+ * What a fixture's database was made by: the migrations, the connection's settings of a new file
+ * and the builder. A fixture made before any of them changed is made again instead of reused.
+ */
+const SCHEMA_MARK = (() => {
+  const hash = createHash('sha256')
+  const migrations = path.join(root, 'server/src/db/migrations')
+  const files = [
+    ...fs.readdirSync(migrations).map((name) => path.join(migrations, name)),
+    path.join(root, 'server/src/db/connect.ts'),
+    path.join(root, 'bench/fixture.ts'),
+  ].sort()
+  for (const file of files) hash.update(path.relative(root, file)).update(fs.readFileSync(file))
+  return hash.digest('hex').slice(0, 10)
+})()
+
 async function fixture(kind: string, count: number): Promise<{ dir: string; data: unknown }> {
-  const dir = path.join(FIXTURES, `${kind}-${count}`)
+  const name = `${kind}-${count}`
+  // Fixtures of an older schema are removed, with the copies the benchmarks made of them.
+  if (fs.existsSync(FIXTURES)) {
+    for (const old of fs.readdirSync(FIXTURES)) {
+      const older = old === name || (old.startsWith(`${name}-`) && !old.startsWith(`${name}-${SCHEMA_MARK}`))
+      if (older) fs.rmSync(path.join(FIXTURES, old), { recursive: true, force: true })
+    }
+  }
+  const dir = path.join(FIXTURES, `${name}-${SCHEMA_MARK}`)
   const data = await runScript<unknown>('fixture.ts', [kind, String(count)], { DATA_DIR: dir })
   return { dir, data }
 }
