@@ -35,7 +35,9 @@ describe('the page size of a SQLite file', () => {
     const old = new SQLite(file)
     old.pragma('page_size = 4096')
     old.pragma('journal_mode = WAL')
-    old.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('早先的')")
+    old.exec(
+      "CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('早先的')",
+    )
     old.close()
     expect(await openedPageSize(file)).toEqual({ pageSize: 4096, notes: 2 })
   })

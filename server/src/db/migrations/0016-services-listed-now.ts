@@ -12,7 +12,9 @@ type AnyDB = Kysely<any>
 export function servicesListedNow() {
   return {
     async up(db: AnyDB): Promise<void> {
-      await sql`CREATE INDEX services_listed_now ON services (id) WHERE switch = 1 AND provider_live = 1`.execute(db)
+      await sql`CREATE INDEX services_listed_now ON services (id) WHERE switch = 1 AND provider_live = 1`.execute(
+        db,
+      )
     },
   }
 }
