@@ -29,16 +29,17 @@ async function plan(filter: FeedFilter): Promise<string[]> {
 // A page must be read from an index in feed order: no full scan of services and no sort of all matches.
 // The plan is read in SQLite's words; the PostgreSQL run skips it.
 describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('feed queries', () => {
-  it.each<[string, FeedFilter]>([
-    ['all', {}],
-    ['a category', { typeId: 3 }],
-    ['a city', { areaName: '杭州市' }],
-    ['a word shorter than three characters', { title: '维修' }],
-    ['a short word in a category', { title: '维修', typeId: 3 }],
-  ])('%s walks an index in id order', async (_name, filter) => {
+  it.each<[string, FeedFilter, string]>([
+    // The unfiltered feed walks the index of listed ids alone: deep pages skip fastest there.
+    ['all', {}, 'services_listed_now'],
+    ['a category', { typeId: 3 }, 'services_listed'],
+    ['a city', { areaName: '杭州市' }, 'services_listed'],
+    ['a word shorter than three characters', { title: '维修' }, 'services_listed'],
+    ['a short word in a category', { title: '维修', typeId: 3 }, 'services_listed'],
+  ])('%s walks an index in id order', async (_name, filter, index) => {
     const steps = await plan(filter)
     const services = steps.find((s) => /\b(SCAN|SEARCH) (s|services)\b/.test(s)) ?? ''
-    expect(services).toMatch(/USING (COVERING )?INDEX services_listed/)
+    expect(services).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}`))
     expect(steps.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
   })
 
