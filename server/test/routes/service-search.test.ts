@@ -102,8 +102,13 @@ describe('services of a cancelled account', () => {
     await setCancelled(1)
     await addService(server, provider, { title: '账号测试之后' })
     expect(await search('账号测试')).toEqual([])
+    // The whole feed reads another index: the unlisted service and both left accounts stay out of it too.
+    const wholeFeed = async () =>
+      (await search('', { pageSize: 50 })).filter((t) => /账号测试|下架的|注销用户/.test(String(t)))
+    expect(await wholeFeed()).toEqual([])
     await setCancelled(0)
     expect(await search('账号测试')).toEqual(['账号测试之后', '账号测试之前'])
+    expect(await wholeFeed()).toEqual(['账号测试之后', '账号测试之前'])
   })
 })
 
