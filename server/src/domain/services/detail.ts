@@ -1,5 +1,6 @@
 import type { Queryable } from '../../db/schema.js'
 import { refuse } from '../common/errors.js'
+import { paged, type Page } from '../common/paging.js'
 import { ORDER_TYPE_SERVICE } from '../orders/status.js'
 import { isPublic, serviceRecord, serviceRows, type ServiceRecord } from './records.js'
 
@@ -46,11 +47,10 @@ export async function providerServices(
   db: Queryable,
   viewerId: number | null,
   providerId: number,
-  page: { pageCurrent: number; pageSize: number } | null,
+  page: Page | null,
 ): Promise<ServiceRecord[]> {
   let q = serviceRows(db).where('s.user_id', '=', providerId).where('s.deleted_at', 'is', null)
   if (viewerId !== providerId) q = q.where('s.switch', '=', 1).where('u.cancelled', '=', 0)
-  q = q.orderBy('s.id', 'desc')
-  if (page) q = q.limit(page.pageSize).offset((page.pageCurrent - 1) * page.pageSize)
+  q = paged(q.orderBy('s.id', 'desc'), page)
   return (await q.execute()).map(serviceRecord)
 }

@@ -1,6 +1,6 @@
 import type { Queryable } from '../../db/schema.js'
 import { ORDER_TYPE_SERVICE } from '../orders/status.js'
-import type { Page } from '../common/paging.js'
+import { paged, type Page } from '../common/paging.js'
 
 /** The evaluations left on orders of one service, newest first, with their number. */
 export async function serviceEvaluations(db: Queryable, serviceId: number, page: Page) {
@@ -23,8 +23,7 @@ export async function serviceEvaluations(db: Queryable, serviceId: number, page:
       ])
       .orderBy('e.created_at', 'desc')
       .orderBy('e.id', 'desc')
-      .limit(page.pageSize)
-      .offset((page.pageCurrent - 1) * page.pageSize)
+      .$call((q) => paged(q, page))
       .execute(),
     ofService.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])

@@ -3,7 +3,7 @@ import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { CompiledQueries } from '../common/compiled-queries.js'
 import { containsPattern } from '../common/like.js'
-import type { Page } from '../common/paging.js'
+import { paged, type Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
 import { serviceRecord, serviceRows, type ServiceRecord, type ServiceRow } from './records.js'
 
@@ -49,8 +49,7 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
       )
       .select('s.id')
       .orderBy('s.id', 'desc')
-      .limit(page.pageSize)
-      .offset((page.pageCurrent - 1) * page.pageSize)
+      .$call((q) => paged(q, page))
   }
   const base =
     word !== '' && indexed && dialect === 'sqlite'
@@ -97,8 +96,7 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
   }
   return q
     .orderBy(word !== '' && indexed && dialect === 'sqlite' ? sql`f.rowid` : sql.ref('s.id'), 'desc')
-    .limit(page.pageSize)
-    .offset((page.pageCurrent - 1) * page.pageSize)
+    .$call((q) => paged(q, page))
 }
 
 /**

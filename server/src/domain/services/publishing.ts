@@ -8,7 +8,7 @@ import { nowSeconds } from '../../clock.js'
 import type { DB, Queryable } from '../../db/schema.js'
 import { resolveCategory } from '../common/categories.js'
 import { refuse } from '../common/errors.js'
-import type { Page } from '../common/paging.js'
+import { paged, type Page } from '../common/paging.js'
 import { placeOf } from '../common/regions.js'
 import { ownUploadPaths } from '../common/uploads.js'
 import { parseOrderPrice } from '../orders/price-rule.js'
@@ -265,8 +265,7 @@ export async function ownServices(db: Queryable, ownerId: number, page: Page): P
     .where('s.user_id', '=', ownerId)
     .where('s.deleted_at', 'is', null)
     .orderBy('s.id', 'desc')
-    .limit(page.pageSize)
-    .offset((page.pageCurrent - 1) * page.pageSize)
+    .$call((q) => paged(q, page))
     .execute()
   return rows.map(serviceRecord)
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Queryable } from '../../db/schema.js'
 import { containsPattern } from '../common/like.js'
-import type { Page } from '../common/paging.js'
+import { paged, type Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
 import { taskListRecord, taskRows, TaskStatus, type TaskListRecord } from './records.js'
 
@@ -43,8 +43,7 @@ export async function listTasks(db: Queryable, filter: TaskFilter, page: Page): 
   if (tag !== '') q = q.where(({ or }) => or(matching(tag, ['t.tags'])))
   const rows = await q
     .orderBy('t.id', 'desc')
-    .limit(page.pageSize)
-    .offset((page.pageCurrent - 1) * page.pageSize)
+    .$call((q) => paged(q, page))
     .execute()
   return rows.map(taskListRecord)
 }
@@ -62,8 +61,7 @@ export async function ownTasks(
   if (word !== '') q = q.where(({ or }) => or(matching(word, ['t.title', 't.content'])))
   const rows = await q
     .orderBy('t.id', 'desc')
-    .limit(page.pageSize)
-    .offset((page.pageCurrent - 1) * page.pageSize)
+    .$call((q) => paged(q, page))
     .execute()
   return rows.map(taskListRecord)
 }

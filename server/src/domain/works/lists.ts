@@ -1,12 +1,8 @@
 import { sql } from 'kysely'
 import type { Queryable } from '../../db/schema.js'
 import { containsPattern } from '../common/like.js'
-import type { Page } from '../common/paging.js'
+import { paged, type Page } from '../common/paging.js'
 import { workListRecord, workRows, type WorkListRecord } from './records.js'
-
-function paged<Q extends { limit(n: number): Q; offset(n: number): Q }>(q: Q, page: Page | null): Q {
-  return page ? q.limit(page.pageSize).offset((page.pageCurrent - 1) * page.pageSize) : q
-}
 
 export interface WorkFilter {
   /** Category; 0 for all. */
