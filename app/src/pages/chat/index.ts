@@ -8,19 +8,18 @@ import { reactive } from 'vue'
 import { IMAGE_PREFIX, isServiceCardText } from '../../model/chat/chat-message.js'
 import {
   clientFrame,
-  parseServerFrame,
   recordOf,
   sessionRowOf,
+  type ServerFrame,
   type SessionRow,
 } from '../../model/chat/chat-frames.js'
-import { createChatSocket, currentChatSocket } from '../../model/chat/chat-socket.js'
+import { createChatSocket, createSocketHold, currentChatSocket } from '../../model/chat/chat-socket.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { fetchServerConfig, type ServerConfig } from '../../model/common/server-config.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
-import type { ChatSocket, MessageHandler } from '../../util/websocket.js'
 
 export const SYSTEM_ROW_TITLE = '系统消息'
 export const SYSTEM_ROW_LINE = '点击查看系统消息'
@@ -61,8 +60,6 @@ export function createScreen(ctx: ScreenContext) {
   const bar = createCustomBar(ctx.metrics)
 
   let config: Promise<ServerConfig | null> | null = null
-  let socket: ChatSocket | null = null
-  let detach: (() => void) | null = null
   let creating = false
   /** Between onShow and onHide: only then does the list listen on the socket. */
   let visible = false
@@ -93,11 +90,9 @@ export function createScreen(ctx: ScreenContext) {
     if (s.is_open_socket) s.send(clientFrame('session_list'))
   }
 
-  const onOpen = () => getList()
+  const hold = createSocketHold(onFrame, getList)
 
-  const handler: MessageHandler = (event) => {
-    const frame = parseServerFrame(event.data)
-    if (!frame) return
+  function onFrame(frame: ServerFrame): void {
     if (frame.msgtype === 'message_list' && Array.isArray(frame.data)) {
       const rows = frame.data.map(sessionRowOf).filter((r): r is SessionRow => r !== null)
       state.list_id = rows.map((r) => r.id)
@@ -119,12 +114,6 @@ export function createScreen(ctx: ScreenContext) {
     }
   }
 
-  function subscribe(s: ChatSocket): void {
-    socket = s
-    if (!detach) detach = s.getMessage(handler)
-    s.onOpenCallback = onOpen
-  }
-
   async function createSocket(): Promise<void> {
     if (creating) return
     creating = true
@@ -139,17 +128,10 @@ export function createScreen(ctx: ScreenContext) {
       }
       const created = createChatSocket(platform, c.wss)
       // Hidden while the socket was being made: the next show attaches to it.
-      if (visible) subscribe(created)
+      if (visible) hold.attach(created)
     } finally {
       creating = false
     }
-  }
-
-  function unsubscribe(): void {
-    detach?.()
-    detach = null
-    socket?.clearOpenCallback(onOpen)
-    socket = null
   }
 
   return {
@@ -168,19 +150,19 @@ export function createScreen(ctx: ScreenContext) {
         await createSocket()
         return
       }
-      subscribe(s)
+      hold.attach(s)
       // Frames that came while the tab was hidden were not seen here: ask again.
       if (s.is_open_socket) getList()
     },
 
     onHide() {
       visible = false
-      unsubscribe()
+      hold.release()
     },
 
     onUnload() {
       visible = false
-      unsubscribe()
+      hold.release()
     },
 
     onPageScroll(scrollTop: number) {
