@@ -369,6 +369,16 @@ export function createScreen(ctx: ScreenContext) {
       if (isRecordId(state.you_id)) void platform.nav.navigateTo(`/pages/mine/user?id=${state.you_id}`)
     },
 
+    /** A link in a message: in the phone's browser, never inside the app. */
+    openLink(href: string) {
+      platform.system.openExternal(href)
+    },
+
+    /** A phone number in a message: the dialler. */
+    callPhone(number: string) {
+      platform.system.makePhoneCall(number)
+    },
+
     /** A service card's picture: the first own-host path, or none. */
     cardImage: (card: ServiceCard | null) => cardPicture(state.tu_http, card),
   }
