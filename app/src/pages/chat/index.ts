@@ -15,12 +15,15 @@ import {
 } from '../../model/chat/chat-frames.js'
 import { createChatSocket, createSocketHold, currentChatSocket } from '../../model/chat/chat-socket.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
+import { gateWithoutRedirect, gateWithRedirect, PLEASE_LOGIN } from '../../model/accounts/login-gate.js'
 import { fetchServerConfig, type ServerConfig } from '../../model/common/server-config.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 
+/** The tab's own name, in its bar and as the page title. */
+export const TAB_TITLE = '消息'
 export const SYSTEM_ROW_TITLE = '系统消息'
 export const SYSTEM_ROW_LINE = '点击查看系统消息'
 const SWIPE_START_PX = 20
@@ -48,6 +51,8 @@ export function createScreen(ctx: ScreenContext) {
     originalList: [] as SessionRow[],
     list_id: [] as number[],
     isLoading: true,
+    /** Nobody is signed in: the sign-in prompt stands where the conversations would. */
+    signedOut: false,
     showSystemMessage: true,
     /** The confirmed search word, as the header shows it. */
     title: '',
@@ -79,8 +84,21 @@ export function createScreen(ctx: ScreenContext) {
     return state.searchTitle.trim().toLowerCase()
   }
 
+  /** Whether someone is signed in; a visitor is told so and gets the prompt instead of a wait that never ends. */
+  function checkSignedIn(): boolean {
+    const signedIn = gateWithoutRedirect(ctx)
+    if (!signedIn) {
+      state.isLoading = false
+      state.list = []
+      state.originalList = []
+    } else if (state.signedOut) state.isLoading = true
+    state.signedOut = !signedIn
+    return signedIn
+  }
+
   /** Asks for the list; while the socket is not open, the open callback asks later. */
   function getList(): void {
+    if (!checkSignedIn()) return
     const s = currentChatSocket(platform)
     if (!s) {
       void createSocket()
@@ -119,11 +137,16 @@ export function createScreen(ctx: ScreenContext) {
     creating = true
     try {
       const c = (await config) ?? (await loadConfig())
-      if (!c) return
+      // Nothing to wait for any more: a pull-down tries again.
+      if (!c) {
+        state.isLoading = false
+        return
+      }
       const me = await fetchCurrentUser(ctx)
       if (me === false) return
       if (!isSuccess(me)) {
-        platform.ui.toast({ title: '请先登录', icon: 'none', duration: 1000 })
+        state.isLoading = false
+        platform.ui.toast({ title: PLEASE_LOGIN, icon: 'none', duration: 1000 })
         return
       }
       const created = createChatSocket(platform, c.wss)
@@ -144,7 +167,8 @@ export function createScreen(ctx: ScreenContext) {
 
     async onShow() {
       visible = true
-      platform.nav.setTitle('消息')
+      platform.nav.setTitle(TAB_TITLE)
+      if (!checkSignedIn()) return
       const s = currentChatSocket(platform)
       if (!s) {
         await createSocket()
@@ -221,6 +245,11 @@ export function createScreen(ctx: ScreenContext) {
 
     openNotices() {
       void platform.nav.navigateTo('/pages/chat/notice')
+    },
+
+    /** The sign-in prompt's button. */
+    toLogin() {
+      gateWithRedirect(ctx)
     },
 
     lastLine,
