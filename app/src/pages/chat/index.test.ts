@@ -193,6 +193,29 @@ describe('conversation list', () => {
     expect(h.services.journal.toasts().at(-1)).toBe('请先登录')
   })
 
+  it('stops showing it is loading when the server cannot be reached, and a pull-down tries again', async () => {
+    harness = await createScreenHarness({ storage: { isNotFirst: true } })
+    const h = harness
+    await h.start()
+    await h.signIn('13900000001')
+    const real = injectTransport(h.server.app)
+    let offline = true
+    h.services.http.transport = async (request) => {
+      if (offline) throw new Error('offline')
+      return real(request)
+    }
+    const list = await h.openTab<Screen>('/pages/chat/index')
+    await h.settle()
+    expect(list.state.isLoading).toBe(false)
+    expect(h.services.socket.opened).toEqual([])
+
+    offline = false
+    await list.onPullDownRefresh()
+    await h.services.clock.advance(100)
+    await h.settle()
+    expect(h.services.socket.opened).toHaveLength(1)
+  })
+
   it('a visitor gets the sign-in prompt instead of a wait, goes to sign in from it, and sees the list once signed in', async () => {
     harness = await createScreenHarness({ storage: { isNotFirst: true } })
     const h = harness
