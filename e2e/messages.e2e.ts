@@ -115,9 +115,11 @@ describe('a room with long texts on both sides', () => {
     expect(shownTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(shownTime.slice(0, 10)).toBe(chinaDate)
     const rule = await line.evaluate((el) => {
-      const before = (
-        globalThis as unknown as { getComputedStyle: typeof getComputedStyle }
-      ).getComputedStyle(el, '::before')
+      // Runs in the page; the test's own types know no browser globals.
+      const page = globalThis as unknown as {
+        getComputedStyle(e: unknown, pseudo: string): { content: string; height: string }
+      }
+      const before = page.getComputedStyle(el, '::before')
       return { content: before.content, height: before.height }
     })
     expect(rule).toEqual({ content: '""', height: '1px' })
