@@ -34,7 +34,6 @@ import { chooseAndUploadImages } from '../../util/image-upload.js'
 import { isSuccess, NO_ANSWER_MSG } from '../../util/http.js'
 
 export const CONNECT_WAIT_MS = 10_000
-export { ROWS }
 export const CONNECT_TIMEOUT_TOAST = '连接超时，请重试'
 
 /** A failed read's toast: the network's own words when no answer came. */
