@@ -34,4 +34,10 @@ describe('search header', () => {
     expect(searches).toEqual(['木工', ''])
     unmount()
   })
+
+  it('names the tab instead of the product when given a heading', () => {
+    const { host, unmount } = mount({ heading: '消息' })
+    expect(host.querySelector('.search-header__title')?.textContent).toBe('消息')
+    unmount()
+  })
 })

@@ -10,6 +10,8 @@ export interface SearchHeaderProps {
   Height?: number
   /** The screen's current search word. */
   title?: string
+  /** The bar's title, when the tab names itself rather than the product. */
+  heading?: string
 }
 
 export const PRODUCT_TITLE = '趣技工坊'

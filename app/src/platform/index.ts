@@ -195,6 +195,8 @@ export interface SystemService {
   lockPortrait(): void
   vibrate(): void
   makePhoneCall(phone: string): void
+  /** Opens a web address outside the app (the system browser); anything but http(s) is refused. */
+  openExternal(url: string): void
   setClipboard(text: string): Promise<boolean>
   getClipboard(): Promise<string>
   /** Every time the app comes back to the foreground; returns an unsubscribe function. */

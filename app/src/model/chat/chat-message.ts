@@ -138,3 +138,9 @@ export function serviceCardText(service: {
     price: plain(service.price),
   })
 }
+
+/** A service card's picture: the image base and its first path, or "" for none. */
+export function cardPicture(imageBase: string, card: { images: readonly string[] } | null): string {
+  const first = card?.images[0]
+  return first ? imageBase + first : ''
+}

@@ -6,8 +6,9 @@
  */
 import type { Platform } from '../../platform/index.js'
 import { MESSAGES_TAB } from '../../shell/tab-bar.js'
-import { ChatSocket } from '../../util/websocket.js'
+import { ChatSocket, type MessageHandler } from '../../util/websocket.js'
 import { storedToken } from '../common/session.js'
+import { parseServerFrame, type ServerFrame } from './chat-frames.js'
 
 export const HEARTBEAT_MS = 5000
 
@@ -59,6 +60,39 @@ export function closeChatSocket(platform: Platform): void {
   h.detachDot()
   h.socket.close()
   platform.nav.hideTabBarRedDot(MESSAGES_TAB)
+}
+
+/**
+ * One screen's hold on the app-wide socket: its frame handler attached once and
+ * its open callback set; `release` lets go of both, leaving other screens' alone.
+ */
+export function createSocketHold(onFrame: (frame: ServerFrame) => void, onOpen: () => void) {
+  let socket: ChatSocket | null = null
+  let detach: (() => void) | null = null
+  const handler: MessageHandler = (event) => {
+    const frame = parseServerFrame(event.data)
+    if (frame) onFrame(frame)
+  }
+  return {
+    get socket(): ChatSocket | null {
+      return socket
+    },
+    attach(next: ChatSocket): void {
+      // A new app-wide socket (another sign-in) gets the handler too; the old one is let go.
+      if (socket !== next) {
+        detach?.()
+        detach = next.getMessage(handler)
+        socket = next
+      }
+      next.onOpenCallback = onOpen
+    },
+    release(): void {
+      detach?.()
+      detach = null
+      socket?.clearOpenCallback(onOpen)
+      socket = null
+    },
+  }
 }
 
 interface RowLike {

@@ -192,4 +192,58 @@ describe('conversation list', () => {
     await h.settle()
     expect(h.services.journal.toasts().at(-1)).toBe('请先登录')
   })
+
+  it('stops showing it is loading when the server cannot be reached, and a pull-down tries again', async () => {
+    harness = await createScreenHarness({ storage: { isNotFirst: true } })
+    const h = harness
+    await h.start()
+    await h.signIn('13900000001')
+    const real = injectTransport(h.server.app)
+    let offline = true
+    h.services.http.transport = async (request) => {
+      if (offline) throw new Error('offline')
+      return real(request)
+    }
+    const list = await h.openTab<Screen>('/pages/chat/index')
+    await h.settle()
+    expect(list.state.isLoading).toBe(false)
+    expect(h.services.socket.opened).toEqual([])
+
+    offline = false
+    await list.onPullDownRefresh()
+    await h.services.clock.advance(100)
+    await h.settle()
+    expect(h.services.socket.opened).toHaveLength(1)
+  })
+
+  it('a visitor gets the sign-in prompt instead of a wait, goes to sign in from it, and sees the list once signed in', async () => {
+    harness = await createScreenHarness({ storage: { isNotFirst: true } })
+    const h = harness
+    await h.start()
+    const list = await h.openTab<Screen>('/pages/chat/index')
+    await h.settle()
+    expect(list.state.isLoading).toBe(false)
+    expect(list.state.signedOut).toBe(true)
+    // No socket for nobody, and a pull-down does not start one either.
+    await list.onPullDownRefresh()
+    await h.services.clock.advance(100)
+    await h.settle()
+    expect(h.services.socket.opened).toEqual([])
+
+    list.toLogin()
+    await h.services.clock.advance(1000)
+    await h.settle()
+    expect(h.navigator.routes().at(-1)).toBe('pages/login/index')
+
+    await h.signIn('13900000001')
+    await h.navigator.back()
+    await h.settle()
+    expect(list.state.signedOut).toBe(false)
+    expect(list.state.isLoading).toBe(true)
+    const s = h.services.socket.opened[0] as MemorySocket
+    s.open()
+    say(s, { msgtype: 'message_list', data: [row(1, 0)] })
+    expect(list.state.list.map((r) => r.id)).toEqual([1])
+    expect(list.state.isLoading).toBe(false)
+  })
 })

@@ -8,20 +8,22 @@ import { reactive } from 'vue'
 import { IMAGE_PREFIX, isServiceCardText } from '../../model/chat/chat-message.js'
 import {
   clientFrame,
-  parseServerFrame,
   recordOf,
   sessionRowOf,
+  type ServerFrame,
   type SessionRow,
 } from '../../model/chat/chat-frames.js'
-import { createChatSocket, currentChatSocket } from '../../model/chat/chat-socket.js'
+import { createChatSocket, createSocketHold, currentChatSocket } from '../../model/chat/chat-socket.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
+import { gateWithoutRedirect, gateWithRedirect, PLEASE_LOGIN } from '../../model/accounts/login-gate.js'
 import { fetchServerConfig, type ServerConfig } from '../../model/common/server-config.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
-import type { ChatSocket, MessageHandler } from '../../util/websocket.js'
 
+/** The tab's own name, in its bar and as the page title. */
+export const TAB_TITLE = '消息'
 export const SYSTEM_ROW_TITLE = '系统消息'
 export const SYSTEM_ROW_LINE = '点击查看系统消息'
 const SWIPE_START_PX = 20
@@ -49,6 +51,8 @@ export function createScreen(ctx: ScreenContext) {
     originalList: [] as SessionRow[],
     list_id: [] as number[],
     isLoading: true,
+    /** Nobody is signed in: the sign-in prompt stands where the conversations would. */
+    signedOut: false,
     showSystemMessage: true,
     /** The confirmed search word, as the header shows it. */
     title: '',
@@ -61,8 +65,6 @@ export function createScreen(ctx: ScreenContext) {
   const bar = createCustomBar(ctx.metrics)
 
   let config: Promise<ServerConfig | null> | null = null
-  let socket: ChatSocket | null = null
-  let detach: (() => void) | null = null
   let creating = false
   /** Between onShow and onHide: only then does the list listen on the socket. */
   let visible = false
@@ -82,8 +84,21 @@ export function createScreen(ctx: ScreenContext) {
     return state.searchTitle.trim().toLowerCase()
   }
 
+  /** Whether someone is signed in; a visitor is told so and gets the prompt instead of a wait that never ends. */
+  function checkSignedIn(): boolean {
+    const signedIn = gateWithoutRedirect(ctx)
+    if (!signedIn) {
+      state.isLoading = false
+      state.list = []
+      state.originalList = []
+    } else if (state.signedOut) state.isLoading = true
+    state.signedOut = !signedIn
+    return signedIn
+  }
+
   /** Asks for the list; while the socket is not open, the open callback asks later. */
   function getList(): void {
+    if (!checkSignedIn()) return
     const s = currentChatSocket(platform)
     if (!s) {
       void createSocket()
@@ -93,11 +108,9 @@ export function createScreen(ctx: ScreenContext) {
     if (s.is_open_socket) s.send(clientFrame('session_list'))
   }
 
-  const onOpen = () => getList()
+  const hold = createSocketHold(onFrame, getList)
 
-  const handler: MessageHandler = (event) => {
-    const frame = parseServerFrame(event.data)
-    if (!frame) return
+  function onFrame(frame: ServerFrame): void {
     if (frame.msgtype === 'message_list' && Array.isArray(frame.data)) {
       const rows = frame.data.map(sessionRowOf).filter((r): r is SessionRow => r !== null)
       state.list_id = rows.map((r) => r.id)
@@ -119,37 +132,29 @@ export function createScreen(ctx: ScreenContext) {
     }
   }
 
-  function subscribe(s: ChatSocket): void {
-    socket = s
-    if (!detach) detach = s.getMessage(handler)
-    s.onOpenCallback = onOpen
-  }
-
   async function createSocket(): Promise<void> {
     if (creating) return
     creating = true
     try {
       const c = (await config) ?? (await loadConfig())
-      if (!c) return
+      // Nothing to wait for any more: a pull-down tries again.
+      if (!c) {
+        state.isLoading = false
+        return
+      }
       const me = await fetchCurrentUser(ctx)
       if (me === false) return
       if (!isSuccess(me)) {
-        platform.ui.toast({ title: '请先登录', icon: 'none', duration: 1000 })
+        state.isLoading = false
+        platform.ui.toast({ title: PLEASE_LOGIN, icon: 'none', duration: 1000 })
         return
       }
       const created = createChatSocket(platform, c.wss)
       // Hidden while the socket was being made: the next show attaches to it.
-      if (visible) subscribe(created)
+      if (visible) hold.attach(created)
     } finally {
       creating = false
     }
-  }
-
-  function unsubscribe(): void {
-    detach?.()
-    detach = null
-    socket?.clearOpenCallback(onOpen)
-    socket = null
   }
 
   return {
@@ -162,25 +167,26 @@ export function createScreen(ctx: ScreenContext) {
 
     async onShow() {
       visible = true
-      platform.nav.setTitle('消息')
+      platform.nav.setTitle(TAB_TITLE)
+      if (!checkSignedIn()) return
       const s = currentChatSocket(platform)
       if (!s) {
         await createSocket()
         return
       }
-      subscribe(s)
+      hold.attach(s)
       // Frames that came while the tab was hidden were not seen here: ask again.
       if (s.is_open_socket) getList()
     },
 
     onHide() {
       visible = false
-      unsubscribe()
+      hold.release()
     },
 
     onUnload() {
       visible = false
-      unsubscribe()
+      hold.release()
     },
 
     onPageScroll(scrollTop: number) {
@@ -239,6 +245,11 @@ export function createScreen(ctx: ScreenContext) {
 
     openNotices() {
       void platform.nav.navigateTo('/pages/chat/notice')
+    },
+
+    /** The sign-in prompt's button. */
+    toLogin() {
+      gateWithRedirect(ctx)
     },
 
     lastLine,

@@ -153,6 +153,29 @@ describe('messages', () => {
     expect(frames(s).at(-1)).toEqual({ c: 'Message', a: 'read_session', data: { session_id: '9' } })
   })
 
+  it('opens a link in a message outside the app and a number in the dialler, on either side', async () => {
+    const { h, room, s } = await openRoom()
+    serverSays(
+      s,
+      history(9, [
+        { id: 2, text: '报价在 https://example.com/q?id=3，有问题打138-0000-0002', from: 'you' },
+        { id: 1, text: '我的店 www.example.cn', from: 'me' },
+      ]),
+    )
+    const [partnerLine, ownLine] = room.state.arr[0]?.data ?? []
+    const taps = [...(partnerLine?.parts ?? []), ...(ownLine?.parts ?? [])].filter((p) => p.kind !== 'text')
+    for (const part of taps) {
+      if (part.kind === 'link') room.openLink(part.href)
+      else if (part.kind === 'phone') room.callPhone(part.number)
+    }
+    await h.settle()
+    expect(h.services.system.external).toEqual(['https://example.com/q?id=3', 'https://www.example.cn'])
+    expect(h.services.system.calls).toEqual(['13800000002'])
+    // Nothing opened inside the app: no in-app web page, no navigation at all.
+    expect(h.services.journal.navigations().filter((n) => n.url.includes('webview'))).toEqual([])
+    expect(h.navigator.routes()).toEqual(['pages/index/index', 'pages/chat/room'])
+  })
+
   it('pages back with the cursor of the newest message of the last page, and stops at an empty page', async () => {
     const { room, s } = await openRoom()
     // A minute apart by id: 39–40 and 59–60 fall into two time groups.

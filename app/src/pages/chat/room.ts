@@ -5,77 +5,48 @@
  * Own messages carry a client id so a resend after a reconnect is stored once.
  */
 import { reactive } from 'vue'
-import { avatarUrl, splitPaths } from '../../model/common/image-url.js'
-import { imageMessageText, serviceCardText, type ServiceCard } from '../../model/chat/chat-message.js'
+import { avatarUrl } from '../../model/common/image-url.js'
 import {
-  clientFrame,
-  parseServerFrame,
-  recordOf,
-  textOf,
-  type ServerFrame,
-} from '../../model/chat/chat-frames.js'
-import { createChatSocket, currentChatSocket } from '../../model/chat/chat-socket.js'
+  cardPicture,
+  imageMessageText,
+  serviceCardText,
+  type ServiceCard,
+} from '../../model/chat/chat-message.js'
+import { recordOf, textOf, type ServerFrame } from '../../model/chat/chat-frames.js'
+import { createChatSocket, createSocketHold, currentChatSocket } from '../../model/chat/chat-socket.js'
 import {
-  createTimeline,
-  initialTimeline,
-  type PageRequest,
-  type ShownMessage,
-} from '../../model/chat/timeline.js'
+  createClientIds,
+  historyPageOf,
+  isRecordId,
+  partnerOf,
+  roomFrame,
+} from '../../model/chat/room-frames.js'
+import { serviceItemOf, type ServiceItem } from '../../model/chat/service-items.js'
+import * as reminder from '../../model/chat/sms-reminder.js'
+import { initialRoomState, ROWS } from '../../model/chat/room-state.js'
+import { createTimeline, type PageRequest, type ShownMessage } from '../../model/chat/timeline.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { lastRemindKey, StorageKeys } from '../../model/common/storage-keys.js'
 import type { TimerId } from '../../platform/index.js'
-import { sameChinaDay } from '../../model/common/format.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { chooseAndUploadImages } from '../../util/image-upload.js'
 import { isSuccess, NO_ANSWER_MSG } from '../../util/http.js'
-import type { ChatSocket, MessageHandler } from '../../util/websocket.js'
 
 export const CONNECT_WAIT_MS = 10_000
-export const ROWS = 20
 export const CONNECT_TIMEOUT_TOAST = '连接超时，请重试'
 
-export interface ServiceItem {
-  id: number
-  title: string
-  price: string
-  sale_count: string
-  switch: number
-  images: string[]
-}
-
-const sameLocalDay = sameChinaDay
-
-const POSITIVE_ID = /^[1-9][0-9]{0,15}$/
+/** A failed read's toast: the network's own words when no answer came. */
+const failureTitle = (msg: string, otherwise: string) => (msg === NO_ANSWER_MSG ? '网络请求失败' : otherwise)
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
-  const state = reactive({
-    id: '',
-    session_id: '',
-    ...initialTimeline(ROWS),
-    initialLoading: true,
-    socketConnected: false,
-    content: '',
-    you_avater: '',
-    you_name: '',
-    you_id: '',
-    me_avatar: '',
-    tu_http: storedImageBase(platform.storage),
-    scrollToView: '',
-    fuwu_list: [] as ServiceItem[],
-    imgurl: '',
-    full_imgurl: '',
-    showActions: false,
-    showServices: false,
-    reminding: false,
-  })
+  const state = reactive(initialRoomState(storedImageBase(platform.storage)))
 
-  let socket: ChatSocket | null = null
-  let detach: (() => void) | null = null
+  const hold = createSocketHold(onFrame, connected)
   let waitTimer: TimerId | null = null
   let unloaded = false
-  let sendCounter = 0
+  const nextClientId = createClientIds()
   let myId = ''
   /** Where pictures may come from: the image base, and the addresses our own uploads were given. */
   const uploadHosts = new Set<string>()
@@ -97,16 +68,15 @@ export function createScreen(ctx: ScreenContext) {
   }
 
   function send(frame: string): boolean {
-    return socket !== null && socket.send(frame)
+    return hold.socket !== null && hold.socket.send(frame)
   }
 
   function askFirstPage(): void {
-    if (state.session_id)
-      send(clientFrame('chat_record', { page: 1, rows: ROWS, session_id: state.session_id }))
+    if (state.session_id) send(roomFrame.firstPage(state.session_id, ROWS))
   }
 
   function askPage(request: PageRequest): boolean {
-    return send(clientFrame('chat_record', { session_id: state.session_id, ...request }))
+    return send(roomFrame.page(state.session_id, request))
   }
 
   /**
@@ -115,7 +85,7 @@ export function createScreen(ctx: ScreenContext) {
    */
   function enter(): void {
     const waiting = timeline.enter()
-    if (state.id) send(clientFrame('add_session', { user_id: `${state.id}||mini` }))
+    if (state.id) send(roomFrame.addSession(state.id))
     askFirstPage()
     // Sends the socket lost before their answer came go out again; the server stores each once.
     for (const m of waiting) resendFrame(m)
@@ -130,21 +100,10 @@ export function createScreen(ctx: ScreenContext) {
     enter()
   }
 
-  const handler: MessageHandler = (event) => {
-    const frame = parseServerFrame(event.data)
-    if (frame) onFrame(frame)
-  }
-
-  function subscribe(s: ChatSocket): void {
-    socket = s
-    if (!detach) detach = s.getMessage(handler)
-    s.onOpenCallback = connected
-  }
-
   async function connect(): Promise<void> {
     const s = currentChatSocket(platform)
     if (s) {
-      subscribe(s)
+      hold.attach(s)
       if (s.is_open_socket) {
         connected()
         return
@@ -163,7 +122,7 @@ export function createScreen(ctx: ScreenContext) {
     if (unloaded || info === false) return
     if (!isSuccess(info) || !info.data) {
       platform.ui.hideLoading()
-      platform.ui.toast({ title: info.msg === NO_ANSWER_MSG ? '网络请求失败' : '获取信息失败', icon: 'none' })
+      platform.ui.toast({ title: failureTitle(info.msg, '获取信息失败'), icon: 'none' })
       platform.ui.toast({ title: '连接失败，请重试', icon: 'none' })
       return
     }
@@ -174,10 +133,7 @@ export function createScreen(ctx: ScreenContext) {
     if (unloaded || me === false) return
     if (!isSuccess(me) || !me.data) {
       platform.ui.hideLoading()
-      platform.ui.toast({
-        title: me.msg === NO_ANSWER_MSG ? '网络请求失败' : '获取用户信息失败',
-        icon: 'none',
-      })
+      platform.ui.toast({ title: failureTitle(me.msg, '获取用户信息失败'), icon: 'none' })
       return
     }
     takeUser(me.data)
@@ -195,7 +151,7 @@ export function createScreen(ctx: ScreenContext) {
     switch (frame.msgtype) {
       case 'add_session': {
         const id = textOf(data.id)
-        if (!POSITIVE_ID.test(id)) return
+        if (!isRecordId(id)) return
         state.session_id = id
         if (state.arr.length === 0) askFirstPage()
         return
@@ -203,18 +159,10 @@ export function createScreen(ctx: ScreenContext) {
       case 'chat_record': {
         if (data.session_id !== undefined && textOf(data.session_id) !== state.session_id) return
         if (Number(frame.code) === 1) {
-          const next = timeline.page({
-            groups: Array.isArray(data.chat_record) ? data.chat_record : [],
-            page: Number(data.page ?? 1),
-            lastMsgId:
-              data.last_msg_id === undefined || data.last_msg_id === null ? null : Number(data.last_msg_id),
-          })
+          const next = timeline.page(historyPageOf(data))
           scrollTo(next.scrollTo)
           if (next.ask && state.session_id) askPage(next.ask)
-          const info = recordOf(data.session_info)
-          state.you_avater = textOf(info.avatar)
-          state.you_name = textOf(info.nickname)
-          state.you_id = textOf(info.id)
+          Object.assign(state, partnerOf(data))
           if (state.you_name) platform.nav.setTitle(state.you_name)
         } else timeline.failed()
         state.initialLoading = false
@@ -223,7 +171,7 @@ export function createScreen(ctx: ScreenContext) {
       case 'new_message': {
         if (textOf(data.id) !== state.session_id) return
         scrollTo(timeline.live(data) ?? undefined)
-        if (data.sender !== 'me') send(clientFrame('read_session', { session_id: state.session_id }))
+        if (data.sender !== 'me') send(roomFrame.read(state.session_id))
         return
       }
       case 'send_message':
@@ -247,31 +195,22 @@ export function createScreen(ctx: ScreenContext) {
   }
 
   function canSend(): boolean {
-    if (socket && socket.is_open_socket && state.session_id) return true
+    if (hold.socket?.is_open_socket && state.session_id) return true
     platform.ui.toast({ title: CONNECT_TIMEOUT_TOAST, icon: 'none' })
     return false
   }
 
-  function sendFrameFor(message: ShownMessage): string {
-    return clientFrame('send_message', {
-      message: message.message,
-      session_id: state.session_id,
-      client_msg_id: message.client_msg_id,
-    })
-  }
-
   function resendFrame(message: ShownMessage): void {
-    if (!send(sendFrameFor(message))) message.status = 'failed'
+    if (!send(roomFrame.send(state.session_id, message))) message.status = 'failed'
   }
 
   /** Adds an own message and sends it; false (nothing left on screen) when it could not go out. */
   function sendOwn(text: string): boolean {
     if (!canSend()) return false
-    const now = platform.clock.now()
-    sendCounter += 1
-    const message = timeline.own(text, `${myId || 'u'}-${now}-${sendCounter}`, now + sendCounter)
+    const ids = nextClientId(myId, platform.clock.now())
+    const message = timeline.own(text, ids.clientMsgId, ids.localId)
     scrollTo(message)
-    if (send(sendFrameFor(message))) return true
+    if (send(roomFrame.send(state.session_id, message))) return true
     timeline.remove(message)
     platform.ui.toast({ title: CONNECT_TIMEOUT_TOAST, icon: 'none' })
     return false
@@ -283,8 +222,8 @@ export function createScreen(ctx: ScreenContext) {
     async onLoad(params: Record<string, string>) {
       const id = params.id ?? ''
       const sessionId = params.session_id ?? ''
-      if (POSITIVE_ID.test(id)) state.id = id
-      else if (POSITIVE_ID.test(sessionId)) state.session_id = sessionId
+      if (isRecordId(id)) state.id = id
+      else if (isRecordId(sessionId)) state.session_id = sessionId
       else {
         platform.ui.toast({ title: '参数错误', icon: 'none' })
         platform.clock.setTimeout(() => void platform.nav.back(), 1000)
@@ -300,9 +239,7 @@ export function createScreen(ctx: ScreenContext) {
 
     onUnload() {
       unloaded = true
-      detach?.()
-      detach = null
-      socket?.clearOpenCallback(connected)
+      hold.release()
       if (waitTimer !== null) platform.clock.clearTimeout(waitTimer)
       waitTimer = null
       platform.ui.hideLoading()
@@ -372,20 +309,7 @@ export function createScreen(ctx: ScreenContext) {
         pageCurrent: 1,
         pageSize: 10,
       })
-      if (!isSuccess(answer) || !Array.isArray(answer.data)) return
-      state.fuwu_list = answer.data.map((raw) => {
-        const r = recordOf(raw)
-        return {
-          id: Number(r.id) || 0,
-          title: textOf(r.title),
-          price: textOf(r.price),
-          sale_count: textOf(r.sale_count),
-          switch: Number(r.switch) || 0,
-          images: Array.isArray(r.images)
-            ? r.images.map(textOf).filter((p) => p !== '')
-            : splitPaths(textOf(r.images)),
-        }
-      })
+      if (isSuccess(answer) && Array.isArray(answer.data)) state.fuwu_list = answer.data.map(serviceItemOf)
     },
 
     closeServices() {
@@ -403,29 +327,18 @@ export function createScreen(ctx: ScreenContext) {
     async duanxin() {
       if (!state.session_id || state.reminding) return
       const key = lastRemindKey(state.session_id)
-      const last = Number(platform.storage.get(key))
-      if (last > 0 && sameLocalDay(last, platform.clock.now())) {
-        await platform.ui.modal({
-          title: '溫馨提示',
-          content: '对方已收到您的通知短信，会尽快回复您，请稍后查看',
-          showCancel: false,
-        })
+      if (reminder.remindedToday(platform.storage.get(key), platform.clock.now())) {
+        await platform.ui.modal(reminder.REMINDED_DIALOG)
         return
       }
-      const choice = await platform.ui.modal({
-        title: '短信提醒',
-        content: '若对方长时间未回复，平台可以为您发送一条短信提醒对方（每日1次）',
-        cancelText: '取消',
-        confirmText: '发送',
-      })
-      if (!choice.confirm) return
+      if (!(await platform.ui.modal(reminder.REMIND_OFFER_DIALOG)).confirm) return
       state.reminding = true
       try {
         const answer = await http.post('api/chat/smsnotice', { session_id: state.session_id })
         if (answer === false) return
         if (isSuccess(answer)) {
           platform.storage.set(key, String(platform.clock.now()))
-          platform.ui.toast({ title: '提醒短信已发送', icon: 'none' })
+          platform.ui.toast({ title: reminder.REMIND_SENT_TOAST, icon: 'none' })
         } else platform.ui.toast({ title: answer.msg, icon: 'none' })
       } finally {
         state.reminding = false
@@ -452,14 +365,21 @@ export function createScreen(ctx: ScreenContext) {
     },
 
     openPartner() {
-      if (POSITIVE_ID.test(state.you_id)) void platform.nav.navigateTo(`/pages/mine/user?id=${state.you_id}`)
+      if (isRecordId(state.you_id)) void platform.nav.navigateTo(`/pages/mine/user?id=${state.you_id}`)
+    },
+
+    /** A link in a message: in the phone's browser, never inside the app. */
+    openLink(href: string) {
+      platform.system.openExternal(href)
+    },
+
+    /** A phone number in a message: the dialler. */
+    callPhone(number: string) {
+      platform.system.makePhoneCall(number)
     },
 
     /** A service card's picture: the first own-host path, or none. */
-    cardImage(card: ServiceCard | null): string {
-      const first = card?.images[0]
-      return first ? state.tu_http + first : ''
-    },
+    cardImage: (card: ServiceCard | null) => cardPicture(state.tu_http, card),
   }
 }
 

@@ -50,6 +50,8 @@ export class MemorySystem implements SystemService {
   badge: number | null = null
   clipboard = ''
   readonly calls: string[] = []
+  /** Addresses opened outside the app. */
+  readonly external: string[] = []
   readonly logs: string[] = []
   portraitLocked = false
 
@@ -84,6 +86,10 @@ export class MemorySystem implements SystemService {
 
   makePhoneCall(phone: string): void {
     this.calls.push(phone)
+  }
+
+  openExternal(url: string): void {
+    if (/^https?:\/\//i.test(url)) this.external.push(url)
   }
 
   setClipboard(text: string): Promise<boolean> {

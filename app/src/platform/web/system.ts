@@ -81,6 +81,12 @@ export class WebSystem implements SystemService {
     link.click()
   }
 
+  openExternal(url: string): void {
+    if (!/^https?:\/\//i.test(url)) return
+    // A new browsing context with no way back to this page.
+    window.open(url, '_blank', 'noopener,noreferrer')
+  }
+
   async setClipboard(text: string): Promise<boolean> {
     try {
       await navigator.clipboard.writeText(text)
