@@ -32,7 +32,7 @@ describe('refunds left unanswered', () => {
     server.clock.advance(HOUR)
     expect(await sweepOrders(deps)).toBe(1)
     expect((await orderRow(server, id)).status).toBe(71)
-    expect(sandboxOf(server).refundedFen(trade)).toBe(9900)
+    expect(await sandboxOf(server).refundedFen(trade)).toBe(9900)
   })
 
   it('refund once when several instances sweep at the same time', async () => {
@@ -45,7 +45,7 @@ describe('refunds left unanswered', () => {
     ])
     expect(counts.reduce((a, b) => a + b, 0)).toBe(1)
     expect((await orderRow(server, id)).status).toBe(71)
-    expect(sandboxOf(server).refundedFen(trade)).toBe(9900)
+    expect(await sandboxOf(server).refundedFen(trade)).toBe(9900)
     const ledger = await server.deps.db
       .selectFrom('money_ledger')
       .select('reference')
@@ -79,9 +79,9 @@ describe('refunds left unanswered', () => {
     expect(answers.map((a) => a.msg)).toContain('退款已超时，系统已自动退款')
     // No read and no sweep in between: the refusal itself moved the order and the money.
     expect(await orderRow(server, id)).toMatchObject({ status: 71, refund_asked_at: null })
-    expect(sandboxOf(server).refundedFen(trade)).toBe(9900)
+    expect(await sandboxOf(server).refundedFen(trade)).toBe(9900)
     expect(await sweepOrders(server.deps)).toBe(0)
-    expect(sandboxOf(server).refundedFen(trade)).toBe(9900)
+    expect(await sandboxOf(server).refundedFen(trade)).toBe(9900)
   })
 
   it('restart the 24 hours when the buyer asks again after a refusal', async () => {
@@ -107,15 +107,15 @@ describe('refunds left unanswered', () => {
       return original(input)
     }
     await server.call('/api/order/confirmRefund', { id }, parties.provider.token)
-    expect(gateway.refundedFen(trade)).toBe(0)
+    expect(await gateway.refundedFen(trade)).toBe(0)
     const pending = await server.deps.db
       .selectFrom('order_refunds')
       .select('status')
       .executeTakeFirstOrThrow()
     expect(pending.status).toBe('pending')
     await sweepOrders(server.deps)
-    expect(gateway.refundedFen(trade)).toBe(9900)
+    expect(await gateway.refundedFen(trade)).toBe(9900)
     await sweepOrders(server.deps)
-    expect(gateway.refundedFen(trade)).toBe(9900)
+    expect(await gateway.refundedFen(trade)).toBe(9900)
   })
 })

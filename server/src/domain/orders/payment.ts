@@ -24,6 +24,9 @@ import {
 } from './transitions.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
 
+/** A method the server has no payment channel for. */
+export const NO_PAY_CHANNEL = '暂不支持该支付方式'
+
 export function payMethodOf(value: unknown): PayMethod | null {
   const n = Number(value)
   return n === PAY_ALIPAY || n === PAY_WECHAT ? n : null
@@ -83,6 +86,8 @@ export async function startPayment(
 ): Promise<PaymentParams> {
   const method = payMethodOf(step.method)
   if (method === null) refuse('请选择支付方式')
+  // Said before any trade opens, rather than after the buyer is sent to a cashier that cannot take it.
+  if (!deps.payments.channelFor(method)) refuse(NO_PAY_CHANNEL)
   for (let attempt = 0; ; attempt++) {
     try {
       const plan = await deps.db.transaction().execute(async (tx) => {

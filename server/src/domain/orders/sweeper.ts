@@ -8,7 +8,11 @@ import { sendPendingRefunds } from './refunds.js'
 import { OrderStatus } from './status.js'
 import { REFUND_ANSWER_SECONDS } from './transitions.js'
 
-export const DEFAULT_ORDER_TIMERS: OrderTimers = { autoAcceptSeconds: 7 * 86400, unpaidSeconds: 30 * 60 }
+export const DEFAULT_ORDER_TIMERS: OrderTimers = {
+  autoAcceptSeconds: 7 * 86400,
+  unpaidSeconds: 30 * 60,
+  tradeQuerySeconds: 5 * 60,
+}
 
 const BATCH = 200
 
