@@ -149,6 +149,30 @@ describe('a trade the channel closed by itself', () => {
   })
 })
 
+describe('a trade paid at the channel just as its order is cancelled', () => {
+  it('is paid back at once, not only if its notice arrives', async () => {
+    const id = await newOrder(server, parties)
+    const { outTradeNo } = await openTrade(server, parties, id)
+    const sandbox = sandboxOf(server)
+    const close = sandbox.close.bind(sandbox)
+    let calls = 0
+    sandbox.close = async (method, no) => {
+      // The first close reached the channel before the trade did; the buyer then pays it, and
+      // its notice is lost.
+      if (++calls === 1) return 'closed'
+      await sandbox.payTrade(no)
+      return close(method, no)
+    }
+    expect(await server.call('/api/order/cancelOrder', { id }, parties.buyer.token)).toMatchObject({
+      code: 1,
+    })
+    expect((await orderRow(server, id)).status).toBe(-1)
+    expect(await sandbox.refundedFen(outTradeNo)).toBe(9900)
+    const moves = await gatewayMoves(id)
+    expect(moves.reduce((sum, m) => sum + (m.direction === 2 ? m.amount_fen : -m.amount_fen), 0)).toBe(0)
+  })
+})
+
 describe('a trade still unpaid', () => {
   it('is asked about less and less often, and stays open', async () => {
     const id = await newOrder(server, parties)

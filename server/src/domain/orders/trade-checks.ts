@@ -1,10 +1,10 @@
 import { sql } from 'kysely'
 import { nowSeconds } from '../../clock.js'
-import type { PayMethod, TradeAnswer } from '../../providers/payment.js'
+import type { PayMethod } from '../../providers/payment.js'
 import { retryDelaySeconds } from '../common/backoff.js'
 import { DomainError } from '../common/errors.js'
 import type { OrdersDeps } from './deps.js'
-import { confirmPayment } from './payment.js'
+import { confirmFromChannel, type ChannelOutcome } from './payment.js'
 import { DEFAULT_ORDER_TIMERS } from './sweeper.js'
 
 const BATCH = 200
@@ -42,30 +42,22 @@ export async function checkOpenTrades(deps: OrdersDeps): Promise<number> {
       .where('query_attempts', '=', trade.query_attempts)
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) continue
-    let answer: TradeAnswer
+    let outcome: ChannelOutcome
     try {
-      answer = await deps.payments.query(trade.method as PayMethod, trade.out_trade_no)
+      outcome = await confirmFromChannel(deps, trade.method as PayMethod, trade.out_trade_no)
     } catch (err) {
-      deps.log.warn({ err, trade: trade.out_trade_no }, 'trade query not answered by the payment channel')
-      continue
-    }
-    if (answer.state === 'paid') {
-      try {
-        await confirmPayment(deps, {
-          method: trade.method as PayMethod,
-          outTradeNo: trade.out_trade_no,
-          gatewayTradeNo: answer.channelTradeNo,
-          amountFen: answer.amountFen,
-        })
-        settled++
-      } catch (err) {
-        if (!(err instanceof DomainError)) throw err
+      if (err instanceof DomainError)
         deps.log.error(
           { trade: trade.out_trade_no, reason: err.message },
           'the payment channel reports a payment that does not match the trade',
         )
-      }
-    } else if (answer.state === 'closed') {
+      else
+        deps.log.warn({ err, trade: trade.out_trade_no }, 'trade query not answered by the payment channel')
+      continue
+    }
+    if (outcome === 'paid' || outcome === 'surplus-refunded') {
+      settled++
+    } else if (outcome === 'closed') {
       const closed = await deps.db
         .updateTable('order_payments')
         .set({ status: 'closed' })
