@@ -96,22 +96,24 @@ export class DbTradeStore implements TradeStore {
     return stored
   }
 
-  async find(channel: string, outTradeNo: string): Promise<ChannelTrade | null> {
-    const row = await this.db
-      .selectFrom('channel_trades')
-      .selectAll()
-      .where('channel', '=', channel)
-      .where('out_trade_no', '=', outTradeNo)
-      .executeTakeFirst()
-    return row ? fromRow(row) : null
+  find(channel: string, outTradeNo: string): Promise<ChannelTrade | null> {
+    return this.findBy(channel, 'out_trade_no', outTradeNo)
   }
 
-  async findByPrepayId(channel: string, prepayId: string): Promise<ChannelTrade | null> {
+  findByPrepayId(channel: string, prepayId: string): Promise<ChannelTrade | null> {
+    return this.findBy(channel, 'prepay_id', prepayId)
+  }
+
+  private async findBy(
+    channel: string,
+    column: 'out_trade_no' | 'prepay_id',
+    value: string,
+  ): Promise<ChannelTrade | null> {
     const row = await this.db
       .selectFrom('channel_trades')
       .selectAll()
       .where('channel', '=', channel)
-      .where('prepay_id', '=', prepayId)
+      .where(column, '=', value)
       .executeTakeFirst()
     return row ? fromRow(row) : null
   }

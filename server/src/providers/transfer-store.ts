@@ -61,22 +61,24 @@ export class DbTransferStore implements TransferStore {
     return stored
   }
 
-  async find(channel: string, outBillNo: string): Promise<ChannelBill | null> {
-    const row = await this.db
-      .selectFrom('channel_bills')
-      .selectAll()
-      .where('channel', '=', channel)
-      .where('out_bill_no', '=', outBillNo)
-      .executeTakeFirst()
-    return row ? fromRow(row) : null
+  find(channel: string, outBillNo: string): Promise<ChannelBill | null> {
+    return this.findBy(channel, 'out_bill_no', outBillNo)
   }
 
-  async findByPackage(channel: string, packageInfo: string): Promise<ChannelBill | null> {
+  findByPackage(channel: string, packageInfo: string): Promise<ChannelBill | null> {
+    return this.findBy(channel, 'package_info', packageInfo)
+  }
+
+  private async findBy(
+    channel: string,
+    column: 'out_bill_no' | 'package_info',
+    value: string,
+  ): Promise<ChannelBill | null> {
     const row = await this.db
       .selectFrom('channel_bills')
       .selectAll()
       .where('channel', '=', channel)
-      .where('package_info', '=', packageInfo)
+      .where(column, '=', value)
       .executeTakeFirst()
     return row ? fromRow(row) : null
   }

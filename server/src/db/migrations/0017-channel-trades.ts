@@ -73,11 +73,6 @@ export function channelTrades(dialect: DialectName) {
         .unique()
         .execute()
 
-      await db.schema
-        .alterTable('order_payments')
-        .addColumn('query_attempts', 'integer', (c) => c.notNull().defaultTo(0))
-        .execute()
-      await db.schema.alterTable('order_payments').addColumn('next_query_at', 'bigint').execute()
       // The reconciliation walks open trades by age.
       await db.schema
         .createIndex('order_payments_open_since')
@@ -85,7 +80,8 @@ export function channelTrades(dialect: DialectName) {
         .column('created_at')
         .where(sql.ref('status'), '=', 'open')
         .execute()
-      for (const table of ['order_refunds', 'withdrawals']) {
+      // Tries at the channel so far (asks about a trade, sends of a refund, checks of a transfer).
+      for (const table of ['order_payments', 'order_refunds', 'withdrawals']) {
         await db.schema
           .alterTable(table)
           .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))

@@ -74,9 +74,9 @@ export interface OrderPaymentsTable {
   created_at: number
   paid_at: number | null
   /** How often the channel was asked about the trade while it stayed open here. */
-  query_attempts: Generated<number>
+  attempts: Generated<number>
   /** When the channel is asked next; null until the first ask. */
-  next_query_at: number | null
+  next_try_at: number | null
 }
 
 export type RefundStatus = 'pending' | 'done'

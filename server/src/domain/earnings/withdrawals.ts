@@ -4,7 +4,7 @@ import { nowSeconds } from '../../clock.js'
 import type { Tx } from '../../db/schema.js'
 import type { WithdrawalsTable } from '../../db/tables/earnings.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
-import { retryDelaySeconds } from '../common/backoff.js'
+import { claimTry } from '../common/backoff.js'
 import { DomainError, refuse } from '../common/errors.js'
 import { fenToYuan, yuanToFen } from '../common/money.js'
 import { recordMove } from '../orders/money-moves.js'
@@ -273,14 +273,12 @@ async function putOff(deps: EarningsDeps, id: number): Promise<void> {
     .select('attempts')
     .where('id', '=', id)
     .executeTakeFirstOrThrow()
-  const tries = Number(row.attempts) + 1
-  await deps.db
-    .updateTable('withdrawals')
-    .set({ attempts: tries, next_try_at: nowSeconds(deps.clock) + retryDelaySeconds(tries) })
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .where('attempts', '=', row.attempts)
-    .execute()
+  await claimTry(
+    deps.db,
+    'withdrawals',
+    { id, attempts: row.attempts, waiting: 'pending' },
+    nowSeconds(deps.clock),
+  )
 }
 
 /**

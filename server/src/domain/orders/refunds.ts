@@ -1,6 +1,6 @@
 import { nowSeconds } from '../../clock.js'
 import type { PayMethod } from '../../providers/payment.js'
-import { retryDelaySeconds } from '../common/backoff.js'
+import { claimTry } from '../common/backoff.js'
 import type { OrdersDeps } from './deps.js'
 
 /**
@@ -33,15 +33,7 @@ export async function sendPendingRefunds(deps: OrdersDeps, orderId?: number): Pr
   if (orderId !== undefined) q = q.where('order_refunds.order_id', '=', orderId)
   let sent = 0
   for (const r of await q.execute()) {
-    const tries = Number(r.attempts) + 1
-    const claimed = await deps.db
-      .updateTable('order_refunds')
-      .set({ attempts: tries, next_try_at: now + retryDelaySeconds(tries) })
-      .where('id', '=', r.id)
-      .where('status', '=', 'pending')
-      .where('attempts', '=', r.attempts)
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) !== 1) continue
+    if (!(await claimTry(deps.db, 'order_refunds', { ...r, waiting: 'pending' }, now))) continue
     try {
       await deps.payments.refund({
         method: r.method as PayMethod,
@@ -51,7 +43,7 @@ export async function sendPendingRefunds(deps: OrdersDeps, orderId?: number): Pr
       })
     } catch (err) {
       // Stays pending; a later sweep tries again, and `ledger:check` lists it meanwhile.
-      deps.log.warn({ err, refund: r.outRefundNo, tries }, 'refund not accepted by the payment channel')
+      deps.log.warn({ err, refund: r.outRefundNo }, 'refund not accepted by the payment channel')
       continue
     }
     const done = await deps.db

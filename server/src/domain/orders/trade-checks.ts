@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { nowSeconds } from '../../clock.js'
 import type { PayMethod } from '../../providers/payment.js'
-import { retryDelaySeconds } from '../common/backoff.js'
+import { claimTry } from '../common/backoff.js'
 import { DomainError } from '../common/errors.js'
 import type { OrdersDeps } from './deps.js'
 import { confirmFromChannel, type ChannelOutcome } from './payment.js'
@@ -23,25 +23,17 @@ export async function checkOpenTrades(deps: OrdersDeps): Promise<number> {
   const now = nowSeconds(deps.clock)
   const due = await deps.db
     .selectFrom('order_payments')
-    .select(['id', 'out_trade_no', 'method', 'query_attempts'])
+    .select(['id', 'out_trade_no', 'method', 'attempts'])
     // A literal, so the plan by the index of open trades is made once.
     .where('status', '=', sql.lit('open'))
     .where('created_at', '<=', now - timers.tradeQuerySeconds)
-    .where((eb) => eb.or([eb('next_query_at', 'is', null), eb('next_query_at', '<=', now)]))
+    .where((eb) => eb.or([eb('next_try_at', 'is', null), eb('next_try_at', '<=', now)]))
     .orderBy('id')
     .limit(BATCH)
     .execute()
   let settled = 0
   for (const trade of due) {
-    const tries = Number(trade.query_attempts) + 1
-    const claimed = await deps.db
-      .updateTable('order_payments')
-      .set({ query_attempts: tries, next_query_at: now + retryDelaySeconds(tries) })
-      .where('id', '=', trade.id)
-      .where('status', '=', 'open')
-      .where('query_attempts', '=', trade.query_attempts)
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) !== 1) continue
+    if (!(await claimTry(deps.db, 'order_payments', { ...trade, waiting: 'open' }, now))) continue
     let outcome: ChannelOutcome
     try {
       outcome = await confirmFromChannel(deps, trade.method as PayMethod, trade.out_trade_no)
