@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PAY_ALIPAY, PAY_WECHAT } from '../../src/providers/payment.js'
 import { bindWechat, earn, expectBooksAgree, storedFen, transferSandbox, withdraw } from '../earnings.js'
@@ -38,6 +39,49 @@ describe('after a restart on the same database', () => {
       sandbox.refund({ method: PAY_WECHAT, outTradeNo: trade, outRefundNo: 'R-more', amountFen: 1 }),
     ).rejects.toThrow(/exceeds/)
     expect(await sandbox.refundedFen(trade)).toBe(9900)
+  })
+
+  it('knows the trades paid before the channel kept its own records, and checks their refunds', async () => {
+    const server = asTestServer(running)
+    const parties = await signInParties(server)
+    const refunded = await newOrder(server, parties)
+    const refundedTrade = await payOrder(server, parties, refunded)
+    await server.call(
+      '/api/order/orderRefund',
+      { id: refunded, refund_reason: '不要了' },
+      parties.buyer.token,
+    )
+    await server.call('/api/order/confirmRefund', { id: refunded }, parties.provider.token)
+    const paid = await newOrder(server, parties)
+    const paidTrade = await payOrder(server, parties, paid)
+    // The database as it was before: no channel records, no retry columns.
+    const db = server.deps.db
+    await db.schema.dropTable('channel_refunds').execute()
+    await db.schema.dropTable('channel_trades').execute()
+    await db.schema.dropTable('channel_bills').execute()
+    await db.schema.dropIndex('order_payments_open_since').execute()
+    for (const table of ['order_payments', 'order_refunds', 'withdrawals'] as const) {
+      await db.schema.alterTable(table).dropColumn('attempts').execute()
+      await db.schema.alterTable(table).dropColumn('next_try_at').execute()
+    }
+    await sql`DELETE FROM kysely_migration WHERE name = '0017-channel-trades'`.execute(db)
+    await running.restart()
+
+    const sandbox = sandboxOf(server)
+    expect(await sandbox.refundedFen(refundedTrade)).toBe(9900)
+    await server.call('/api/order/orderRefund', { id: paid, refund_reason: '不要了' }, parties.buyer.token)
+    await server.call('/api/order/confirmRefund', { id: paid }, parties.provider.token)
+    expect(await sandbox.refundedFen(paidTrade)).toBe(9900)
+    const refunds = await server.deps.db.selectFrom('order_refunds').select('status').execute()
+    expect(refunds.map((r) => r.status)).toEqual(['done', 'done'])
+    await expect(
+      sandbox.refund({
+        method: PAY_WECHAT,
+        outTradeNo: refundedTrade,
+        outRefundNo: 'R-again',
+        amountFen: 100,
+      }),
+    ).rejects.toThrow(/exceeds/)
   })
 
   it('takes payment on parameters handed out before it, through the same cashier', async () => {

@@ -80,6 +80,23 @@ export function channelTrades(dialect: DialectName) {
         .column('created_at')
         .where(sql.ref('status'), '=', 'open')
         .execute()
+      // Trades paid before the channel kept records of its own went through the sandbox:
+      // recorded as it would have, so their refunds are checked like any other.
+      await sql`
+        INSERT INTO channel_trades (channel, method, out_trade_no, channel_trade_no, prepay_id, amount_fen,
+          subject, state, pay_data, refunded_fen, created_at, updated_at)
+        SELECT 'sandbox', p.method, p.out_trade_no, p.gateway_trade_no, NULL, p.amount_fen, '', 'paid', 'null',
+          COALESCE((SELECT SUM(r.amount_fen) FROM order_refunds r WHERE r.payment_id = p.id AND r.status = 'done'), 0),
+          p.created_at, COALESCE(p.paid_at, p.created_at)
+        FROM order_payments p WHERE p.status = 'paid'`.execute(db)
+      await sql`
+        INSERT INTO channel_refunds (trade_id, out_refund_no, amount_fen, created_at)
+        SELECT t.id, r.out_refund_no, r.amount_fen, COALESCE(r.done_at, r.created_at)
+        FROM order_refunds r
+        JOIN order_payments p ON p.id = r.payment_id
+        JOIN channel_trades t ON t.channel = 'sandbox' AND t.out_trade_no = p.out_trade_no
+        WHERE r.status = 'done'`.execute(db)
+
       // Tries at the channel so far (asks about a trade, sends of a refund, checks of a transfer).
       for (const table of ['order_payments', 'order_refunds', 'withdrawals']) {
         await db.schema
