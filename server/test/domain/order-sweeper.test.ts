@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sweepOrders } from '../../src/domain/orders/sweeper.js'
 import { createTestServer, type TestServer } from '../harness.js'
-import { newOrder, orderRow, payOrder, sandboxOf, signInParties, type Parties } from '../orders.js'
+import { newOrder, openTrade, orderRow, payOrder, sandboxOf, signInParties, type Parties } from '../orders.js'
 
 const HOUR = 3600 * 1000
 
@@ -117,5 +117,32 @@ describe('refunds left unanswered', () => {
     expect(await gateway.refundedFen(trade)).toBe(9900)
     await sweepOrders(server.deps)
     expect(await gateway.refundedFen(trade)).toBe(9900)
+  })
+})
+
+describe('a sweep meeting a channel that fails on one order', () => {
+  it('still takes its other steps, and takes that order again later', async () => {
+    const unpaid = await newOrder(server, parties)
+    await openTrade(server, parties, unpaid)
+    const { id, trade } = await refundAsked()
+    const gateway = sandboxOf(server)
+    const refund = gateway.refund.bind(gateway)
+    gateway.refund = async () => {
+      throw new Error('channel busy')
+    }
+    await server.call('/api/order/confirmRefund', { id }, parties.provider.token)
+    gateway.refund = refund
+    const close = gateway.close.bind(gateway)
+    gateway.close = async () => {
+      throw new Error('channel down')
+    }
+    server.clock.advance(HOUR)
+    expect(await sweepOrders(server.deps)).toBe(0)
+    // The refund left pending went out although the unpaid order's trade could not be closed.
+    expect(await gateway.refundedFen(trade)).toBe(9900)
+    expect((await orderRow(server, unpaid)).status).toBe(0)
+    gateway.close = close
+    expect(await sweepOrders(server.deps)).toBe(1)
+    expect((await orderRow(server, unpaid)).status).toBe(-1)
   })
 })

@@ -82,7 +82,9 @@ async function sweepStep(
       moved++
     } catch (err) {
       // Another instance, or a party, moved it first (or the buyer's payment won).
-      if (!(err instanceof DomainError)) throw err
+      if (err instanceof DomainError) continue
+      // A channel that fails on this order leaves it for the next sweep, not the other orders and steps.
+      deps.log.error({ err, order: id }, 'order step failed')
     }
   }
   return moved
