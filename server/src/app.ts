@@ -18,10 +18,12 @@ import { firstScreenModulePath, loadFirstScreenModule, registerFirstScreen } fro
 import type { AppDeps } from './http/deps.js'
 import { LocalFileStore } from './providers/file-store.js'
 import { chooseSmsTransport } from './providers/sms.js'
-import { SandboxPaymentGateway } from './providers/sandbox-payment.js'
+import { openChannels } from './providers/channels.js'
+import { sandboxIn } from './providers/sandbox-payment.js'
 import { SandboxTransferProvider } from './providers/sandbox-transfer.js'
 import { settleWithdrawal, sweepTransfers } from './domain/earnings/withdrawals.js'
 import { startOrderSweeper } from './domain/orders/sweeper.js'
+import { checkOpenTrades } from './domain/orders/trade-checks.js'
 import { SessionEnds } from './domain/accounts/session-ends.js'
 import { registerRoutes } from './routes/index.js'
 
@@ -130,10 +132,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sms = chooseSmsTransport({ production: config.production, ...config.sms }, db, clock)
   if (config.production && config.sms.gatewayUrl === '')
     app.log.warn('SMS_GATEWAY_URL is not set: no text message can be sent')
-  const payments = new SandboxPaymentGateway(clock, undefined, {
-    alipayPrivateKeyPem: config.sandboxPayKeyFile ? fs.readFileSync(config.sandboxPayKeyFile, 'utf8') : '',
-  })
-  const transfers = new SandboxTransferProvider()
+  const { payments, transfers, summary } = await openChannels(config, db, clock)
+  if (summary.complete) app.log.info(summary.line)
+  else app.log.warn(summary.line)
+  const sandboxPay = sandboxIn(payments)
   const sessionEnds = new SessionEnds()
   const deps: AppDeps = {
     config,
@@ -148,16 +150,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     sessionEnds,
   }
   // The channel reports a confirmed or refused transfer at once; the sweep catches the rest.
-  transfers.deliverTo(async (bill) => {
-    await settleWithdrawal(deps, bill)
-  })
-  // Unanswered refunds are settled by the server; the sweep is safe on several instances.
-  const sweeper = startOrderSweeper(deps, ORDER_SWEEP_MS, [() => sweepTransfers(deps)])
+  if (transfers instanceof SandboxTransferProvider)
+    transfers.deliverTo(async (bill) => {
+      await settleWithdrawal(deps, bill)
+    })
+  // Unanswered refunds are settled by the server, and open trades asked about at the channel;
+  // the sweeps are safe on several instances.
+  const sweeper = startOrderSweeper(deps, ORDER_SWEEP_MS, [
+    () => checkOpenTrades(deps),
+    () => sweepTransfers(deps),
+  ])
   app.addHook('onClose', async () => {
     sweeper.stop()
     await sweeper.idle()
-    await payments.settled()
-    await transfers.settled()
+    await sandboxPay?.settled()
+    if (transfers instanceof SandboxTransferProvider) await transfers.settled()
     await db.destroy()
   })
   if (config.seedDemo) await seedDemo(deps)
@@ -231,7 +238,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await registerRoutes(app, deps)
   // The sandbox channel posts its signed notifications to our own notify route.
-  payments.deliverTo(async (channel, body) => {
+  sandboxPay?.deliverTo(async (channel, body) => {
     await app.inject({ method: 'POST', url: `/pay/notify/${channel}`, payload: body })
   })
 

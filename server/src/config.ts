@@ -47,6 +47,8 @@ export interface Config {
     /** The audience Apple identity tokens must carry (the app's bundle or service id). */
     appleClientId: string
   }
+  /** The sandbox payment and transfer channels; in production only when asked for explicitly. */
+  paymentSandbox: boolean
   /** How long the server waits before it moves an order by itself. */
   orderTimers: OrderTimers
   /** How long a withdrawal transfer may wait for the user's confirmation before its amount is returned. */
@@ -63,6 +65,8 @@ export interface OrderTimers {
   autoAcceptSeconds: number
   /** An order left unpaid is cancelled after this long. */
   unpaidSeconds: number
+  /** A trade still open this long after it was opened is asked about at the channel, its notice perhaps lost. */
+  tradeQuerySeconds: number
 }
 
 function intFrom(value: string | undefined, fallback: number): number {
@@ -108,9 +112,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
       appleClientId: env.APPLE_CLIENT_ID ?? 'com.qujigongfang.app',
     },
+    // Off in production unless asked for explicitly: it takes payments without money.
+    paymentSandbox: production ? env.PAYMENT_SANDBOX === '1' : env.PAYMENT_SANDBOX !== '0',
     orderTimers: {
       autoAcceptSeconds: intFrom(env.ORDER_AUTO_ACCEPT_DAYS, 7) * 86400,
       unpaidSeconds: intFrom(env.ORDER_UNPAID_MINUTES, 30) * 60,
+      tradeQuerySeconds: intFrom(env.TRADE_QUERY_MINUTES, 5) * 60,
     },
     transferConfirmSeconds: intFrom(env.TRANSFER_CONFIRM_MINUTES, 30) * 60,
     sandboxPayKeyFile: production ? '' : (env.SANDBOX_PAY_KEY_FILE ?? ''),

@@ -26,6 +26,21 @@ export interface TestServer {
 
 let counter = 0
 
+/** Signs a user in directly on a server's database (creating the account if needed); answers a fresh token. */
+export async function signInOn(
+  deps: AppDeps,
+  clock: SystemClock,
+  mobile?: string,
+  nickname?: string,
+): Promise<{ token: string; userId: number }> {
+  const number = mobile ?? `139${String(10_000_000 + ++counter).slice(-8)}`
+  const existing = await findUserByMobile(deps.db, number)
+  const userId =
+    existing?.id ?? (await createUser(deps.db, clock, { mobile: number, nickname: nickname ?? '' }))
+  const token = await issueSession(deps.db, clock, userId, deps.config.sessionDays)
+  return { token, userId }
+}
+
 /** A fresh server on an in-memory database (or a fresh PostgreSQL one) with its own data directory. */
 export async function createTestServer(
   overrides: Partial<Config> = {},
@@ -58,14 +73,7 @@ export async function createTestServer(
       })
       return res.json<Envelope>()
     },
-    async signIn(mobile, nickname) {
-      const number = mobile ?? `139${String(10_000_000 + ++counter).slice(-8)}`
-      const existing = await findUserByMobile(deps.db, number)
-      const userId =
-        existing?.id ?? (await createUser(deps.db, clock, { mobile: number, nickname: nickname ?? '' }))
-      const token = await issueSession(deps.db, clock, userId, deps.config.sessionDays)
-      return { token, userId }
-    },
+    signIn: (mobile, nickname) => signInOn(deps, clock, mobile, nickname),
     async close() {
       await app.close()
       await database.drop()

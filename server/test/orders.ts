@@ -1,6 +1,6 @@
 import { expect } from 'vitest'
 import { placeOrder } from '../src/domain/orders/place.js'
-import { SandboxPaymentGateway } from '../src/providers/sandbox-payment.js'
+import { sandboxIn, type SandboxPaymentGateway } from '../src/providers/sandbox-payment.js'
 import type { TestServer } from './harness.js'
 
 export interface Parties {
@@ -18,8 +18,8 @@ export async function signInParties(server: TestServer): Promise<Parties> {
 }
 
 export function sandboxOf(server: TestServer): SandboxPaymentGateway {
-  const gateway = server.deps.payments
-  if (!(gateway instanceof SandboxPaymentGateway)) throw new Error('tests expect the sandbox channel')
+  const gateway = sandboxIn(server.deps.payments)
+  if (!gateway) throw new Error('tests expect the sandbox channel')
   return gateway
 }
 
@@ -74,7 +74,7 @@ export async function payOrder(
   method = 30,
 ): Promise<string> {
   const { outTradeNo } = await openTrade(server, parties, orderId, method)
-  const notice = sandboxOf(server).payTrade(outTradeNo)
+  const notice = await sandboxOf(server).payTrade(outTradeNo)
   await deliverNotice(server, notice.channel, notice.body)
   return outTradeNo
 }

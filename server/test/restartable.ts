@@ -8,6 +8,7 @@ import { testConfig, type Config } from '../src/config.js'
 import type { AppDeps } from '../src/http/deps.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { freshTestDatabase } from './database.js'
+import { signInOn, type TestServer } from './harness.js'
 
 /** A test server on a database that outlives it: `restart` stops it and starts a new one on the same data and clock. */
 export interface RestartableServer {
@@ -64,5 +65,22 @@ export async function restartableServer(overrides: Partial<Config> = {}): Promis
       await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/** The running instance seen as a test server, so the order and earnings helpers work on it across restarts. */
+export function asTestServer(server: RestartableServer): TestServer {
+  return {
+    get app() {
+      return server.app
+    },
+    get deps() {
+      return server.deps
+    },
+    clock: server.clock,
+    logged: [],
+    call: (url, body, token) => server.call(url, body, token),
+    signIn: (mobile, nickname) => signInOn(server.deps, server.clock, mobile, nickname),
+    close: () => server.close(),
   }
 }

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { AccountsTables } from './tables/accounts.js'
+import type { ChannelTables } from './tables/channels.js'
 import type { ChatTables } from './tables/chat.js'
 import type { CoreTables } from './tables/core.js'
 import type { EarningsTables } from './tables/earnings.js'
@@ -18,7 +19,8 @@ export type Database = CoreTables &
   TasksTables &
   WorksTables &
   EarningsTables &
-  FeedbackTables
+  FeedbackTables &
+  ChannelTables
 
 export type DB = Kysely<Database>
 export type Tx = Transaction<Database>

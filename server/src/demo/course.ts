@@ -8,7 +8,7 @@ import { performOrderAction } from '../domain/orders/actions.js'
 import type { OrdersDeps } from '../domain/orders/deps.js'
 import { confirmPayment, startPayment } from '../domain/orders/payment.js'
 import type { AppDeps } from '../http/deps.js'
-import { SandboxPaymentGateway } from '../providers/sandbox-payment.js'
+import { sandboxIn } from '../providers/sandbox-payment.js'
 
 /** A clock that stands still at `seconds` (since the epoch): rules run with it date what they write then. */
 export function clockAt(seconds: number): Clock {
@@ -17,15 +17,14 @@ export function clockAt(seconds: number): Clock {
 
 /** The order rules on the demo database, at the moment `clock` tells. */
 export function ordersAt(deps: AppDeps, clock: Clock = deps.clock): OrdersDeps {
-  if (!(deps.payments instanceof SandboxPaymentGateway))
-    throw new Error('demo orders are paid in the sandbox')
+  if (!sandboxIn(deps.payments)) throw new Error('demo orders are paid in the sandbox')
   return { db: deps.db, clock, payments: deps.payments, log: deps.log }
 }
 
 /** The buyer pays in the sandbox cashier, and the channel's signed notice marks the order paid. */
 export async function payInSandbox(orders: OrdersDeps, orderId: number, buyerId: number, method: number) {
-  const gateway = orders.payments
-  if (!(gateway instanceof SandboxPaymentGateway)) throw new Error('demo orders are paid in the sandbox')
+  const gateway = sandboxIn(orders.payments)
+  if (!gateway) throw new Error('demo orders are paid in the sandbox')
   await startPayment(orders, { orderId, userId: buyerId, method, orderType: 2 })
   const trade = await orders.db
     .selectFrom('order_payments')
@@ -33,7 +32,7 @@ export async function payInSandbox(orders: OrdersDeps, orderId: number, buyerId:
     .where('order_id', '=', orderId)
     .where('status', '=', 'open')
     .executeTakeFirstOrThrow()
-  const notice = gateway.payTrade(trade.out_trade_no)
+  const notice = await gateway.payTrade(trade.out_trade_no)
   const verified = gateway.verifyNotice(notice.channel, notice.body)
   if (!verified) throw new Error('sandbox notice did not verify')
   await confirmPayment(orders, verified)

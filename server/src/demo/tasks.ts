@@ -6,7 +6,7 @@ import { addOffer, chooseOffer } from '../domain/tasks/offers.js'
 import { followTaskOrders } from '../domain/tasks/order-steps.js'
 import { postTask } from '../domain/tasks/store.js'
 import type { TaskFields } from '../domain/tasks/input.js'
-import { SandboxPaymentGateway } from '../providers/sandbox-payment.js'
+import { sandboxIn } from '../providers/sandbox-payment.js'
 import type { SeedStep } from './index.js'
 
 interface DemoTask {
@@ -140,8 +140,8 @@ const CHOSEN = '上门修一台不制冷的冰箱'
 export const seedTasks: SeedStep = {
   name: 'tasks',
   async run(deps) {
-    const gateway = deps.payments
-    if (!(gateway instanceof SandboxPaymentGateway)) return
+    const gateway = sandboxIn(deps.payments)
+    if (!gateway) return
     // Routes are registered after seeding; the task must follow its order already.
     followTaskOrders()
     const ids = new Map<string, number>()
@@ -151,7 +151,7 @@ export const seedTasks: SeedStep = {
       ids.set(mobile, user.id)
     }
     const idOf = (mobile: string) => ids.get(mobile) as number
-    const orders: OrdersDeps = { db: deps.db, clock: deps.clock, payments: gateway, log: deps.log }
+    const orders: OrdersDeps = { db: deps.db, clock: deps.clock, payments: deps.payments, log: deps.log }
 
     for (const task of TASKS) {
       const fields = { ...task.fields, delivery_time: task.fields.delivery_time || '不限' }
@@ -173,7 +173,7 @@ export const seedTasks: SeedStep = {
         .where('order_id', '=', orderId)
         .where('status', '=', 'open')
         .executeTakeFirstOrThrow()
-      const notice = gateway.payTrade(trade.out_trade_no)
+      const notice = await gateway.payTrade(trade.out_trade_no)
       const verified = gateway.verifyNotice(notice.channel, notice.body)
       if (!verified) throw new Error('sandbox notice did not verify')
       await confirmPayment(orders, verified)

@@ -9,6 +9,10 @@ export function channelOf(method: PayMethod): PayChannel {
   return method === PAY_WECHAT ? 'wxpay' : 'alipay'
 }
 
+export function methodOfChannel(channel: PayChannel): PayMethod {
+  return channel === 'wxpay' ? PAY_WECHAT : PAY_ALIPAY
+}
+
 /** The seven fields a WeChat app payment is started with. */
 export interface WechatAppPayParams {
   appid: string
@@ -45,14 +49,31 @@ export interface RefundInput {
   amountFen: number
 }
 
-/** The one door to the payment channels. */
-export interface PaymentGateway {
+/** What a channel knows of a trade; `unknown` when it has none under that number. */
+export type TradeAnswer =
+  | { state: 'open' }
+  | { state: 'paid'; channelTradeNo: string; amountFen: number }
+  | { state: 'closed' }
+  | { state: 'unknown' }
+
+/** One payment channel: the sandbox, or a real one later. */
+export interface PaymentChannel {
+  /** Names the channel in logs and in the trades it stores. */
+  readonly name: string
   /** Opens (or re-opens with the same numbers) a trade and answers what the phone's payment service needs. */
   prepare(input: PrepareInput): Promise<PaymentParams>
   /** Closes an unpaid trade; answers `paid` when the buyer paid it before it could be closed. */
   close(method: PayMethod, outTradeNo: string): Promise<'closed' | 'paid'>
   /** Sends money back; the same refund number never pays out twice. */
   refund(input: RefundInput): Promise<void>
+  /** Asks the channel what became of a trade, for a notice that may never arrive. */
+  query(method: PayMethod, outTradeNo: string): Promise<TradeAnswer>
   /** Checks a notification's signature and merchant; null when it is not genuinely from the channel. */
   verifyNotice(channel: PayChannel, body: Record<string, unknown>): PaymentNotice | null
+}
+
+/** The one door to the payment channels: each method goes to its own channel, or to none. */
+export interface PaymentGateway extends Omit<PaymentChannel, 'name'> {
+  /** The channel that takes a method's payments; null when the server has none for it. */
+  channelFor(method: PayMethod): PaymentChannel | null
 }

@@ -9,37 +9,35 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto'
-import type { Clock } from '../clock.js'
+import { nowSeconds, type Clock } from '../clock.js'
+import type { Queryable } from '../db/schema.js'
 import { fenToYuan, yuanToFen } from '../domain/common/money.js'
+import { storedSecret } from '../domain/common/server-secrets.js'
 import {
+  channelOf,
   PAY_ALIPAY,
   PAY_WECHAT,
   type PayChannel,
+  type PaymentChannel,
   type PaymentGateway,
   type PaymentNotice,
   type PaymentParams,
   type PayMethod,
   type PrepareInput,
   type RefundInput,
+  type TradeAnswer,
   type WechatAppPayParams,
 } from './payment.js'
+import { PAY_METHODS } from './payment-channels.js'
+import type { ChannelTrade, TradeStore } from './trade-store.js'
 
 const WECHAT_APP_ID = 'wxsandbox0000001'
 const WECHAT_MCH_ID = '1900000109'
 const ALIPAY_APP_ID = '2021000000000001'
 const ALIPAY_SELLER_ID = '2088000000000001'
 
-type TradeStatus = 'open' | 'paid' | 'closed'
-
-interface SandboxTrade {
-  method: PayMethod
-  amountFen: number
-  subject: string
-  status: TradeStatus
-  prepayId: string
-  gatewayTradeNo: string
-  refunded: Map<string, number>
-}
+/** The name the sandbox's trades are stored under. */
+export const SANDBOX_CHANNEL = 'sandbox'
 
 /** Where the sandbox sends its notifications: our own notify route. */
 export type NoticeDelivery = (channel: PayChannel, body: Record<string, string>) => Promise<void>
@@ -49,6 +47,12 @@ export type CashierResult = { ok: true } | { ok: false; msg: string }
 interface RsaKeys {
   publicKey: KeyObject
   privateKey: KeyObject
+}
+
+/** The sandbox's signing keys: the WeChat API key and the Alipay RSA pair. */
+export interface SandboxKeys {
+  wechatKey: string
+  alipay: RsaKeys
 }
 
 /**
@@ -66,6 +70,21 @@ function generatedAlipayKeys(): RsaKeys {
 export function alipayKeysFromPem(privateKeyPem: string): RsaKeys {
   const privateKey = createPrivateKey(privateKeyPem)
   return { privateKey, publicKey: createPublicKey(privateKey) }
+}
+
+/**
+ * The keys kept in the database, so parameters handed out and notices signed
+ * before a restart (or by another instance) still check. A PEM handed in fixes
+ * the Alipay key instead, for a load generator that signs notices itself.
+ */
+export async function sandboxKeys(db: Queryable, alipayPrivateKeyPem = ''): Promise<SandboxKeys> {
+  const wechatKey = await storedSecret(db, 'sandbox-pay-wechat', () => randomBytes(32).toString('hex'))
+  const pem =
+    alipayPrivateKeyPem ||
+    (await storedSecret(db, 'sandbox-pay-alipay', () =>
+      String(generatedAlipayKeys().privateKey.export({ type: 'pkcs8', format: 'pem' })),
+    ))
+  return { wechatKey, alipay: alipayKeysFromPem(pem) }
 }
 
 /** `k=v&…` over the non-empty fields in key order, the text both channels sign. */
@@ -97,28 +116,22 @@ function textFields(body: Record<string, unknown>): Record<string, string> | nul
  * A payment channel that runs on our own server: it signs WeChat app-pay
  * parameters (HMAC-SHA256) and Alipay order strings (RSA2) as the real channels
  * do, lets the cashier sheet pay or abandon a trade, and then posts a signed
- * notification to our notify route. Its trades live in memory; the orders keep
- * their own record of every payment.
+ * notification to our notify route. Its trades and refunds are in the trade
+ * store, so a restart forgets none and every refund is checked against the
+ * trade it pays back. Only the notices on their way live in memory: one lost to
+ * a restart is found by the server asking the channel about its open trades.
  */
-export class SandboxPaymentGateway implements PaymentGateway {
-  private readonly trades = new Map<string, SandboxTrade>()
-  /** The trade number of each WeChat prepay id, so the cashier finds its trade without walking them all. */
-  private readonly tradeOfPrepayId = new Map<string, string>()
-  private readonly wechatKey = randomBytes(32).toString('hex')
+export class SandboxPaymentGateway implements PaymentChannel {
+  readonly name = SANDBOX_CHANNEL
   private readonly inFlight = new Set<Promise<void>>()
   private delivery: NoticeDelivery | null = null
-  private readonly alipayKeys: RsaKeys
 
-  /** `alipayPrivateKeyPem` fixes the Alipay key, so a load generator can sign notices as the channel does. */
   constructor(
+    private readonly store: TradeStore,
     private readonly clock: Clock,
+    private readonly keys: SandboxKeys,
     private readonly noticeDelayMs = 300,
-    keys: { alipayPrivateKeyPem?: string } = {},
-  ) {
-    this.alipayKeys = keys.alipayPrivateKeyPem
-      ? alipayKeysFromPem(keys.alipayPrivateKeyPem)
-      : generatedAlipayKeys()
-  }
+  ) {}
 
   /** Set once the server can take requests. */
   deliverTo(delivery: NoticeDelivery): void {
@@ -126,45 +139,34 @@ export class SandboxPaymentGateway implements PaymentGateway {
   }
 
   async prepare(input: PrepareInput): Promise<PaymentParams> {
-    let trade = this.trades.get(input.outTradeNo)
-    if (trade && (trade.amountFen !== input.amountFen || trade.method !== input.method)) {
+    const trade =
+      (await this.store.find(SANDBOX_CHANNEL, input.outTradeNo)) ??
+      (await this.store.open(this.newTrade(input), nowSeconds(this.clock)))
+    if (trade.amountFen !== input.amountFen || trade.method !== input.method) {
       throw new Error(`trade ${input.outTradeNo} reopened with other terms`)
     }
-    if (!trade) {
-      trade = {
-        method: input.method,
-        amountFen: input.amountFen,
-        subject: input.subject,
-        status: 'open',
-        prepayId: `wx${randomBytes(14).toString('hex')}`,
-        gatewayTradeNo: `${Math.floor(this.clock.now() / 1000)}${randomBytes(6).toString('hex')}`,
-        refunded: new Map(),
-      }
-      this.trades.set(input.outTradeNo, trade)
-      this.tradeOfPrepayId.set(trade.prepayId, input.outTradeNo)
-    }
-    return input.method === PAY_WECHAT
-      ? this.wechatParams(trade)
-      : this.alipayOrderString(input.outTradeNo, trade)
+    return trade.payData
   }
 
   async close(_method: PayMethod, outTradeNo: string): Promise<'closed' | 'paid'> {
-    const trade = this.trades.get(outTradeNo)
-    if (!trade) return 'closed'
-    if (trade.status === 'paid') return 'paid'
-    trade.status = 'closed'
-    return 'closed'
+    const state = await this.store.close(SANDBOX_CHANNEL, outTradeNo, nowSeconds(this.clock))
+    return state === 'paid' ? 'paid' : 'closed'
   }
 
   async refund(input: RefundInput): Promise<void> {
-    const trade = this.trades.get(input.outTradeNo)
-    // Trades paid before a restart are forgotten by the sandbox; it takes their refunds on trust.
-    if (!trade) return
-    if (trade.status !== 'paid') throw new Error(`trade ${input.outTradeNo} is not paid`)
-    if (trade.refunded.has(input.outRefundNo)) return
-    const already = [...trade.refunded.values()].reduce((a, b) => a + b, 0)
-    if (already + input.amountFen > trade.amountFen) throw new Error('refund exceeds the paid amount')
-    trade.refunded.set(input.outRefundNo, input.amountFen)
+    await this.store.refund(
+      SANDBOX_CHANNEL,
+      { outTradeNo: input.outTradeNo, outRefundNo: input.outRefundNo, amountFen: input.amountFen },
+      nowSeconds(this.clock),
+    )
+  }
+
+  async query(method: PayMethod, outTradeNo: string): Promise<TradeAnswer> {
+    const trade = await this.store.find(SANDBOX_CHANNEL, outTradeNo)
+    if (!trade || trade.method !== method) return { state: 'unknown' }
+    if (trade.state === 'paid' && trade.channelTradeNo)
+      return { state: 'paid', channelTradeNo: trade.channelTradeNo, amountFen: trade.amountFen }
+    return { state: trade.state === 'closed' ? 'closed' : 'open' }
   }
 
   verifyNotice(channel: PayChannel, body: Record<string, unknown>): PaymentNotice | null {
@@ -186,19 +188,9 @@ export class SandboxPaymentGateway implements PaymentGateway {
     if (fields.app_id !== ALIPAY_APP_ID || fields.seller_id !== ALIPAY_SELLER_ID) return null
     if (fields.trade_status !== 'TRADE_SUCCESS' || fields.sign_type !== 'RSA2' || !fields.sign) return null
     const text = signingText(fields, ['sign', 'sign_type'])
-    let genuine = false
-    try {
-      genuine = verify(
-        'RSA-SHA256',
-        Buffer.from(text),
-        this.alipayKeys.publicKey,
-        Buffer.from(fields.sign, 'base64'),
-      )
-    } catch {
-      genuine = false
-    }
     const fen = yuanToFen(fields.total_amount)
-    if (!genuine || fen === null || !fields.out_trade_no || !fields.trade_no) return null
+    if (!this.alipaySigned(text, fields.sign) || fen === null || !fields.out_trade_no || !fields.trade_no)
+      return null
     return {
       method: PAY_ALIPAY,
       outTradeNo: fields.out_trade_no,
@@ -207,25 +199,22 @@ export class SandboxPaymentGateway implements PaymentGateway {
     }
   }
 
+  /** The amount in yuan of the open trade that signed parameters stand for, as a payment app's cashier shows it. */
+  async cashierAmount(channel: PayChannel, orderInfo: unknown): Promise<string | null> {
+    const trade = await this.tradeOf(channel, orderInfo)
+    return trade && trade.state === 'open' ? fenToYuan(trade.amountFen) : null
+  }
+
   /**
    * The cashier sheet's "pay": checks the parameters it was handed are ours and
    * untouched, marks the trade paid and sends the notification a moment later.
    */
-  /** The amount in yuan of the open trade that signed parameters stand for, as a payment app's cashier shows it. */
-  cashierAmount(channel: PayChannel, orderInfo: unknown): string | null {
-    const outTradeNo = this.tradeOf(channel, orderInfo)
-    const trade = outTradeNo ? this.trades.get(outTradeNo) : undefined
-    return trade && trade.status === 'open' ? fenToYuan(trade.amountFen) : null
-  }
-
-  cashierPay(channel: PayChannel, orderInfo: unknown): CashierResult {
-    const outTradeNo = this.tradeOf(channel, orderInfo)
-    if (!outTradeNo) return { ok: false, msg: '支付参数无效' }
-    const trade = this.trades.get(outTradeNo)
-    if (!trade) return { ok: false, msg: '交易不存在' }
-    if (trade.status === 'closed') return { ok: false, msg: '交易已关闭' }
-    if (trade.status === 'open') trade.status = 'paid'
-    this.scheduleNotice(outTradeNo)
+  async cashierPay(channel: PayChannel, orderInfo: unknown): Promise<CashierResult> {
+    const trade = await this.tradeOf(channel, orderInfo)
+    if (!trade) return { ok: false, msg: '支付参数无效' }
+    const paid = await this.markPaid(trade.outTradeNo)
+    if (!paid || paid.state === 'closed') return { ok: false, msg: '交易已关闭' }
+    this.scheduleNotice(paid.outTradeNo)
     return { ok: true }
   }
 
@@ -233,17 +222,16 @@ export class SandboxPaymentGateway implements PaymentGateway {
    * The buyer pays an open trade outside the cashier (demo data, tests); answers
    * the signed notification for the caller to deliver when it chooses.
    */
-  payTrade(outTradeNo: string): { channel: PayChannel; body: Record<string, string> } {
-    const trade = this.trades.get(outTradeNo)
-    if (!trade || trade.status === 'closed') throw new Error(`trade ${outTradeNo} cannot be paid`)
-    trade.status = 'paid'
+  async payTrade(outTradeNo: string): Promise<{ channel: PayChannel; body: Record<string, string> }> {
+    const paid = await this.markPaid(outTradeNo)
+    if (!paid || paid.state !== 'paid') throw new Error(`trade ${outTradeNo} cannot be paid`)
     return this.noticeFor(outTradeNo)
   }
 
   /** The notification the channel sends for a paid trade, signed (tests replay or alter it). */
-  noticeFor(outTradeNo: string): { channel: PayChannel; body: Record<string, string> } {
-    const trade = this.trades.get(outTradeNo)
-    if (!trade) throw new Error(`no sandbox trade ${outTradeNo}`)
+  async noticeFor(outTradeNo: string): Promise<{ channel: PayChannel; body: Record<string, string> }> {
+    const trade = await this.store.find(SANDBOX_CHANNEL, outTradeNo)
+    if (!trade?.channelTradeNo) throw new Error(`no paid sandbox trade ${outTradeNo}`)
     const nonce = randomBytes(12).toString('hex')
     if (trade.method === PAY_WECHAT) {
       const fields: Record<string, string> = {
@@ -253,7 +241,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
         result_code: 'SUCCESS',
         return_code: 'SUCCESS',
         out_trade_no: outTradeNo,
-        transaction_id: trade.gatewayTradeNo,
+        transaction_id: trade.channelTradeNo,
         total_fee: String(trade.amountFen),
         trade_type: 'APP',
         sign_type: 'HMAC-SHA256',
@@ -266,13 +254,13 @@ export class SandboxPaymentGateway implements PaymentGateway {
       app_id: ALIPAY_APP_ID,
       seller_id: ALIPAY_SELLER_ID,
       out_trade_no: outTradeNo,
-      trade_no: trade.gatewayTradeNo,
+      trade_no: trade.channelTradeNo,
       total_amount: fenToYuan(trade.amountFen),
       trade_status: 'TRADE_SUCCESS',
       charset: 'utf-8',
       version: '1.0',
     }
-    const signature = sign('RSA-SHA256', Buffer.from(signingText(fields, [])), this.alipayKeys.privateKey)
+    const signature = sign('RSA-SHA256', Buffer.from(signingText(fields, [])), this.keys.alipay.privateKey)
     return { channel: 'alipay', body: { ...fields, sign_type: 'RSA2', sign: signature.toString('base64') } }
   }
 
@@ -282,65 +270,94 @@ export class SandboxPaymentGateway implements PaymentGateway {
   }
 
   /** How much of a trade the sandbox has paid back (tests check refunds happen once). */
-  refundedFen(outTradeNo: string): number {
-    const trade = this.trades.get(outTradeNo)
-    return trade ? [...trade.refunded.values()].reduce((a, b) => a + b, 0) : 0
+  async refundedFen(outTradeNo: string): Promise<number> {
+    return (await this.store.find(SANDBOX_CHANNEL, outTradeNo))?.refundedFen ?? 0
+  }
+
+  /** Open to paid under a new channel trade number; answers the trade as it then stands. */
+  private markPaid(outTradeNo: string): Promise<ChannelTrade | null> {
+    const now = this.clock.now()
+    const channelTradeNo = `${Math.floor(now / 1000)}${randomBytes(6).toString('hex')}`
+    return this.store.markPaid(SANDBOX_CHANNEL, outTradeNo, channelTradeNo, Math.floor(now / 1000))
+  }
+
+  private newTrade(input: PrepareInput) {
+    const prepayId = input.method === PAY_WECHAT ? `wx${randomBytes(14).toString('hex')}` : null
+    return {
+      channel: SANDBOX_CHANNEL,
+      method: input.method,
+      outTradeNo: input.outTradeNo,
+      prepayId,
+      amountFen: input.amountFen,
+      subject: input.subject,
+      payData: prepayId ? this.wechatParams(prepayId) : this.alipayOrderString(input),
+    }
   }
 
   private scheduleNotice(outTradeNo: string): void {
     const delivery = this.delivery
     if (!delivery) return
-    const { channel, body } = this.noticeFor(outTradeNo)
     const sent = new Promise<void>((resolve) => setTimeout(resolve, this.noticeDelayMs))
-      .then(() => delivery(channel, body))
+      .then(() => this.noticeFor(outTradeNo))
+      .then(({ channel, body }) => delivery(channel, body))
       .catch(() => undefined)
       .finally(() => this.inFlight.delete(sent))
     this.inFlight.add(sent)
   }
 
-  private tradeOf(channel: PayChannel, orderInfo: unknown): string | null {
+  /** The stored trade that cashier parameters stand for, when they are ours and untouched. */
+  private async tradeOf(channel: PayChannel, orderInfo: unknown): Promise<ChannelTrade | null> {
+    const trade = await this.signedTrade(channel, orderInfo)
+    return trade && channelOf(trade.method) === channel ? trade : null
+  }
+
+  private async signedTrade(channel: PayChannel, orderInfo: unknown): Promise<ChannelTrade | null> {
     if (channel === 'wxpay') {
       if (!orderInfo || typeof orderInfo !== 'object') return null
       const p = textFields(orderInfo as Record<string, unknown>)
       if (!p || p.appid !== WECHAT_APP_ID || p.partnerid !== WECHAT_MCH_ID || !p.sign) return null
-      if (!sameText(this.wechatSign(p), p.sign)) return null
-      return this.tradeOfPrepayId.get(p.prepayid ?? '') ?? null
+      if (!sameText(this.wechatSign(p), p.sign) || !p.prepayid) return null
+      return this.store.findByPrepayId(SANDBOX_CHANNEL, p.prepayid)
     }
     if (typeof orderInfo !== 'string') return null
     const params = new URLSearchParams(orderInfo)
     const fields: Record<string, string> = {}
     for (const [k, v] of params) fields[k] = v
     if (fields.app_id !== ALIPAY_APP_ID || !fields.sign) return null
-    let genuine = false
+    if (!this.alipaySigned(signingText(fields, ['sign']), fields.sign)) return null
+    let outTradeNo: unknown
     try {
-      genuine = verify(
-        'RSA-SHA256',
-        Buffer.from(signingText(fields, ['sign'])),
-        this.alipayKeys.publicKey,
-        Buffer.from(fields.sign, 'base64'),
-      )
-    } catch {
-      genuine = false
-    }
-    if (!genuine) return null
-    try {
-      const biz = JSON.parse(fields.biz_content ?? '') as { out_trade_no?: unknown }
-      return typeof biz.out_trade_no === 'string' ? biz.out_trade_no : null
+      outTradeNo = (JSON.parse(fields.biz_content ?? '') as { out_trade_no?: unknown }).out_trade_no
     } catch {
       return null
+    }
+    return typeof outTradeNo === 'string' ? this.store.find(SANDBOX_CHANNEL, outTradeNo) : null
+  }
+
+  private alipaySigned(text: string, signature: string): boolean {
+    try {
+      return verify(
+        'RSA-SHA256',
+        Buffer.from(text),
+        this.keys.alipay.publicKey,
+        Buffer.from(signature, 'base64'),
+      )
+    } catch {
+      return false
     }
   }
 
   private wechatSign(fields: Record<string, string>): string {
-    const text = `${signingText(fields, ['sign'])}&key=${this.wechatKey}`
-    return createHmac('sha256', this.wechatKey).update(text).digest('hex').toUpperCase()
+    const key = this.keys.wechatKey
+    const text = `${signingText(fields, ['sign'])}&key=${key}`
+    return createHmac('sha256', key).update(text).digest('hex').toUpperCase()
   }
 
-  private wechatParams(trade: SandboxTrade): WechatAppPayParams {
+  private wechatParams(prepayId: string): WechatAppPayParams {
     const fields = {
       appid: WECHAT_APP_ID,
       partnerid: WECHAT_MCH_ID,
-      prepayid: trade.prepayId,
+      prepayid: prepayId,
       package: 'Sign=WXPay',
       noncestr: randomBytes(16).toString('hex'),
       timestamp: String(Math.floor(this.clock.now() / 1000)),
@@ -348,7 +365,7 @@ export class SandboxPaymentGateway implements PaymentGateway {
     return { ...fields, sign: this.wechatSign(fields) }
   }
 
-  private alipayOrderString(outTradeNo: string, trade: SandboxTrade): string {
+  private alipayOrderString(input: PrepareInput): string {
     const d = new Date(this.clock.now())
     const p = (n: number) => String(n).padStart(2, '0')
     const fields: Record<string, string> = {
@@ -360,18 +377,27 @@ export class SandboxPaymentGateway implements PaymentGateway {
       version: '1.0',
       timestamp: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`,
       biz_content: JSON.stringify({
-        out_trade_no: outTradeNo,
-        total_amount: fenToYuan(trade.amountFen),
-        subject: trade.subject,
+        out_trade_no: input.outTradeNo,
+        total_amount: fenToYuan(input.amountFen),
+        subject: input.subject,
         product_code: 'QUICK_MSECURITY_PAY',
       }),
     }
     const signature = sign(
       'RSA-SHA256',
       Buffer.from(signingText(fields, ['sign'])),
-      this.alipayKeys.privateKey,
+      this.keys.alipay.privateKey,
     )
     const query = new URLSearchParams({ ...fields, sign: signature.toString('base64') })
     return query.toString()
   }
+}
+
+/** The sandbox channel behind a gateway, when one of its methods goes to it (cashier, demo data, tests). */
+export function sandboxIn(gateway: PaymentGateway): SandboxPaymentGateway | null {
+  for (const method of PAY_METHODS) {
+    const channel = gateway.channelFor(method)
+    if (channel instanceof SandboxPaymentGateway) return channel
+  }
+  return null
 }

@@ -16,9 +16,25 @@ export interface TransferInput {
 export type TransferState = 'waiting' | 'success' | 'failed' | 'cancelled' | 'unknown'
 
 export interface TransferProvider {
+  /** Names the channel in the start-up log; null where the server has none. */
+  readonly name: string | null
   /** Starts a transfer, or answers the same package again for a bill already started. */
   start(input: TransferInput): Promise<{ packageInfo: string }>
   query(outBillNo: string): Promise<TransferState>
   /** Withdraws a transfer not yet confirmed; a transfer confirmed first answers `success`. */
   cancel(outBillNo: string): Promise<TransferState>
+}
+
+/** Where the server has no transfer channel: nothing starts, so no amount ever waits on one. */
+export class NoTransferChannel implements TransferProvider {
+  readonly name = null
+  async start(): Promise<{ packageInfo: string }> {
+    throw new Error('no transfer channel')
+  }
+  async query(): Promise<TransferState> {
+    return 'unknown'
+  }
+  async cancel(): Promise<TransferState> {
+    return 'cancelled'
+  }
 }

@@ -6,6 +6,7 @@ import { ok } from '../http/envelope.js'
 import { post } from '../http/route.js'
 import { sweepTransfers } from '../domain/earnings/withdrawals.js'
 import { sweepOrders } from '../domain/orders/sweeper.js'
+import { checkOpenTrades } from '../domain/orders/trade-checks.js'
 
 const MAX_OFFSET_MS = 10 * 366 * 86_400_000
 
@@ -22,6 +23,7 @@ export function devRoutes(app: FastifyInstance, deps: AppDeps): void {
       if (deps.clock.offset + body.seconds * 1000 > MAX_OFFSET_MS) refuse('时间最多向前拨十年')
       deps.clock.advance(body.seconds * 1000)
       // What the moved clock makes due happens now, not at the next timed sweep.
+      await checkOpenTrades(deps)
       await sweepOrders(deps)
       await sweepTransfers(deps)
       return ok({ now: Math.floor(deps.clock.now() / 1000) })

@@ -6,7 +6,7 @@ import type { AppDeps } from '../http/deps.js'
 import { fail, ok } from '../http/envelope.js'
 import { post } from '../http/route.js'
 import type { PayChannel } from '../providers/payment.js'
-import { SandboxPaymentGateway } from '../providers/sandbox-payment.js'
+import { sandboxIn } from '../providers/sandbox-payment.js'
 
 /** Each channel wants its own acknowledgement. */
 const ACK: Record<PayChannel, { ok: unknown; fail: (message: string) => unknown }> = {
@@ -40,20 +40,20 @@ export function payNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
     })
   }
 
-  // The sandbox takes payments without money: never offered by a production server.
-  const gateway = deps.payments
-  if (gateway instanceof SandboxPaymentGateway && !deps.config.production) {
+  // The sandbox takes payments without money: a production server runs it only when told to.
+  const gateway = sandboxIn(deps.payments)
+  if (gateway) {
     const cashierBody = Type.Object({
       provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]),
       orderInfo: Type.Unknown(),
     })
     post(app, deps, '/sandbox/pay/cashier', { access: 'none', body: cashierBody }, async ({ body }) => {
-      const result = gateway.cashierPay(body.provider, body.orderInfo)
+      const result = await gateway.cashierPay(body.provider, body.orderInfo)
       return result.ok ? ok(null, '支付成功') : fail(result.msg)
     })
     // WeChat's parameters carry no amount: its cashier asks the channel, and so does ours.
     post(app, deps, '/sandbox/pay/amount', { access: 'none', body: cashierBody }, async ({ body }) => {
-      const amount = gateway.cashierAmount(body.provider, body.orderInfo)
+      const amount = await gateway.cashierAmount(body.provider, body.orderInfo)
       return amount === null ? fail('支付参数无效') : ok({ amount })
     })
   }

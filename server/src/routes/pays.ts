@@ -39,8 +39,8 @@ export function paysRoutes(app: FastifyInstance, deps: AppDeps): void {
     },
   )
 
-  if (deps.transfers instanceof SandboxTransferProvider && deps.config.identity.sandbox)
-    sandboxTransferRoutes(app, deps, deps.transfers)
+  // The sandbox channel runs only where the settings ask for it, and brings its confirmation page.
+  if (deps.transfers instanceof SandboxTransferProvider) sandboxTransferRoutes(app, deps, deps.transfers)
 }
 
 type ConfirmQuery = { Querystring: { package?: string; state?: string; return?: string } }
@@ -49,7 +49,7 @@ type ConfirmQuery = { Querystring: { package?: string; state?: string; return?: 
 function sandboxTransferRoutes(app: FastifyInstance, deps: AppDeps, sandbox: SandboxTransferProvider): void {
   app.get<ConfirmQuery>('/sandbox/transfer/confirm', async (request, reply) => {
     const pkg = String(request.query.package ?? '').slice(0, 200)
-    const bill = sandbox.billOf(pkg)
+    const bill = await sandbox.billOf(pkg)
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')

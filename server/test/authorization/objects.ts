@@ -34,7 +34,7 @@ async function orderFixture(server: TestServer, state: OrderState, type: 1 | 2):
         .select('out_trade_no')
         .where('order_id', '=', id)
         .executeTakeFirstOrThrow()
-      const notice = sandboxOf(server).payTrade(trade.out_trade_no)
+      const notice = await sandboxOf(server).payTrade(trade.out_trade_no)
       await deliverNotice(server, notice.channel, notice.body)
     }
     await server.deps.db.updateTable('orders').set({ status: state }).where('id', '=', id).execute()

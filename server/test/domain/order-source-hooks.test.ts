@@ -42,7 +42,7 @@ describe('the family owning an order source', () => {
       .select('out_trade_no')
       .where('order_id', '=', task)
       .executeTakeFirstOrThrow()
-    const notice = sandboxOf(server).payTrade(trade.out_trade_no)
+    const notice = await sandboxOf(server).payTrade(trade.out_trade_no)
     await deliverNotice(server, notice.channel, notice.body)
     expect(heard).toEqual(['start_payment:0>0', 'confirm_payment:0>10'])
   })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sweepOrders } from '../../src/domain/orders/sweeper.js'
 import { createTestServer, type TestServer } from '../harness.js'
-import { newOrder, orderRow, payOrder, sandboxOf, signInParties, type Parties } from '../orders.js'
+import { newOrder, openTrade, orderRow, payOrder, sandboxOf, signInParties, type Parties } from '../orders.js'
 
 const HOUR = 3600 * 1000
 
@@ -32,7 +32,7 @@ describe('refunds left unanswered', () => {
     server.clock.advance(HOUR)
     expect(await sweepOrders(deps)).toBe(1)
     expect((await orderRow(server, id)).status).toBe(71)
-    expect(sandboxOf(server).refundedFen(trade)).toBe(9900)
+    expect(await sandboxOf(server).refundedFen(trade)).toBe(9900)
   })
 
   it('refund once when several instances sweep at the same time', async () => {
@@ -45,7 +45,7 @@ describe('refunds left unanswered', () => {
     ])
     expect(counts.reduce((a, b) => a + b, 0)).toBe(1)
     expect((await orderRow(server, id)).status).toBe(71)
-    expect(sandboxOf(server).refundedFen(trade)).toBe(9900)
+    expect(await sandboxOf(server).refundedFen(trade)).toBe(9900)
     const ledger = await server.deps.db
       .selectFrom('money_ledger')
       .select('reference')
@@ -79,9 +79,9 @@ describe('refunds left unanswered', () => {
     expect(answers.map((a) => a.msg)).toContain('退款已超时，系统已自动退款')
     // No read and no sweep in between: the refusal itself moved the order and the money.
     expect(await orderRow(server, id)).toMatchObject({ status: 71, refund_asked_at: null })
-    expect(sandboxOf(server).refundedFen(trade)).toBe(9900)
+    expect(await sandboxOf(server).refundedFen(trade)).toBe(9900)
     expect(await sweepOrders(server.deps)).toBe(0)
-    expect(sandboxOf(server).refundedFen(trade)).toBe(9900)
+    expect(await sandboxOf(server).refundedFen(trade)).toBe(9900)
   })
 
   it('restart the 24 hours when the buyer asks again after a refusal', async () => {
@@ -107,15 +107,42 @@ describe('refunds left unanswered', () => {
       return original(input)
     }
     await server.call('/api/order/confirmRefund', { id }, parties.provider.token)
-    expect(gateway.refundedFen(trade)).toBe(0)
+    expect(await gateway.refundedFen(trade)).toBe(0)
     const pending = await server.deps.db
       .selectFrom('order_refunds')
       .select('status')
       .executeTakeFirstOrThrow()
     expect(pending.status).toBe('pending')
     await sweepOrders(server.deps)
-    expect(gateway.refundedFen(trade)).toBe(9900)
+    expect(await gateway.refundedFen(trade)).toBe(9900)
     await sweepOrders(server.deps)
-    expect(gateway.refundedFen(trade)).toBe(9900)
+    expect(await gateway.refundedFen(trade)).toBe(9900)
+  })
+})
+
+describe('a sweep meeting a channel that fails on one order', () => {
+  it('still takes its other steps, and takes that order again later', async () => {
+    const unpaid = await newOrder(server, parties)
+    await openTrade(server, parties, unpaid)
+    const { id, trade } = await refundAsked()
+    const gateway = sandboxOf(server)
+    const refund = gateway.refund.bind(gateway)
+    gateway.refund = async () => {
+      throw new Error('channel busy')
+    }
+    await server.call('/api/order/confirmRefund', { id }, parties.provider.token)
+    gateway.refund = refund
+    const close = gateway.close.bind(gateway)
+    gateway.close = async () => {
+      throw new Error('channel down')
+    }
+    server.clock.advance(HOUR)
+    expect(await sweepOrders(server.deps)).toBe(0)
+    // The refund left pending went out although the unpaid order's trade could not be closed.
+    expect(await gateway.refundedFen(trade)).toBe(9900)
+    expect((await orderRow(server, unpaid)).status).toBe(0)
+    gateway.close = close
+    expect(await sweepOrders(server.deps)).toBe(1)
+    expect((await orderRow(server, unpaid)).status).toBe(-1)
   })
 })

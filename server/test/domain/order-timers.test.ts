@@ -82,13 +82,13 @@ describe('an order left unpaid', () => {
     server.clock.advance(MINUTE)
     expect(await sweepOrders(server.deps)).toBe(1)
     expect((await orderRow(server, id)).status).toBe(-1)
-    expect(() => sandboxOf(server).payTrade(outTradeNo)).toThrow(/cannot be paid/)
+    await expect(sandboxOf(server).payTrade(outTradeNo)).rejects.toThrow(/cannot be paid/)
   })
 
   it('is not cancelled when the buyer paid just before: the payment wins', async () => {
     const id = await newOrder(server, parties)
     const { outTradeNo } = await openTrade(server, parties, id)
-    const notice = sandboxOf(server).payTrade(outTradeNo)
+    const notice = await sandboxOf(server).payTrade(outTradeNo)
     server.clock.advance(31 * MINUTE)
     expect(await sweepOrders(server.deps)).toBe(0)
     expect((await orderRow(server, id)).status).toBe(0)
@@ -98,7 +98,9 @@ describe('an order left unpaid', () => {
 
   it('follows the configured periods', async () => {
     await server.close()
-    server = await createTestServer({ orderTimers: { autoAcceptSeconds: 3600, unpaidSeconds: 120 } })
+    server = await createTestServer({
+      orderTimers: { autoAcceptSeconds: 3600, unpaidSeconds: 120, tradeQuerySeconds: 300 },
+    })
     parties = await signInParties(server)
     const unpaid = await newOrder(server, parties, { title: '未付款' })
     const done = await delivered()

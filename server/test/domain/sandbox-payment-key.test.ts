@@ -1,9 +1,13 @@
 import { generateKeyPairSync, sign } from 'node:crypto'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SystemClock } from '../../src/clock.js'
 import { loadConfig } from '../../src/config.js'
+import { connect, type Connection } from '../../src/db/connect.js'
+import { migrateToLatest } from '../../src/db/migrations/index.js'
 import { PAY_ALIPAY } from '../../src/providers/payment.js'
-import { SandboxPaymentGateway } from '../../src/providers/sandbox-payment.js'
+import { sandboxKeys, SandboxPaymentGateway } from '../../src/providers/sandbox-payment.js'
+import { DbTradeStore } from '../../src/providers/trade-store.js'
+import { freshTestDatabase } from '../database.js'
 
 const pem = () =>
   generateKeyPairSync('rsa', {
@@ -32,15 +36,30 @@ function noticeSignedWith(key: string): Record<string, string> {
 describe('the sandbox channel with a key handed to it', () => {
   const key = pem()
   const other = pem()
-  const handed = new SandboxPaymentGateway(new SystemClock(), 0, { alipayPrivateKeyPem: key })
-  const own = new SandboxPaymentGateway(new SystemClock(), 0)
+  const gateways = {} as Record<'handed' | 'own', SandboxPaymentGateway>
+  let connection: Connection
+  let drop: () => Promise<void>
+  beforeAll(async () => {
+    const database = await freshTestDatabase()
+    drop = database.drop
+    connection = connect({ databaseUrl: database.url, sqliteFile: ':memory:' })
+    const { db, dialect } = connection
+    await migrateToLatest(db, dialect)
+    const clock = new SystemClock()
+    gateways.handed = new SandboxPaymentGateway(new DbTradeStore(db), clock, await sandboxKeys(db, key), 0)
+    gateways.own = new SandboxPaymentGateway(new DbTradeStore(db), clock, await sandboxKeys(db), 0)
+  })
+  afterAll(async () => {
+    await connection.db.destroy()
+    await drop()
+  })
 
   it.each([
-    ['a notice signed with the handed key', handed, key, true],
-    ['a notice signed with another key', handed, other, false],
-    ['a notice signed outside, to a channel that made its own key', own, key, false],
-  ])('%s', (_name, gateway, signer, genuine) => {
-    const notice = gateway.verifyNotice('alipay', noticeSignedWith(signer))
+    ['a notice signed with the handed key', 'handed', key, true],
+    ['a notice signed with another key', 'handed', other, false],
+    ['a notice signed outside, to a channel that made its own key', 'own', key, false],
+  ] as const)('%s', (_name, which, signer, genuine) => {
+    const notice = gateways[which].verifyNotice('alipay', noticeSignedWith(signer))
     expect(notice).toEqual(
       genuine
         ? { method: PAY_ALIPAY, outTradeNo: '2026122400000012345601', gatewayTradeNo: 'T1', amountFen: 9900 }
@@ -49,14 +68,15 @@ describe('the sandbox channel with a key handed to it', () => {
   })
 
   it('signs its order strings with the handed key, so its own cashier still takes them', async () => {
+    const { handed, own } = gateways
     const params = await handed.prepare({
       method: PAY_ALIPAY,
       outTradeNo: '2026122400000012345602',
       amountFen: 100,
       subject: '测试',
     })
-    expect(handed.cashierAmount('alipay', params)).toBe('1.00')
-    expect(own.cashierAmount('alipay', params)).toBeNull()
+    expect(await handed.cashierAmount('alipay', params)).toBe('1.00')
+    expect(await own.cashierAmount('alipay', params)).toBeNull()
   })
 
   it('takes the key file outside production only, where nobody may forge a notice', () => {

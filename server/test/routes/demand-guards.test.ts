@@ -46,7 +46,7 @@ async function payTaskOrder(orderId: number) {
     .where('order_id', '=', orderId)
     .where('status', '=', 'open')
     .executeTakeFirstOrThrow()
-  const notice = sandboxOf(server).payTrade(trade.out_trade_no)
+  const notice = await sandboxOf(server).payTrade(trade.out_trade_no)
   await deliverNotice(server, notice.channel, notice.body)
 }
 

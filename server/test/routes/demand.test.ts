@@ -38,7 +38,7 @@ async function pay(orderId: number) {
     .where('order_id', '=', orderId)
     .where('status', '=', 'open')
     .executeTakeFirstOrThrow()
-  const notice = sandboxOf(server).payTrade(trade.out_trade_no)
+  const notice = await sandboxOf(server).payTrade(trade.out_trade_no)
   await deliverNotice(server, notice.channel, notice.body)
 }
 

@@ -86,7 +86,7 @@ describe('starting a payment', () => {
     const id = await newOrder(server, parties)
     const { outTradeNo } = await openTrade(server, parties, id)
     expect((await orderRow(server, id)).status).toBe(0)
-    const notice = sandboxOf(server).payTrade(outTradeNo)
+    const notice = await sandboxOf(server).payTrade(outTradeNo)
     expect(await deliverNotice(server, notice.channel, notice.body)).toEqual({
       code: 'SUCCESS',
       message: '成功',
@@ -135,7 +135,7 @@ describe('payment notices', () => {
   it('acknowledges a replayed notice and changes nothing', async () => {
     const id = await newOrder(server, parties)
     const { outTradeNo } = await openTrade(server, parties, id, 20)
-    const notice = sandboxOf(server).payTrade(outTradeNo)
+    const notice = await sandboxOf(server).payTrade(outTradeNo)
     expect(await deliverNotice(server, 'alipay', notice.body)).toBe('success')
     await server.call('/api/order/jiaofuOrder', { id }, parties.provider.token)
     expect(await deliverNotice(server, 'alipay', notice.body)).toBe('success')
@@ -151,7 +151,7 @@ describe('payment notices', () => {
   ])('refuses a forged notice: %s', async (_name, route, forge) => {
     const id = await newOrder(server, parties)
     const { outTradeNo } = await openTrade(server, parties, id, 30)
-    const notice = sandboxOf(server).payTrade(outTradeNo)
+    const notice = await sandboxOf(server).payTrade(outTradeNo)
     const answer = await deliverNotice(server, route, forge(notice.body))
     expect(answer).toEqual(route === 'wxpay' ? { code: 'FAIL', message: '签名错误' } : 'failure')
     expect((await orderRow(server, id)).status).toBe(0)
@@ -217,13 +217,13 @@ describe('a payment and a cancellation racing', () => {
   it('pays back a payment that lands on an order no longer awaiting one', async () => {
     const id = await newOrder(server, parties)
     const { outTradeNo } = await openTrade(server, parties, id)
-    const notice = sandboxOf(server).payTrade(outTradeNo)
+    const notice = await sandboxOf(server).payTrade(outTradeNo)
     // Cancelled on another instance between the channel taking the money and its notice.
     await server.deps.db.updateTable('orders').set({ status: -1 }).where('id', '=', id).execute()
     expect(await deliverNotice(server, 'wxpay', notice.body)).toMatchObject({ code: 'SUCCESS' })
     expect(await deliverNotice(server, 'wxpay', notice.body)).toMatchObject({ code: 'SUCCESS' })
     expect((await orderRow(server, id)).status).toBe(-1)
-    expect(sandboxOf(server).refundedFen(outTradeNo)).toBe(9900)
+    expect(await sandboxOf(server).refundedFen(outTradeNo)).toBe(9900)
     expect(await ledger(`refund:R${outTradeNo}`)).toHaveLength(1)
   })
 })
@@ -283,7 +283,7 @@ describe('a cancellation meeting a trade that opens meanwhile', () => {
       msg: '取消成功',
     })
     expect(handedOut).toHaveLength(1)
-    expect(payAtCashier(handedOut[0] as PaymentParams)).toEqual({ ok: false, msg: '交易已关闭' })
+    expect(await payAtCashier(handedOut[0] as PaymentParams)).toEqual({ ok: false, msg: '交易已关闭' })
     const trades = await server.deps.db
       .selectFrom('order_payments')
       .select('status')
@@ -312,7 +312,10 @@ describe('a cancellation meeting a trade that opens meanwhile', () => {
       msg: '订单状态已变更，请刷新后重试',
     })
     expect(handedOut).not.toBeNull()
-    expect(payAtCashier(handedOut as unknown as PaymentParams)).toEqual({ ok: false, msg: '交易已关闭' })
+    expect(await payAtCashier(handedOut as unknown as PaymentParams)).toEqual({
+      ok: false,
+      msg: '交易已关闭',
+    })
     expect((await orderRow(server, id)).status).toBe(-1)
   })
 
@@ -327,7 +330,7 @@ describe('a cancellation meeting a trade that opens meanwhile', () => {
         round % 4 < 2
           ? await Promise.all([pay(), cancel()])
           : await Promise.all([cancel(), pay()]).then(([c, p]) => [p, c] as const)
-      const accepted = handedOut.map(payAtCashier).filter((r) => r.ok)
+      const accepted = (await Promise.all(handedOut.map(payAtCashier))).filter((r) => r.ok)
       await sandboxOf(server).settled()
       const { status } = await orderRow(server, id)
       if (status === 10) {
@@ -389,7 +392,7 @@ describe('money moves', () => {
       server.call('/api/order/confirmRefund', { id }, parties.provider.token),
     ])
     expect(await orderRow(server, id)).toMatchObject({ status: 71, refund_reason: '时间冲突' })
-    expect(sandboxOf(server).refundedFen(trade)).toBe(9900)
+    expect(await sandboxOf(server).refundedFen(trade)).toBe(9900)
     const refunds = await server.deps.db.selectFrom('order_refunds').selectAll().execute()
     expect(refunds).toMatchObject([{ status: 'done', amount_fen: 9900 }])
     const order = await orderRow(server, id)

@@ -137,7 +137,7 @@ describe('my task', () => {
       .select('out_trade_no')
       .where('order_id', '=', orderId)
       .executeTakeFirstOrThrow()
-    const notice = sandboxOf(h.server).payTrade(trade.out_trade_no)
+    const notice = await sandboxOf(h.server).payTrade(trade.out_trade_no)
     await deliverNotice(h.server, notice.channel, notice.body)
     for (const [path, who] of [
       ['/api/order/jiaofuOrder', winner],

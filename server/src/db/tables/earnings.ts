@@ -27,6 +27,10 @@ export interface WithdrawalsTable {
   /** An unconfirmed transfer is cancelled and its amount returned after this moment. */
   expires_at: number
   done_at: number | null
+  /** Times the channel refused or did not answer a check or a cancellation of this transfer. */
+  attempts: Generated<number>
+  /** When the sweep may ask the channel again after such a failure; null while none failed. */
+  next_try_at: number | null
 }
 
 export interface EarningsTables {

@@ -73,6 +73,10 @@ export interface OrderPaymentsTable {
   gateway_trade_no: string | null
   created_at: number
   paid_at: number | null
+  /** How often the channel was asked about the trade while it stayed open here. */
+  attempts: Generated<number>
+  /** When the channel is asked next; null until the first ask. */
+  next_try_at: number | null
 }
 
 export type RefundStatus = 'pending' | 'done'
@@ -90,6 +94,10 @@ export interface OrderRefundsTable {
   reason: 'order' | 'surplus'
   created_at: number
   done_at: number | null
+  /** Sends to the channel so far; a refused or unanswered one is tried again after a growing pause. */
+  attempts: Generated<number>
+  /** When the next send is due; null before the first. */
+  next_try_at: number | null
 }
 
 /**

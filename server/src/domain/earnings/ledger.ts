@@ -41,3 +41,61 @@ export async function checkLedger(db: Queryable): Promise<LedgerMismatch[]> {
     .map((r) => ({ userId: r.userId, storedFen: Number(r.stored), ledgerFen: Number(r.sum ?? 0) }))
     .filter((r) => r.storedFen !== r.ledgerFen || r.storedFen < 0)
 }
+
+export interface UnsettledMove {
+  kind: 'refund' | 'withdrawal'
+  /** The refund or transfer number at the channel. */
+  number: string
+  userId: number
+  amountFen: number
+  /** Sends or checks the channel refused or did not answer (for a refund: every send so far). */
+  tries: number
+  nextTryAt: number | null
+  since: number
+}
+
+/**
+ * Money still on its way through a channel: refunds it has not confirmed, and
+ * withdrawals put off after it failed to answer or left past their deadline.
+ * The server keeps retrying them; they are listed for a person to look at.
+ */
+export async function unsettledMoves(db: Queryable, now: number): Promise<UnsettledMove[]> {
+  const refunds = await db
+    .selectFrom('order_refunds')
+    .innerJoin('orders', 'orders.id', 'order_refunds.order_id')
+    .select([
+      'order_refunds.out_refund_no as number',
+      'orders.buyer_id as userId',
+      'order_refunds.amount_fen as amountFen',
+      'order_refunds.attempts as tries',
+      'order_refunds.next_try_at as nextTryAt',
+      'order_refunds.created_at as since',
+    ])
+    .where('order_refunds.status', '=', 'pending')
+    .orderBy('order_refunds.id')
+    .execute()
+  const withdrawals = await db
+    .selectFrom('withdrawals')
+    .select([
+      'out_bill_no as number',
+      'user_id as userId',
+      'amount_fen as amountFen',
+      'attempts as tries',
+      'next_try_at as nextTryAt',
+      'created_at as since',
+    ])
+    .where('status', '=', 'pending')
+    .where((eb) => eb.or([eb('attempts', '>', 0), eb('expires_at', '<=', now)]))
+    .orderBy('id')
+    .execute()
+  const shape = (kind: UnsettledMove['kind']) => (r: (typeof refunds)[number]) => ({
+    kind,
+    number: r.number,
+    userId: Number(r.userId),
+    amountFen: Number(r.amountFen),
+    tries: Number(r.tries),
+    nextTryAt: r.nextTryAt === null ? null : Number(r.nextTryAt),
+    since: Number(r.since),
+  })
+  return [...refunds.map(shape('refund')), ...withdrawals.map(shape('withdrawal'))]
+}

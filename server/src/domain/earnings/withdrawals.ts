@@ -4,6 +4,7 @@ import { nowSeconds } from '../../clock.js'
 import type { Tx } from '../../db/schema.js'
 import type { WithdrawalsTable } from '../../db/tables/earnings.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
+import { claimTry } from '../common/backoff.js'
 import { DomainError, refuse } from '../common/errors.js'
 import { fenToYuan, yuanToFen } from '../common/money.js'
 import { recordMove } from '../orders/money-moves.js'
@@ -21,6 +22,8 @@ export const NOT_ENOUGH = '可提现余额不足'
 export const NO_WECHAT = '您尚未绑定微信，请在绑定微信后重新发起提现'
 export const START_FAILED = '转账发起失败，金额已退回余额'
 export const SUBMITTED = '提现申请已提交'
+/** The server has no transfer channel to pay with. */
+export const NO_TRANSFER_CHANNEL = '暂不支持提现'
 
 const REMARK = '趣技工坊报酬提现'
 
@@ -52,6 +55,8 @@ export async function requestWithdrawal(
   request: { userId: number; amount: unknown; requestKey: string },
 ): Promise<WithdrawalAnswer> {
   const amountFen = parseWithdrawalAmount(request.amount)
+  // Refused before the balance moves: without a channel the amount would only come back later.
+  if (deps.transfers.name === null) refuse(NO_TRANSFER_CHANNEL)
   const key = request.requestKey.trim() || randomBytes(12).toString('hex')
   const earlier = await findByKey(deps, request.userId, key)
   if (earlier) return answerFor(deps, earlier)
@@ -165,8 +170,9 @@ async function withdrawAtChannel(deps: EarningsDeps, row: WithdrawalRow, note: s
   try {
     state = await deps.transfers.cancel(row.out_bill_no)
   } catch (err) {
-    // Unsure whether it can still be paid: leave it pending for the next sweep.
+    // Unsure whether it can still be paid: leave it pending for a later sweep.
     deps.log.warn({ err, bill: row.out_bill_no }, 'transfer not cancelled by the channel')
+    await putOff(deps, row.id)
     return
   }
   if (state === 'success') await markPaid(deps, row)
@@ -257,24 +263,47 @@ export async function settleWithdrawal(deps: EarningsDeps, outBillNo: string): P
 }
 
 /**
- * Settles every pending withdrawal. Safe on several instances: each outcome
- * moves the row by compare-and-set and the ledger reference is unique.
+ * The channel refused or did not answer about a transfer: the sweep leaves it
+ * alone for a growing pause. Counted by compare-and-set, so two instances
+ * meeting the same failure put it off once.
+ */
+async function putOff(deps: EarningsDeps, id: number): Promise<void> {
+  const row = await deps.db
+    .selectFrom('withdrawals')
+    .select('attempts')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+  await claimTry(
+    deps.db,
+    'withdrawals',
+    { id, attempts: row.attempts, waiting: 'pending' },
+    nowSeconds(deps.clock),
+  )
+}
+
+/**
+ * Settles every pending withdrawal not put off after a failure. Safe on several
+ * instances: each outcome moves the row by compare-and-set and the ledger
+ * reference is unique.
  */
 export async function sweepTransfers(deps: EarningsDeps): Promise<number> {
+  const now = nowSeconds(deps.clock)
   const pending = await deps.db
     .selectFrom('withdrawals')
-    .select('out_bill_no')
+    .select(['id', 'out_bill_no'])
     .where('status', '=', 'pending')
+    .where((eb) => eb.or([eb('next_try_at', 'is', null), eb('next_try_at', '<=', now)]))
     .orderBy('id')
     .limit(200)
     .execute()
   let settled = 0
-  for (const { out_bill_no } of pending) {
+  for (const { id, out_bill_no } of pending) {
     try {
       if ((await settleWithdrawal(deps, out_bill_no)) !== 'waiting') settled++
     } catch (err) {
       if (err instanceof DomainError) continue
       deps.log.warn({ err, bill: out_bill_no }, 'withdrawal not settled')
+      await putOff(deps, id)
     }
   }
   return settled

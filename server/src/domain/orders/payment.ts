@@ -24,6 +24,9 @@ import {
 } from './transitions.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
 
+/** A method the server has no payment channel for. */
+export const NO_PAY_CHANNEL = '暂不支持该支付方式'
+
 export function payMethodOf(value: unknown): PayMethod | null {
   const n = Number(value)
   return n === PAY_ALIPAY || n === PAY_WECHAT ? n : null
@@ -83,6 +86,8 @@ export async function startPayment(
 ): Promise<PaymentParams> {
   const method = payMethodOf(step.method)
   if (method === null) refuse('请选择支付方式')
+  // Said before any trade opens, rather than after the buyer is sent to a cashier that cannot take it.
+  if (!deps.payments.channelFor(method)) refuse(NO_PAY_CHANNEL)
   for (let attempt = 0; ; attempt++) {
     try {
       const plan = await deps.db.transaction().execute(async (tx) => {
@@ -170,14 +175,15 @@ async function keepPayable(deps: OrdersDeps, paymentId: number): Promise<void> {
     .where('order_payments.id', '=', paymentId)
     .executeTakeFirstOrThrow()
   if (row.paymentStatus === 'open' && row.orderStatus === OrderStatus.awaitingPayment) return
-  // A trade paid before this close still brings its notice, which pays the surplus back.
-  await deps.payments.close(row.method as PayMethod, row.outTradeNo)
+  const state = await deps.payments.close(row.method as PayMethod, row.outTradeNo)
   await deps.db
     .updateTable('order_payments')
     .set({ status: 'closed' })
     .where('id', '=', paymentId)
     .where('status', '=', 'open')
     .execute()
+  // A trade paid before this close is paid back now, not only when (or if) its notice comes.
+  if (state === 'paid') await payBackPaidTrade(deps, row.method as PayMethod, row.outTradeNo)
   refuse(STALE)
 }
 
@@ -258,14 +264,51 @@ async function closeAndCancel(
     // (a channel opens a trade on prepare); closing once more shuts it for good.
     if (open) {
       const state = await deps.payments.close(open.method as PayMethod, open.out_trade_no)
-      if (state === 'paid')
+      if (state === 'paid') {
         deps.log.warn({ trade: open.out_trade_no }, 'trade paid as its order was cancelled')
+        await payBackPaidTrade(deps, open.method as PayMethod, open.out_trade_no)
+      }
     }
     return result
   }
 }
 
 export type NoticeOutcome = 'paid' | 'repeat' | 'surplus-refunded'
+/** A notice's outcome when the channel reports the trade paid; otherwise the state it reports. */
+export type ChannelOutcome = NoticeOutcome | 'open' | 'closed' | 'unknown'
+
+/**
+ * Asks the channel what became of a trade and takes a payment it reports
+ * through the notice's own path, for a notice that is late or lost: the order
+ * is paid if it still awaits payment, otherwise the money goes back.
+ */
+export async function confirmFromChannel(
+  deps: OrdersDeps,
+  method: PayMethod,
+  outTradeNo: string,
+): Promise<ChannelOutcome> {
+  const answer = await deps.payments.query(method, outTradeNo)
+  if (answer.state !== 'paid') return answer.state
+  return confirmPayment(deps, {
+    method,
+    outTradeNo,
+    gatewayTradeNo: answer.channelTradeNo,
+    amountFen: answer.amountFen,
+  })
+}
+
+/** A trade the channel reports paid after its order stopped awaiting payment: its money goes back. */
+async function payBackPaidTrade(deps: OrdersDeps, method: PayMethod, outTradeNo: string): Promise<void> {
+  try {
+    await confirmFromChannel(deps, method, outTradeNo)
+  } catch (err) {
+    // Its notice, when it comes, takes the same path.
+    deps.log.error(
+      { err, trade: outTradeNo },
+      'paid trade of an order no longer awaiting payment not settled',
+    )
+  }
+}
 
 /**
  * Takes a verified notice from the channel. The trade number and amount must

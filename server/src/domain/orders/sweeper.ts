@@ -8,7 +8,11 @@ import { sendPendingRefunds } from './refunds.js'
 import { OrderStatus } from './status.js'
 import { REFUND_ANSWER_SECONDS } from './transitions.js'
 
-export const DEFAULT_ORDER_TIMERS: OrderTimers = { autoAcceptSeconds: 7 * 86400, unpaidSeconds: 30 * 60 }
+export const DEFAULT_ORDER_TIMERS: OrderTimers = {
+  autoAcceptSeconds: 7 * 86400,
+  unpaidSeconds: 30 * 60,
+  tradeQuerySeconds: 5 * 60,
+}
 
 const BATCH = 200
 
@@ -78,7 +82,9 @@ async function sweepStep(
       moved++
     } catch (err) {
       // Another instance, or a party, moved it first (or the buyer's payment won).
-      if (!(err instanceof DomainError)) throw err
+      if (err instanceof DomainError) continue
+      // A channel that fails on this order leaves it for the next sweep, not the other orders and steps.
+      deps.log.error({ err, order: id }, 'order step failed')
     }
   }
   return moved

@@ -1,0 +1,45 @@
+import fs from 'node:fs'
+import type { Clock } from '../clock.js'
+import type { Config } from '../config.js'
+import type { DB } from '../db/schema.js'
+import { PAY_ALIPAY, PAY_WECHAT } from './payment.js'
+import { METHOD_NAMES, PaymentChannels } from './payment-channels.js'
+import { sandboxKeys, SandboxPaymentGateway } from './sandbox-payment.js'
+import { SandboxTransferProvider } from './sandbox-transfer.js'
+import { DbTradeStore } from './trade-store.js'
+import { NoTransferChannel, type TransferProvider } from './transfer.js'
+import { DbTransferStore } from './transfer-store.js'
+
+export interface Channels {
+  payments: PaymentChannels
+  transfers: TransferProvider
+  /** The start-up log line naming each method's channel, or saying there is none. */
+  summary: { line: string; complete: boolean }
+}
+
+/**
+ * The payment and transfer channels the settings ask for. Today that is the
+ * sandbox or nothing; a real channel takes its method here by configuration.
+ */
+export async function openChannels(config: Config, db: DB, clock: Clock): Promise<Channels> {
+  let payments = new PaymentChannels({})
+  let transfers: TransferProvider = new NoTransferChannel()
+  if (config.paymentSandbox) {
+    const pem = config.sandboxPayKeyFile ? fs.readFileSync(config.sandboxPayKeyFile, 'utf8') : ''
+    const sandbox = new SandboxPaymentGateway(new DbTradeStore(db), clock, await sandboxKeys(db, pem))
+    payments = new PaymentChannels({ [PAY_WECHAT]: sandbox, [PAY_ALIPAY]: sandbox })
+    transfers = new SandboxTransferProvider(new DbTransferStore(db), clock)
+  }
+  const methods = payments.describe()
+  const named = methods.map((m) => `${METHOD_NAMES[m.method]} ${m.channel ?? 'none'}`)
+  const live = methods.filter((m) => m.channel !== null).length
+  const line =
+    live === 0
+      ? `no payment channel: nothing can be paid (${named.join(', ')}); withdrawals ${transfers.name ?? 'none'}`
+      : `payment channels: ${named.join(', ')}; withdrawals ${transfers.name ?? 'none'}`
+  return {
+    payments,
+    transfers,
+    summary: { line, complete: live === methods.length && transfers.name !== null },
+  }
+}
