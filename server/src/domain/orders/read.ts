@@ -4,7 +4,8 @@ import { refuse } from '../common/errors.js'
 import { containsPattern } from '../common/like.js'
 import { fenToYuan } from '../common/money.js'
 import { OrderStatus } from './status.js'
-import { NOT_FOUND, roleOf, type OrderRow } from './transitions.js'
+import type { OrderRow } from './transition-context.js'
+import { NOT_FOUND, roleOf } from './transitions.js'
 
 export interface OrderParty {
   id: number
