@@ -10,6 +10,7 @@ import {
   type KeyObject,
 } from 'node:crypto'
 import type { Clock } from '../clock.js'
+import { dateTimeSecondsText } from '../domain/common/local-time.js'
 import { fenToYuan, yuanToFen } from '../domain/common/money.js'
 import {
   PAY_ALIPAY,
@@ -349,8 +350,6 @@ export class SandboxPaymentGateway implements PaymentGateway {
   }
 
   private alipayOrderString(outTradeNo: string, trade: SandboxTrade): string {
-    const d = new Date(this.clock.now())
-    const p = (n: number) => String(n).padStart(2, '0')
     const fields: Record<string, string> = {
       app_id: ALIPAY_APP_ID,
       method: 'alipay.trade.app.pay',
@@ -358,7 +357,8 @@ export class SandboxPaymentGateway implements PaymentGateway {
       charset: 'utf-8',
       sign_type: 'RSA2',
       version: '1.0',
-      timestamp: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`,
+      // The channel reads its timestamps as China time, whatever zone this host keeps.
+      timestamp: dateTimeSecondsText(this.clock.now() / 1000),
       biz_content: JSON.stringify({
         out_trade_no: outTradeNo,
         total_amount: fenToYuan(trade.amountFen),

@@ -5,6 +5,7 @@ import { nowSeconds } from '../../clock.js'
 import type { DB, Queryable, Tx } from '../../db/schema.js'
 import type { OrderType } from '../../db/tables/orders.js'
 import { refuse } from '../common/errors.js'
+import { stampDigits } from '../common/local-time.js'
 import { ORDER_TYPE_SERVICE, OrderStatus } from './status.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
 
@@ -28,12 +29,9 @@ export interface PlacedOrder {
   created: boolean
 }
 
-/** Order numbers: the UTC time to the second and six random digits. */
+/** Order numbers: the China time to the second, as the buyer reads the day, and six random digits. */
 export function newOrderNumber(clock: Clock): string {
-  const d = new Date(clock.now())
-  const p = (n: number) => String(n).padStart(2, '0')
-  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
-  return `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  return `${stampDigits(clock.now() / 1000)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
 async function findUnpaid(db: Queryable, input: PlaceOrderInput): Promise<number | undefined> {
