@@ -109,13 +109,16 @@ describe('earnings', () => {
     await page.waitForURL(/\/pages\/baochou\/tixianlog/)
     const rows = view(page).locator('[data-test="withdrawal"]')
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2)
-    expect(await rows.nth(0).textContent()).toContain('已驳回')
-    expect(await rows.nth(0).textContent()).toContain('驳回原因：超时未确认收款，金额已退回余额')
-    expect(await rows.nth(1).textContent()).toContain('已通过')
+    expect(await rows.nth(0).textContent()).toContain('已退回')
+    expect(await rows.nth(0).textContent()).toContain('退回原因：超时未确认收款，金额已退回余额')
+    expect(await rows.nth(1).textContent()).toContain('已到账')
     expect(await rows.nth(1).textContent()).toContain('金额：1.50')
     await screenshot(page, 'earnings-withdrawals')
     await page.goBack()
     await expect.poll(() => shownBalance(page), { timeout: 10_000 }).toBe(fenToYuan(earned - 150))
+    await expect
+      .poll(() => view(page).locator('[data-test="withdrawal-notice"]').textContent(), { timeout: 10_000 })
+      .toContain('提现2.00元：超时未确认收款，金额已退回余额')
 
     // The demo's delivered order, left alone by its buyer for 7 days.
     const delivered = await db
