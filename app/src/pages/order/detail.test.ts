@@ -316,6 +316,17 @@ describe('actions', () => {
   })
 })
 
+/** The next image choice: small pictures under these names. */
+async function choosePictures(names: string[]): Promise<void> {
+  const { default: sharp } = await import('sharp')
+  const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#39f' } })
+    .png()
+    .toBuffer()
+  h.services.media.imageChoices.push(
+    names.map((name) => h.services.files.add({ name, type: 'image/png', bytes: png })),
+  )
+}
+
 describe('evaluating', () => {
   it('opens from a link only once the order is loaded and may be evaluated', async () => {
     const paid = await orderInStatus(h.server, parties, 10)
@@ -347,14 +358,7 @@ describe('evaluating', () => {
     const done = await orderInStatus(h.server, parties, 20)
     const screen = await openOrder(done)
     await control(screen, '评价').run()
-    const { default: sharp } = await import('sharp')
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#39f' } })
-      .png()
-      .toBuffer()
-    h.services.media.imageChoices.push([
-      h.services.files.add({ name: 'a.png', type: 'image/png', bytes: png }),
-      h.services.files.add({ name: 'b.png', type: 'image/png', bytes: png }),
-    ])
+    await choosePictures(['a.png', 'b.png'])
     await screen.addPictures()
     await h.settle()
     expect(screen.state.img_urls).toHaveLength(2)
@@ -372,13 +376,7 @@ describe('evaluating', () => {
     const screen = await openOrder(done)
     expect(screen.derived.view?.evaluation).toBeNull()
     await control(screen, '评价').run()
-    const { default: sharp } = await import('sharp')
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f93' } })
-      .png()
-      .toBuffer()
-    h.services.media.imageChoices.push([
-      h.services.files.add({ name: 'c.png', type: 'image/png', bytes: png }),
-    ])
+    await choosePictures(['c.png'])
     await screen.addPictures()
     await h.settle()
     screen.setScore(5)
