@@ -96,6 +96,18 @@ describe('earnings', () => {
     expect(await first.textContent()).toContain('余额提现')
     expect(await first.textContent()).toContain('余额变动')
     await screenshot(page, 'earnings-movements')
+    // The month filter opens on this month; its first entry takes every row back.
+    const month = view(page).locator('.rec-head__month')
+    const picker = page.locator('.van-picker')
+    await month.click()
+    await expect.poll(() => picker.locator('.van-picker-column').nth(0).getByText('全部时间').count()).toBe(1)
+    await screenshot(page, 'earnings-month-picker')
+    await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => month.textContent()).toMatch(/^\d{4}-\d{2}/)
+    await month.click()
+    await picker.locator('.van-picker-column').nth(0).getByText('全部时间', { exact: true }).click()
+    await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => month.textContent()).toContain('全部时间')
     await page.goBack()
     await page.waitForURL(/\/pages\/baochou\/index/)
 
