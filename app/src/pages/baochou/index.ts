@@ -31,7 +31,12 @@ export function createScreen(ctx: ScreenContext) {
 
   /** A transfer waits for the user in WeChat or comes back on its own: say so where the balance shows. */
   async function getNotice() {
-    const answer = await http.post<{ list?: WithdrawalRecord[] }>('api/balance/balanceList', { type: 2 })
+    // Only the newest one is told of.
+    const answer = await http.post<{ list?: WithdrawalRecord[] }>('api/balance/balanceList', {
+      type: 2,
+      pageCurrent: 1,
+      pageSize: 1,
+    })
     if (answer === false || !isSuccess(answer)) return
     state.notice = withdrawalNotice(answer.data?.list ?? [], platform.clock.now()) ?? ''
   }
