@@ -203,6 +203,11 @@ describe('交易记录', () => {
     actAs(h, parties.provider)
     const screen = await h.open<Jiaoyi>('/pages/baochou/jiaoyi')
     expect(screen.monthLabel.value).toBe('全部时间')
+    // The phone's clock (2025-01 here) is behind the rows: the years reach them, and the picker opens on the phone's month.
+    const { years } = screen.state
+    expect(years[0][screen.state.echoVal[0]]).toBe(2025)
+    expect(screen.state.echoVal[1]).toBe(0)
+    expect(years[0].at(-1)).toBe(new Date(recent * 1000).getFullYear())
     const target = new Date(old * 1000)
     h.services.ui.script.picker.push({
       kind: 'multi',

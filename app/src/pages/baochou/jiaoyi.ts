@@ -88,7 +88,7 @@ export function createScreen(ctx: ScreenContext) {
     const years = filterYears(now(), [state.account_since, rows.at(-1)?.createtime, rows[0]?.createtime])
     const current = chinaTime(now())
     state.years = [years, filterMonths(current.year, now())]
-    state.echoVal = [years.length - 1, current.month - 1]
+    state.echoVal = [years.indexOf(current.year), current.month - 1]
     if (chosenYear !== undefined) state.yearsIndex1 = years.indexOf(chosenYear)
   }
 
