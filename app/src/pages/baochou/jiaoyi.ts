@@ -1,9 +1,8 @@
 /** 交易记录: every movement of the balance, newest first, paged, with a month filter. */
 import { computed, reactive } from 'vue'
 import { PLEASE_LOGIN } from '../../model/accounts/login-gate.js'
-import { timeCycleSeconds } from '../../model/common/format.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
-import { chinaTime } from '../../model/common/format.js'
+import { chinaTime, timeCycleSeconds } from '../../model/common/format.js'
 import {
   ALL_TIME,
   filterMonths,
