@@ -248,6 +248,23 @@ describe('交易记录', () => {
     expect(screen.rows.value).toHaveLength(3)
   })
 
+  it('offers the years since the account was made, without a single row', async () => {
+    h = await createScreenHarness({ storage: { isNotFirst: true } })
+    await h.services.clock.advance(Date.now() - h.services.clock.now())
+    parties = await partiesOn(h)
+    const made = Date.parse('2025-03-01T00:00:00Z') / 1000
+    await h.server.deps.db
+      .updateTable('users')
+      .set({ created_at: made })
+      .where('id', '=', parties.provider.userId)
+      .execute()
+    actAs(h, parties.provider)
+    const screen = await h.open<Jiaoyi>('/pages/baochou/jiaoyi')
+    expect(screen.rows.value).toEqual([])
+    expect(screen.state.years[0][0]).toBe(2025)
+    expect(screen.state.years[0].at(-1)).toBe(chinaTime(Date.now()).year)
+  })
+
   it('signed out says so', async () => {
     h = await createScreenHarness({ storage: { isNotFirst: true } })
     await h.open<Jiaoyi>('/pages/baochou/jiaoyi')
