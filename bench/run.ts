@@ -102,6 +102,8 @@ async function startOurs(
     SEED_DEMO: '0',
     RATE_LIMIT_PER_MINUTE: '1000000000',
     CHAT_MESSAGES_PER_MINUTE: '1000000000',
+    ORDERS_PER_HOUR: '1000000000',
+    ORDERS_PER_DAY: '1000000000',
   })
   const base = `http://127.0.0.1:${port}`
   await waitForAnswer(`${base}/api/login/info`)

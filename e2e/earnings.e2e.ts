@@ -96,6 +96,18 @@ describe('earnings', () => {
     expect(await first.textContent()).toContain('余额提现')
     expect(await first.textContent()).toContain('余额变动')
     await screenshot(page, 'earnings-movements')
+    // The month filter opens on this month; its first entry takes every row back.
+    const month = view(page).locator('.rec-head__month')
+    const picker = page.locator('.van-picker')
+    await month.click()
+    await expect.poll(() => picker.locator('.van-picker-column').nth(0).getByText('全部时间').count()).toBe(1)
+    await screenshot(page, 'earnings-month-picker')
+    await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => month.textContent()).toMatch(/^\d{4}-\d{2}/)
+    await month.click()
+    await picker.locator('.van-picker-column').nth(0).getByText('全部时间', { exact: true }).click()
+    await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => month.textContent()).toContain('全部时间')
     await page.goBack()
     await page.waitForURL(/\/pages\/baochou\/index/)
 
@@ -109,13 +121,16 @@ describe('earnings', () => {
     await page.waitForURL(/\/pages\/baochou\/tixianlog/)
     const rows = view(page).locator('[data-test="withdrawal"]')
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2)
-    expect(await rows.nth(0).textContent()).toContain('已驳回')
-    expect(await rows.nth(0).textContent()).toContain('驳回原因：超时未确认收款，金额已退回余额')
-    expect(await rows.nth(1).textContent()).toContain('已通过')
+    expect(await rows.nth(0).textContent()).toContain('已退回')
+    expect(await rows.nth(0).textContent()).toContain('退回原因：超时未确认收款，金额已退回余额')
+    expect(await rows.nth(1).textContent()).toContain('已到账')
     expect(await rows.nth(1).textContent()).toContain('金额：1.50')
     await screenshot(page, 'earnings-withdrawals')
     await page.goBack()
     await expect.poll(() => shownBalance(page), { timeout: 10_000 }).toBe(fenToYuan(earned - 150))
+    await expect
+      .poll(() => view(page).locator('[data-test="withdrawal-notice"]').textContent(), { timeout: 10_000 })
+      .toContain('提现2.00元：超时未确认收款，金额已退回余额')
 
     // The demo's delivered order, left alone by its buyer for 7 days.
     const delivered = await db

@@ -157,6 +157,14 @@ describe('the order road', () => {
     await expect
       .poll(() => view(buyer.page).getByRole('button', { name: '评价', exact: true }).count())
       .toBe(0)
+    // What the buyer said stays on the order.
+    const given = view(buyer.page).locator('[data-test="order-evaluation"]')
+    await expect.poll(() => given.textContent()).toContain('准时上门，修得很好')
+    expect(await given.textContent()).toContain('我的评价')
+    expect(await given.textContent()).toContain('准时交付')
+    await expect.poll(() => popup.isVisible()).toBe(false)
+    await given.scrollIntoViewIfNeeded()
+    await screenshot(buyer.page, 'order-evaluated')
 
     const row = await db.selectFrom('order_evaluations').selectAll().where('order_id', '=', id).execute()
     expect(row).toMatchObject([{ score: 5, tags: '准时交付', content: '准时上门，修得很好' }])

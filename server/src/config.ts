@@ -27,6 +27,9 @@ export interface Config {
   rateLimitPerMinute: number
   /** Chat messages one user may send per minute. */
   chatMessagesPerMinute: number
+  /** New orders one buyer may place from the app in an hour and in a day. */
+  ordersPerHour: number
+  ordersPerDay: number
   /** Seed demo data into a new database (never in production). */
   seedDemo: boolean
   /** `lxfs` of the server configuration: 1 shows the contact field on feedback. */
@@ -97,6 +100,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     rateLimitPerMinute: intFrom(env.RATE_LIMIT_PER_MINUTE, 600),
     chatMessagesPerMinute: intFrom(env.CHAT_MESSAGES_PER_MINUTE, 60),
+    ordersPerHour: intFrom(env.ORDERS_PER_HOUR, 10),
+    ordersPerDay: intFrom(env.ORDERS_PER_DAY, 30),
     seedDemo: !production && env.SEED_DEMO !== '0',
     feedbackContact: intFrom(env.FEEDBACK_CONTACT, 1),
     logLevel: env.LOG_LEVEL ?? 'info',

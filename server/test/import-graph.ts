@@ -96,3 +96,44 @@ export function filesOutsideFamilies(graph: ImportGraph, dir: string): string[] 
     (file) => file.startsWith(`${dir}/`) && !file.slice(dir.length + 1).includes('/'),
   )
 }
+
+/**
+ * Files under `dir` that import each other round in a loop, whatever folder
+ * they sit in: each loop is given once, as its files sorted and joined by " ↔ ".
+ */
+export function fileLoops(graph: ImportGraph, dir: string): string[] {
+  const inside = (file: string) => file.startsWith(`${dir}/`)
+  // Tarjan's strongly connected components over the files under `dir`.
+  const index = new Map<string, number>()
+  const low = new Map<string, number>()
+  const stack: string[] = []
+  const onStack = new Set<string>()
+  const loops: string[] = []
+  let next = 0
+  const visit = (file: string) => {
+    index.set(file, next)
+    low.set(file, next)
+    next++
+    stack.push(file)
+    onStack.add(file)
+    for (const target of graph.get(file) ?? []) {
+      if (!inside(target) || !graph.has(target)) continue
+      if (!index.has(target)) {
+        visit(target)
+        low.set(file, Math.min(low.get(file)!, low.get(target)!))
+      } else if (onStack.has(target)) low.set(file, Math.min(low.get(file)!, index.get(target)!))
+    }
+    if (low.get(file) !== index.get(file)) return
+    const component: string[] = []
+    for (;;) {
+      const member = stack.pop()!
+      onStack.delete(member)
+      component.push(member)
+      if (member === file) break
+    }
+    const selfImport = (graph.get(file) ?? []).includes(file)
+    if (component.length > 1 || selfImport) loops.push(component.sort().join(' ↔ '))
+  }
+  for (const file of graph.keys()) if (inside(file) && !index.has(file)) visit(file)
+  return loops.sort()
+}

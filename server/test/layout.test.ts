@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import {
   familyLoops,
+  fileLoops,
   filesOutsideFamilies,
   importsInto,
   readImportGraph,
@@ -41,6 +42,10 @@ describe('the server keeps its layers', () => {
     for (const family of fs.readdirSync(path.join(SERVER_SRC, 'domain')))
       expect(fs.existsSync(path.join(SERVER_SRC, 'domain', family, 'README.md')), family).toBe(true)
   })
+
+  it('has no loop of files inside a family either, type imports included', () => {
+    expect(fileLoops(graph, 'domain')).toEqual([])
+  })
 })
 
 describe('the app model keeps its families apart', () => {
@@ -52,6 +57,7 @@ describe('the app model keeps its families apart', () => {
     )
     expect(filesOutsideFamilies(graph, 'model')).toEqual([])
     expect(familyLoops(graph, 'model', 'common')).toEqual([])
+    expect(fileLoops(graph, 'model')).toEqual([])
     const families = fs.readdirSync(path.join(APP_SRC, 'model')).filter((f) => f !== 'common')
     expect(
       importsInto(
@@ -84,6 +90,24 @@ describe('the checks themselves', () => {
     expect(filesOutsideFamilies(fixture, 'domain')).toEqual(['domain/stray.ts'])
     expect(importsInto(fixture, 'domain/common', ['domain/services'])).toEqual([
       'domain/common/money.ts → domain/services/list.ts',
+    ])
+  })
+
+  it('finds each loop of files once, inside one folder or across, and passes a chain that only converges', () => {
+    const files: ImportGraph = new Map([
+      ['domain/orders/steps.ts', ['domain/orders/notice.ts', 'domain/orders/status.ts']],
+      ['domain/orders/notice.ts', ['domain/orders/steps.ts', 'domain/orders/status.ts']],
+      ['domain/orders/status.ts', []],
+      ['domain/chat/a.ts', ['domain/works/b.ts']],
+      ['domain/works/b.ts', ['domain/chat/a.ts']],
+      ['domain/works/self.ts', ['domain/works/self.ts']],
+      ['routes/x.ts', ['routes/y.ts']],
+      ['routes/y.ts', ['routes/x.ts']],
+    ])
+    expect(fileLoops(files, 'domain')).toEqual([
+      'domain/chat/a.ts ↔ domain/works/b.ts',
+      'domain/orders/notice.ts ↔ domain/orders/steps.ts',
+      'domain/works/self.ts',
     ])
   })
 })

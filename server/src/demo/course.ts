@@ -3,7 +3,7 @@
  * runs, at a moment in the past where the record should look older.
  */
 import type { Clock } from '../clock.js'
-import type { EvaluationInput } from '../domain/orders/evaluation.js'
+import type { EvaluationInput } from '../domain/orders/transition-context.js'
 import { performOrderAction } from '../domain/orders/actions.js'
 import type { OrdersDeps } from '../domain/orders/deps.js'
 import { confirmPayment, startPayment } from '../domain/orders/payment.js'

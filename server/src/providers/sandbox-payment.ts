@@ -11,6 +11,7 @@ import {
 } from 'node:crypto'
 import { nowSeconds, type Clock } from '../clock.js'
 import type { Queryable } from '../db/schema.js'
+import { dateTimeSecondsText } from '../domain/common/local-time.js'
 import { fenToYuan, yuanToFen } from '../domain/common/money.js'
 import { storedSecret } from '../domain/common/server-secrets.js'
 import {
@@ -366,8 +367,6 @@ export class SandboxPaymentGateway implements PaymentChannel {
   }
 
   private alipayOrderString(input: PrepareInput): string {
-    const d = new Date(this.clock.now())
-    const p = (n: number) => String(n).padStart(2, '0')
     const fields: Record<string, string> = {
       app_id: ALIPAY_APP_ID,
       method: 'alipay.trade.app.pay',
@@ -375,7 +374,8 @@ export class SandboxPaymentGateway implements PaymentChannel {
       charset: 'utf-8',
       sign_type: 'RSA2',
       version: '1.0',
-      timestamp: `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`,
+      // The channel reads its timestamps as China time, whatever zone this host keeps.
+      timestamp: dateTimeSecondsText(this.clock.now() / 1000),
       biz_content: JSON.stringify({
         out_trade_no: input.outTradeNo,
         total_amount: fenToYuan(input.amountFen),

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { nowSeconds } from '../clock.js'
 import { Type } from '@fastify/type-provider-typebox'
 import { normalisePage } from '../domain/common/paging.js'
 import { balanceList, type RecordKind } from '../domain/earnings/records.js'
@@ -24,7 +25,7 @@ export function balanceRoutes(app: FastifyInstance, deps: AppDeps): void {
       const kind: RecordKind = body.type ?? 0
       const paged = body.pageCurrent !== undefined || body.pageSize !== undefined
       const page = paged || kind !== 2 ? normalisePage(body.pageCurrent ?? 1, body.pageSize ?? 10) : null
-      return ok(await balanceList(deps.db, user.id, kind, page))
+      return ok(await balanceList(deps.db, user.id, kind, page, nowSeconds(deps.clock)))
     },
   )
 }

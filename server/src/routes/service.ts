@@ -132,7 +132,9 @@ export function serviceRoutes(app: FastifyInstance, deps: AppDeps): void {
   )
 
   post(app, deps, '/api/service/create_order', { access: 'user', body: IdBody }, async ({ body, user }) => {
-    const order = await orderService(deps.db, deps.clock, user.id, body.id)
+    const order = await orderService(deps.db, deps.clock, user.id, body.id, {
+      buyerLimit: { perHour: deps.config.ordersPerHour, perDay: deps.config.ordersPerDay },
+    })
     return ok(order.id, '下单成功')
   })
 }

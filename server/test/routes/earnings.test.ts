@@ -131,10 +131,10 @@ describe('the transfer', () => {
 
     expect(await balanceOf(server, parties.provider.token)).toBe('90.00')
     const log = await records(parties.provider.token, { type: 2 })
-    expect(log.map((r) => [r.price, r.audit_status, r.payment_method])).toEqual([
-      ['30.00', 2, 10],
-      ['20.00', 2, 10],
-      ['10.00', 1, 10],
+    expect(log.map((r) => [r.price, r.audit_status, r.state, r.payment_method])).toEqual([
+      ['30.00', 2, 'returned', 10],
+      ['20.00', 2, 'returned', 10],
+      ['10.00', 1, 'paid', 10],
     ])
     expect(log[0]?.note).toBe('转账失败，金额已退回余额')
     expect(log[1]?.note).toBe('已取消收款，金额已退回余额')
@@ -144,9 +144,17 @@ describe('the transfer', () => {
 
   it('left unconfirmed past its deadline is cancelled and returned once, however many sweeps run', async () => {
     const res = await withdraw(server, parties.provider.token, '40')
+    const [asked] = await records(parties.provider.token, { type: 2 })
+    expect(asked).toMatchObject({ audit_status: 0, state: 'confirming', done_time: null })
+    expect(asked!.expire_time).toBe(Number(asked!.createtime) + server.deps.config.transferConfirmSeconds)
     server.clock.advance((server.deps.config.transferConfirmSeconds - 5) * 1000)
     expect(await sweepTransfers(server.deps)).toBe(0)
     server.clock.advance(10_000)
+    // Lapsed but not swept yet: still out of the balance, and said to be on its way back.
+    expect((await records(parties.provider.token, { type: 2 }))[0]).toMatchObject({
+      audit_status: 0,
+      state: 'returning',
+    })
     const counts = await Promise.all([1, 2, 3].map(() => sweepTransfers(server.deps)))
     expect(counts.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(1)
     expect(await balanceOf(server, parties.provider.token)).toBe('100.00')
@@ -157,7 +165,9 @@ describe('the transfer', () => {
     expect(await balanceOf(server, parties.provider.token)).toBe('100.00')
     expect((await records(parties.provider.token, { type: 2 }))[0]).toMatchObject({
       audit_status: 2,
+      state: 'returned',
       note: '超时未确认收款，金额已退回余额',
+      done_time: expect.any(Number),
     })
     await expectBooksAgree(server)
   })

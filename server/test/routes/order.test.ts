@@ -164,6 +164,9 @@ describe('settling the price', () => {
 describe('evaluating', () => {
   it('takes stars, known tags and the buyer’s own pictures, once', async () => {
     const id = await orderInStatus(server, parties, 20)
+    const detail = async (token: string) =>
+      (await server.call('/api/order/orderDetail', { id }, token)).data as Record<string, unknown>
+    expect((await detail(parties.buyer.token)).evaluation).toBeNull()
     const mine = await uploadPicture(parties.buyer.token)
     const body = { id, data: { score: 4, content: '  很专业 ', tags: '态度友好,响应及时', images: mine } }
     expect(await server.call('/api/order/orderEvaluation', body, parties.buyer.token)).toMatchObject({
@@ -171,6 +174,15 @@ describe('evaluating', () => {
       msg: '评价成功',
     })
     expect((await orderRow(server, id)).evaluation_time).not.toBeNull()
+    // Both parties see on the order what the buyer said.
+    for (const token of [parties.buyer.token, parties.provider.token])
+      expect((await detail(token)).evaluation).toEqual({
+        score: 4,
+        content: '很专业',
+        tags: '态度友好,响应及时',
+        images: mine,
+        createtime: expect.any(Number),
+      })
     expect(await server.call('/api/order/orderEvaluation', body, parties.buyer.token)).toMatchObject({
       code: 0,
       msg: '该订单已评价',

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ORDERING_TOO_OFTEN } from '../../src/domain/orders/place.js'
 import { OrderStatus } from '../../src/domain/orders/status.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { addService } from '../services-fixture.js'
@@ -378,6 +379,54 @@ describe('api/service/create_order', () => {
     expect(await server.call('/api/service/create_order', { id: id() }, await token())).toMatchObject(
       expected,
     )
+  })
+
+  describe('how many orders one buyer places', () => {
+    const perHour = () => server.deps.config.ordersPerHour
+    const perDay = () => server.deps.config.ordersPerDay
+    const order = (id: number, token = buyer.token) => server.call('/api/service/create_order', { id }, token)
+    /** Places `n` new orders of the service, each moved on from unpaid so the next is new too. */
+    const placeNew = async (n: number, id = service) => {
+      for (let i = 0; i < n; i++) {
+        const res = await order(id)
+        expect(res, `order ${i + 1}`).toMatchObject({ code: 1 })
+        await server.deps.db
+          .updateTable('orders')
+          .set({ status: OrderStatus.paid })
+          .where('id', '=', res.data as number)
+          .execute()
+      }
+    }
+
+    it('refuses a new order past the hour’s limit, not a tap on the unpaid one or another buyer, and admits one an hour on', async () => {
+      const other = await addService(server, provider.userId, { title: '修冰箱' })
+      await placeNew(perHour() - 1)
+      const unpaid = await order(other)
+      expect(unpaid.code).toBe(1)
+      expect(await order(other)).toMatchObject({ code: 1, data: unpaid.data })
+
+      expect(await order(service)).toEqual({ code: 0, msg: ORDERING_TOO_OFTEN, data: null })
+      expect((await order(service, (await server.signIn()).token)).code).toBe(1)
+      const mine = await server.deps.db
+        .selectFrom('orders')
+        .select('id')
+        .where('buyer_id', '=', buyer.userId)
+        .execute()
+      expect(mine).toHaveLength(perHour())
+
+      server.clock.advance(3601 * 1000)
+      expect((await order(service)).code).toBe(1)
+    })
+
+    it('refuses past the day’s limit even when each hour stays under its own', async () => {
+      for (let placed = 0; placed < perDay(); placed += perHour()) {
+        await placeNew(Math.min(perHour(), perDay() - placed))
+        server.clock.advance(3601 * 1000)
+      }
+      expect(await order(service)).toMatchObject({ code: 0, msg: ORDERING_TOO_OFTEN })
+      server.clock.advance(86_400 * 1000)
+      expect((await order(service)).code).toBe(1)
+    })
   })
 
   it('refuses an unlisted service and one whose provider left', async () => {

@@ -219,6 +219,19 @@ describe('api/user/editUserInfo', () => {
     })
   })
 
+  it('takes a birthday of today as the China calendar has it, while the UTC date is still yesterday', async () => {
+    // On to the next 20:00 UTC: 04:00 the following morning in China.
+    const now = server.clock.now()
+    const evening = Math.ceil((now - 20 * 3600_000) / 86_400_000) * 86_400_000 + 20 * 3600_000
+    server.clock.advance(evening - now)
+    const chinaDay = (offsetDays: number) =>
+      new Date(evening + 8 * 3600_000 + offsetDays * 86_400_000).toISOString().slice(0, 10)
+    const edit = (birthday: string) =>
+      server.call('/api/user/editUserInfo', { ...filled, birthday }, parties.provider.token)
+    expect(await edit(chinaDay(0))).toMatchObject({ code: 1 })
+    expect(await edit(chinaDay(1))).toMatchObject({ code: 0, msg: '请选择正确的生日' })
+  })
+
   it('takes back a value the record already holds, even one the editor could not choose', async () => {
     await server.deps.db
       .updateTable('users')

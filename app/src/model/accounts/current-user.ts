@@ -19,6 +19,8 @@ export interface CurrentUser {
   bankcard: string
   bankcard_name: string
   bankcard_idcard: string
+  /** When the account was made, in seconds. */
+  createtime?: number
   [field: string]: unknown
 }
 

@@ -70,6 +70,8 @@ export function footerFor(
     items.push({ key: 'refund', label: '申请退款' })
     items.push({ key: 'chat', label: '立即沟通', primary: true })
   }
+  // While the provider weighs the refund, the buyer can still talk it over.
+  if (s === 70) items.push({ key: 'chat', label: '立即沟通', wide: true, primary: true })
   if (s === 15) items.push({ key: 'accept', label: '确认验收', wide: true, primary: true })
   if (s === 20) {
     if (!o.evaluation_time) {
@@ -87,6 +89,37 @@ export interface RefundRow {
   name: string
   value: string
   red?: boolean
+}
+
+export interface EvaluationView {
+  /** "我的评价" to the buyer, "买家评价" to the provider. */
+  title: string
+  score: number
+  tags: string[]
+  content: string
+  /** Full picture addresses, in upload order. */
+  pictures: string[]
+  time: string
+}
+
+function splitList(text: string | null | undefined): string[] {
+  return String(text ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '')
+}
+
+function evaluationView(o: OrderRecord, role: number | '', imageBase: string): EvaluationView | null {
+  const e = o.evaluation
+  if (!e) return null
+  return {
+    title: role === PROVIDER ? '买家评价' : '我的评价',
+    score: Number(e.score) || 0,
+    tags: splitList(e.tags),
+    content: e.content ?? '',
+    pictures: splitList(e.images).map((path) => imageUrl(imageBase, path)),
+    time: timeCycleSeconds(e.createtime, 2),
+  }
 }
 
 /** What the order card and rows show. */
@@ -114,5 +147,6 @@ export function orderCardView(o: OrderRecord, role: number | '', imageBase: stri
     showPaidWith: s !== 0 && s !== 1,
     paidWith: paymentMethodName(o.payment_method),
     refundRows,
+    evaluation: evaluationView(o, role, imageBase),
   }
 }

@@ -6,6 +6,17 @@ export interface OrderParty {
   avatar?: string
 }
 
+/** The buyer's evaluation, on the detail record once given. */
+export interface OrderEvaluation {
+  score: number
+  content: string
+  /** Tag titles joined by ",". */
+  tags: string
+  /** Relative upload paths joined by ",". */
+  images: string
+  createtime: number
+}
+
 export interface OrderRecord {
   id: number
   number: string
@@ -28,6 +39,8 @@ export interface OrderRecord {
   refund_status: number
   reject_reason: string
   evaluation_time: number | null
+  /** Only on the detail record; null until the buyer has evaluated. */
+  evaluation?: OrderEvaluation | null
 }
 
 export const BUYER = 1

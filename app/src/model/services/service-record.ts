@@ -29,11 +29,15 @@ export function deliveryMethodText(code: number | string | null | undefined): st
   return DELIVERY_METHODS[String(code ?? '')] ?? '不限'
 }
 
-/** "交付时间：" value: the days as typed, or "不限" when empty or 0. */
+/**
+ * "交付时间：" value: "不限" when empty or 0; a bare number is days, shown with
+ * its unit ("3天"); any other text ("一周") as typed.
+ */
 export function deliveryTimeText(days: number | string | null | undefined): string {
   if (days === null || days === undefined) return '不限'
   const text = String(days).trim()
-  return text === '' || Number(text) === 0 ? '不限' : text
+  if (text === '' || Number(text) === 0) return '不限'
+  return /^\d+(\.\d+)?$/.test(text) ? `${text}天` : text
 }
 
 /** The service rows of a list answer, or null when the answer is not a list. */

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { actAs, partiesOn, type Parties } from '../../../test/orders.js'
+import { sweepTransfers } from '../../../../server/src/domain/earnings/withdrawals.js'
 import { bindWechat, earn, transferSandbox } from '../../../../server/test/earnings.js'
+import { chinaTime } from '../../model/common/format.js'
 import { OLD_WECHAT, NOT_BOUND } from '../../model/earnings/withdrawal.js'
 import type { Screen as Earnings } from './index.js'
 import type { Screen as Jiaoyi } from './jiaoyi.js'
@@ -201,10 +203,15 @@ describe('交易记录', () => {
     actAs(h, parties.provider)
     const screen = await h.open<Jiaoyi>('/pages/baochou/jiaoyi')
     expect(screen.monthLabel.value).toBe('全部时间')
+    // The phone's clock (2025-01 here) is behind the rows: the years reach them, and the picker opens on the phone's month.
+    const { years } = screen.state
+    expect(years[0][screen.state.echoVal[0]]).toBe(2025)
+    expect(screen.state.echoVal[1]).toBe(0)
+    expect(years[0].at(-1)).toBe(new Date(recent * 1000).getFullYear())
     const target = new Date(old * 1000)
     h.services.ui.script.picker.push({
       kind: 'multi',
-      indices: [target.getFullYear() - 1500, target.getMonth()],
+      indices: [screen.state.years[0].indexOf(target.getFullYear()) + 1, target.getMonth()],
     })
     await screen.pickMonth()
     expect(screen.rows.value).toHaveLength(12)
@@ -215,6 +222,47 @@ describe('交易记录', () => {
     // Pages stop once a row older than the month arrived.
     expect(screen.list.value).toHaveLength(30)
     expect(screen.paging.finished).toBe(false)
+  })
+
+  it('offers the years since the account or its oldest row up to now, and 全部时间 takes every row back', async () => {
+    h = await createScreenHarness({ storage: { isNotFirst: true } })
+    await h.services.clock.advance(Date.now() - h.services.clock.now())
+    parties = await partiesOn(h)
+    const now = Math.floor(Date.now() / 1000)
+    const yearAgo = now - 400 * 86400
+    await movementsAt(parties.provider.userId, [yearAgo, now - 60, now - 30])
+    actAs(h, parties.provider)
+    const screen = await h.open<Jiaoyi>('/pages/baochou/jiaoyi')
+    const thisYear = chinaTime(now * 1000).year
+    const years = screen.state.years[0]
+    const first = chinaTime(yearAgo * 1000).year
+    expect(years).toEqual(Array.from({ length: thisYear - first + 1 }, (_, k) => first + k))
+
+    const old = chinaTime(yearAgo * 1000)
+    h.services.ui.script.picker.push({ kind: 'multi', indices: [years.indexOf(old.year) + 1, old.month - 1] })
+    await screen.pickMonth()
+    expect(screen.rows.value).toHaveLength(1)
+    h.services.ui.script.picker.push({ kind: 'multi', indices: [0, 0] })
+    await screen.pickMonth()
+    expect(screen.monthLabel.value).toBe('全部时间')
+    expect(screen.rows.value).toHaveLength(3)
+  })
+
+  it('offers the years since the account was made, without a single row', async () => {
+    h = await createScreenHarness({ storage: { isNotFirst: true } })
+    await h.services.clock.advance(Date.now() - h.services.clock.now())
+    parties = await partiesOn(h)
+    const made = Date.parse('2025-03-01T00:00:00Z') / 1000
+    await h.server.deps.db
+      .updateTable('users')
+      .set({ created_at: made })
+      .where('id', '=', parties.provider.userId)
+      .execute()
+    actAs(h, parties.provider)
+    const screen = await h.open<Jiaoyi>('/pages/baochou/jiaoyi')
+    expect(screen.rows.value).toEqual([])
+    expect(screen.state.years[0][0]).toBe(2025)
+    expect(screen.state.years[0].at(-1)).toBe(chinaTime(Date.now()).year)
   })
 
   it('signed out says so', async () => {
@@ -242,12 +290,23 @@ describe('提现记录', () => {
     }
     const log = await h.open<Tixianlog>('/pages/baochou/tixianlog')
     expect(
-      log.rows.value.map((r) => [r.amount, r.method, r.review.label, r.review.tone, r.review.reason]),
+      log.rows.value.map((r) => [r.amount, r.method, r.review.label, r.review.tone, r.review.detail]),
     ).toEqual([
-      ['30.00', '微信', '待审核', 'blue', null],
-      ['20.00', '微信', '已驳回', 'red', '已取消收款，金额已退回余额'],
-      ['10.00', '微信', '已通过', 'black', null],
+      ['30.00', '微信', '待确认收款', 'blue', expect.stringMatching(/^请在.+前于微信中确认收款/)],
+      ['20.00', '微信', '已退回', 'red', '退回原因：已取消收款，金额已退回余额'],
+      ['10.00', '微信', '已到账', 'black', null],
     ])
     expect(log.state.loading).toBe(false)
+
+    // The earnings screen tells of the one still waiting, then of its return once it lapsed.
+    const earnings = await h.open<Earnings>('/pages/baochou/index')
+    expect(earnings.state.notice).toBe('提现30.00元待确认收款，请在微信中确认')
+    await h.server.clock.advance((h.server.deps.config.transferConfirmSeconds + 1) * 1000)
+    await earnings.onShow()
+    expect(earnings.state.notice).toBe('提现30.00元超时未确认收款，正在退回余额')
+    await sweepTransfers(h.server.deps)
+    await earnings.onShow()
+    expect(earnings.state.notice).toBe('提现30.00元：超时未确认收款，金额已退回余额')
+    expect(earnings.state.user_xq?.can_withdraw).toBe('90.00')
   })
 })

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { fetchCurrentUser, type CurrentUser } from '../../model/accounts/current-user.js'
 import { personalDataFailed } from '../../model/accounts/login-gate.js'
+import { withdrawalNotice, type WithdrawalRecord } from '../../model/earnings/records.js'
 import { MINI_PROGRAM_ID, MINI_PROGRAM_WITHDRAW_PATH, NOT_BOUND } from '../../model/earnings/withdrawal.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
@@ -18,12 +19,26 @@ export function createScreen(ctx: ScreenContext) {
     navTop: ctx.metrics.StatusBar,
     Height: ctx.metrics.CustomBar - ctx.metrics.StatusBar,
     loaded: false,
+    /** What the newest withdrawal is waiting for, or that it came back; empty when nothing is under way. */
+    notice: '',
   })
 
   async function getUser() {
     const answer = await fetchCurrentUser(ctx)
     if (personalDataFailed(ctx, answer) || !isSuccess(answer)) return
     state.user_xq = answer.data
+  }
+
+  /** A transfer waits for the user in WeChat or comes back on its own: say so where the balance shows. */
+  async function getNotice() {
+    // Only the newest one is told of.
+    const answer = await http.post<{ list?: WithdrawalRecord[] }>('api/balance/balanceList', {
+      type: 2,
+      pageCurrent: 1,
+      pageSize: 1,
+    })
+    if (answer === false || !isSuccess(answer)) return
+    state.notice = withdrawalNotice(answer.data?.list ?? [], platform.clock.now()) ?? ''
   }
 
   /** Checks the WeChat binding, then opens the withdrawal form where it can confirm the transfer. */
@@ -55,12 +70,12 @@ export function createScreen(ctx: ScreenContext) {
     state,
     bar,
     async onLoad() {
-      await getUser()
+      await Promise.all([getUser(), getNotice()])
       state.loaded = true
     },
     // Back from a withdrawal, the balance shown is the one left.
     async onShow() {
-      if (state.loaded) await getUser()
+      if (state.loaded) await Promise.all([getUser(), getNotice()])
     },
     onPageScroll(scrollTop: number) {
       bar.scrolled(scrollTop)

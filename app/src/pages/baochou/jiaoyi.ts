@@ -1,15 +1,17 @@
 /** 交易记录: every movement of the balance, newest first, paged, with a month filter. */
 import { computed, reactive } from 'vue'
 import { PLEASE_LOGIN } from '../../model/accounts/login-gate.js'
-import { timeCycleSeconds } from '../../model/common/format.js'
+import { fetchCurrentUser } from '../../model/accounts/current-user.js'
+import { chinaTime, timeCycleSeconds } from '../../model/common/format.js'
 import {
-  FIRST_YEAR,
-  indexesOf,
+  ALL_TIME,
+  filterMonths,
+  filterYears,
   inMonth,
   monthComplete,
   movementHeading,
   movementSign,
-  yearMonthColumns,
+  pickerColumns,
   type BalanceRecord,
 } from '../../model/earnings/records.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
@@ -35,12 +37,17 @@ export function createScreen(ctx: ScreenContext) {
     },
     null,
   )
-  const [yearColumn, monthColumn] = yearMonthColumns()
+  const now = () => platform.clock.now()
   const state = reactive({
-    years: [yearColumn, monthColumn] as [number[], string[]],
+    /** The years the filter offers (from the account's first year to this one) and the months. */
+    years: [[chinaTime(now()).year], filterMonths(chinaTime(now()).year, now())] as [number[], string[]],
+    /** The picker's initial year and month indexes in `years`: the current month. */
     echoVal: [0, 0] as [number, number],
+    /** The chosen year and month indexes in `years`; -1 while every row shows. */
     yearsIndex1: -1,
     yearsIndex2: -1,
+    /** When the account was made, in seconds; the filter's years start there. */
+    account_since: 0,
     /** Pages are being loaded to complete the chosen month. */
     filling: false,
     /** The first page has answered (rows or not). */
@@ -48,11 +55,15 @@ export function createScreen(ctx: ScreenContext) {
   })
 
   const list = computed(() => paged.state.list_arr)
-  const filteredList = computed(() =>
-    state.yearsIndex1 === -1 || state.yearsIndex2 === -1
-      ? list.value
-      : list.value.filter((row) => inMonth(row, state.yearsIndex1, state.yearsIndex2)),
-  )
+  /** The chosen year and month (from 0), or null for every row. */
+  const chosen = computed(() => {
+    const year = state.years[0][state.yearsIndex1]
+    return year === undefined || state.yearsIndex2 === -1 ? null : { year, month: state.yearsIndex2 }
+  })
+  const filteredList = computed(() => {
+    const month = chosen.value
+    return month === null ? list.value : list.value.filter((row) => inMonth(row, month.year, month.month))
+  })
   const rows = computed<MovementView[]>(() =>
     filteredList.value.map((row, i) => ({
       key: `${row.id ?? i}-${row.createtime}`,
@@ -64,10 +75,21 @@ export function createScreen(ctx: ScreenContext) {
     })),
   )
   const monthLabel = computed(() =>
-    state.yearsIndex1 === -1
-      ? '全部时间'
-      : `${FIRST_YEAR + state.yearsIndex1}-${String(state.yearsIndex2 + 1).padStart(2, '0')}`,
+    chosen.value === null
+      ? ALL_TIME
+      : `${chosen.value.year}-${String(chosen.value.month + 1).padStart(2, '0')}`,
   )
+
+  /** The years again, reaching back to the oldest row loaded; the choice keeps its year. */
+  function refreshYears() {
+    const chosenYear = chosen.value?.year
+    const rows = list.value
+    const years = filterYears(now(), [state.account_since, rows.at(-1)?.createtime, rows[0]?.createtime])
+    const current = chinaTime(now())
+    state.years = [years, filterMonths(current.year, now())]
+    state.echoVal = [years.indexOf(current.year), current.month - 1]
+    if (chosenYear !== undefined) state.yearsIndex1 = years.indexOf(chosenYear)
+  }
 
   function failed(answer: Answer | null): boolean {
     if (answer === null || answer === false || isSuccess(answer)) return false
@@ -79,7 +101,9 @@ export function createScreen(ctx: ScreenContext) {
   async function fillMonth() {
     state.filling = true
     try {
-      while (!monthComplete(list.value, state.yearsIndex1, state.yearsIndex2, paged.state.finished)) {
+      for (;;) {
+        const month = chosen.value
+        if (month === null || monthComplete(list.value, month.year, month.month, paged.state.finished)) break
         const answer = await paged.more()
         if (answer === null || failed(answer)) break
       }
@@ -88,19 +112,36 @@ export function createScreen(ctx: ScreenContext) {
     }
   }
 
+  /**
+   * The picker's first year entry is "全部时间", which shows every row again;
+   * otherwise a year and one of its months up to the current one.
+   */
   async function pickMonth() {
     if (!state.ready || state.filling) return
-    const chosen = await ui.picker({
+    refreshYears()
+    const years = state.years[0]
+    const start: [number, number] =
+      state.yearsIndex1 === -1 ? state.echoVal : [state.yearsIndex1, state.yearsIndex2]
+    const picked = await ui.picker({
       kind: 'multi',
-      columns: state.years.map((column) => column.map(String)),
-      value: [...state.echoVal],
+      columns: pickerColumns(years, start[0] + 1, now()),
+      value: [start[0] + 1, start[1]],
+      onColumnChange: async (column, index) =>
+        column === 0 ? pickerColumns(years, index, now()) : undefined,
     })
-    if (!chosen || chosen.kind !== 'multi') return
-    const [year, month] = chosen.indices
-    if (year === undefined || month === undefined) return
-    state.yearsIndex1 = year
-    state.yearsIndex2 = month
-    state.echoVal = [year, month]
+    if (!picked || picked.kind !== 'multi') return
+    const [yearEntry, month] = picked.indices
+    if (yearEntry === undefined) return
+    const year = years[yearEntry - 1]
+    if (year === undefined) {
+      state.yearsIndex1 = -1
+      state.yearsIndex2 = -1
+      return
+    }
+    const months = filterMonths(year, now()).length
+    state.yearsIndex1 = yearEntry - 1
+    state.yearsIndex2 = Math.min(Math.max(month ?? 0, 0), months - 1)
+    state.echoVal = [state.yearsIndex1, state.yearsIndex2]
     await fillMonth()
   }
 
@@ -112,8 +153,10 @@ export function createScreen(ctx: ScreenContext) {
     monthLabel,
     paging: paged.state,
     async onLoad() {
-      state.echoVal = indexesOf(platform.clock.now())
-      failed(await paged.reload())
+      const [page, user] = await Promise.all([paged.reload(), fetchCurrentUser(ctx)])
+      failed(page)
+      if (isSuccess(user)) state.account_since = Number(user.data.createtime) || 0
+      refreshYears()
       state.ready = true
     },
     async onReachBottom() {

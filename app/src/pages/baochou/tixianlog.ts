@@ -1,12 +1,12 @@
-/** 提现记录: every withdrawal request with its review state, loaded once. */
+/** 提现记录: every withdrawal request with where it stands, loaded once. */
 import { computed, reactive } from 'vue'
 import { PLEASE_LOGIN } from '../../model/accounts/login-gate.js'
 import { timeCycleSeconds } from '../../model/common/format.js'
 import {
   payMethodName,
   reviewLabel,
-  type BalanceRecord,
   type ReviewLabel,
+  type WithdrawalRecord,
 } from '../../model/earnings/records.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
@@ -21,7 +21,7 @@ export interface WithdrawalView {
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
-  const state = reactive({ list: [] as BalanceRecord[], loading: true })
+  const state = reactive({ list: [] as WithdrawalRecord[], loading: true })
   const rows = computed<WithdrawalView[]>(() =>
     state.list.map((row, i) => ({
       key: `${row.id ?? i}-${row.createtime}`,
@@ -33,7 +33,7 @@ export function createScreen(ctx: ScreenContext) {
   )
 
   async function load() {
-    const answer = await http.post<{ list?: BalanceRecord[] }>('api/balance/balanceList', { type: 2 })
+    const answer = await http.post<{ list?: WithdrawalRecord[] }>('api/balance/balanceList', { type: 2 })
     state.loading = false
     if (answer === false) return
     if (!isSuccess(answer)) return platform.ui.toast({ title: PLEASE_LOGIN, icon: 'none', duration: 1000 })

@@ -60,7 +60,7 @@ describe('what each party sees in each status', () => {
     {
       status: 70,
       heading: '退款中，24小时未确认将自动退款',
-      buyer: [],
+      buyer: ['立即沟通'],
       provider: ['立即沟通', '同意退款', '拒绝退款'],
     },
     { status: 71, heading: '退款成功', buyer: ['删除订单'], provider: ['立即沟通', '删除订单'] },
@@ -303,11 +303,29 @@ describe('actions', () => {
     expect(h.services.journal.navigations().at(-1)?.url).toBe(
       `/pages/chat/room?id=${parties.provider.userId}`,
     )
+    // Waiting on a refund, the buyer still reaches the provider.
+    const refunding = await orderInStatus(h.server, parties, 70)
+    await control(await openOrder(refunding), '立即沟通').run()
+    await h.settle()
+    expect(h.services.journal.navigations().at(-1)?.url).toBe(
+      `/pages/chat/room?id=${parties.provider.userId}`,
+    )
     h.services.storage.set('token', '')
     await control(asBuyer, '立即沟通').run()
     expect(lastToast()).toMatchObject({ title: '请先登录', icon: 'none' })
   })
 })
+
+/** The next image choice: small pictures under these names. */
+async function choosePictures(names: string[]): Promise<void> {
+  const { default: sharp } = await import('sharp')
+  const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#39f' } })
+    .png()
+    .toBuffer()
+  h.services.media.imageChoices.push(
+    names.map((name) => h.services.files.add({ name, type: 'image/png', bytes: png })),
+  )
+}
 
 describe('evaluating', () => {
   it('opens from a link only once the order is loaded and may be evaluated', async () => {
@@ -340,14 +358,7 @@ describe('evaluating', () => {
     const done = await orderInStatus(h.server, parties, 20)
     const screen = await openOrder(done)
     await control(screen, '评价').run()
-    const { default: sharp } = await import('sharp')
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#39f' } })
-      .png()
-      .toBuffer()
-    h.services.media.imageChoices.push([
-      h.services.files.add({ name: 'a.png', type: 'image/png', bytes: png }),
-      h.services.files.add({ name: 'b.png', type: 'image/png', bytes: png }),
-    ])
+    await choosePictures(['a.png', 'b.png'])
     await screen.addPictures()
     await h.settle()
     expect(screen.state.img_urls).toHaveLength(2)
@@ -358,6 +369,35 @@ describe('evaluating', () => {
     screen.removePicture(0)
     expect(screen.state.img_urls).toHaveLength(1)
     expect(screen.state.full_img).toHaveLength(1)
+  })
+
+  it('shows the evaluation on the order once given, to the buyer and to the provider', async () => {
+    const done = await orderInStatus(h.server, parties, 20)
+    const screen = await openOrder(done)
+    expect(screen.derived.view?.evaluation).toBeNull()
+    await control(screen, '评价').run()
+    await choosePictures(['c.png'])
+    await screen.addPictures()
+    await h.settle()
+    screen.setScore(5)
+    screen.toggleTag(1)
+    screen.state.content = '准时又细心'
+    await screen.submitEvaluation()
+    // Shown from the image base, wherever the upload answer pointed.
+    const picture = expect.stringMatching(new RegExp(`^https?://.+/${screen.state.img_urls[0]}$`))
+    const given = {
+      score: 5,
+      tags: [screen.state.ping_arr[1]?.title],
+      content: '准时又细心',
+      pictures: [picture],
+      time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+    }
+    expect(screen.derived.view?.evaluation).toEqual({ title: '我的评价', ...given })
+    screen.previewEvaluationPicture(0)
+    expect(h.services.media.previews.at(-1)).toEqual(screen.derived.view?.evaluation?.pictures)
+
+    actAs(h, parties.provider)
+    expect((await openOrder(done)).derived.view?.evaluation).toEqual({ title: '买家评价', ...given })
   })
 })
 

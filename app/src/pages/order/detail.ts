@@ -250,6 +250,12 @@ export function createScreen(ctx: ScreenContext) {
     if (url) platform.media.previewImage([url], 0)
   }
 
+  /** A picture of the evaluation shown on the order, among its others. */
+  function previewEvaluationPicture(index: number): void {
+    const pictures = view.value?.evaluation?.pictures ?? []
+    if (pictures[index]) platform.media.previewImage(pictures, index)
+  }
+
   async function submitEvaluation(): Promise<void> {
     const data = {
       score: state.score,
@@ -431,6 +437,7 @@ export function createScreen(ctx: ScreenContext) {
     addPictures,
     removePicture,
     previewPicture,
+    previewEvaluationPicture,
     submitEvaluation,
     chat,
     chooseMethod,

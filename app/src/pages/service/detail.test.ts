@@ -86,7 +86,7 @@ describe('service detail', () => {
     const [id] = await services(h.server, owner, 1, () => ({ revisionDays: 2, turnDays: '5' }))
     const screen = await open(id!)
     expect(screen.view.showPlace).toBe(false)
-    expect(screen.view.turnDaysText).toBe('5')
+    expect(screen.view.turnDaysText).toBe('5天')
     expect(screen.state.ping_total).toBe(0)
     expect(screen.view.showEvaluations).toBe(false)
     expect(screen.state.banner).toEqual([])

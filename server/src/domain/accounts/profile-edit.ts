@@ -2,6 +2,7 @@ import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
 import { refuse } from '../common/errors.js'
+import { calendarDay } from '../common/local-time.js'
 import { ownUploadPaths } from '../common/uploads.js'
 
 /** The seven fields of the profile editor, as the app sends them (every one, every time). */
@@ -19,14 +20,15 @@ export const PROFILE_LIMITS = { nickname: 20, area: 100, hobbit: 100, content: 2
 
 const SEXES = ['男', '女', '']
 
-/** A real calendar day, not after today. */
+/** A real calendar day, not after today as the user's calendar (China time) has it. */
 function isPastDay(text: string, clock: Clock): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
   if (!m) return false
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   const date = new Date(Date.UTC(y, mo - 1, d))
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return false
-  return y >= 1900 && date.getTime() <= clock.now()
+  // Both texts are zero-padded "YYYY-MM-DD", so they compare as days.
+  return y >= 1900 && text <= calendarDay(nowSeconds(clock))
 }
 
 /**

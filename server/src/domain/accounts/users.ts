@@ -66,6 +66,7 @@ export async function currentUserRecord(db: Queryable, userId: number, options: 
     area: u.area,
     hobbit: u.hobbit,
     content: u.content,
+    createtime: Number(u.created_at),
     // Read from the ledger itself, the record every balance must agree with.
     can_withdraw: fenToYuan(await earningsBalance(db, userId)),
     order_num: await ownOrderCount(db, userId),

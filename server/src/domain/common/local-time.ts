@@ -59,6 +59,23 @@ export function dateTimeText(seconds: number): string {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`
 }
 
+/** Whole seconds past the minute; China's offset is whole hours, so they are the same in every zone. */
+function secondText(seconds: number): string {
+  const s = Math.floor(seconds) % 60
+  return String(s < 0 ? s + 60 : s).padStart(2, '0')
+}
+
+/** "2026-03-05 09:07:12". */
+export function dateTimeSecondsText(seconds: number): string {
+  return `${dateTimeText(seconds)}:${secondText(seconds)}`
+}
+
+/** The time to the second as digits, "20260305090712": numbers that read as the local day they were made. */
+export function stampDigits(seconds: number): string {
+  const p = localParts(seconds)
+  return `${p.year}${p.month}${p.day}${p.hour}${p.minute}${secondText(seconds)}`
+}
+
 /** A conversation row's time: the clock time today, month and day this year, else the full date. */
 export function listTimeText(seconds: number, nowSeconds: number): string {
   const p = localParts(seconds)

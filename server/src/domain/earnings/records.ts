@@ -6,6 +6,21 @@ import { normalisePage, type Page } from '../common/paging.js'
 export type RecordKind = 0 | 1 | 2
 
 const AUDIT_STATUS = { pending: 0, paid: 1, returned: 2 } as const
+
+/**
+ * Where a withdrawal stands for its owner: waiting for them to confirm the
+ * transfer in WeChat, past that window and on its way back to the balance
+ * (until the next sweep returns it), paid out, or returned.
+ */
+export type WithdrawalState = 'confirming' | 'returning' | 'paid' | 'returned'
+
+export function withdrawalState(
+  w: { status: 'pending' | 'paid' | 'returned'; expires_at: number },
+  now: number,
+): WithdrawalState {
+  if (w.status !== 'pending') return w.status
+  return now >= Number(w.expires_at) ? 'returning' : 'confirming'
+}
 /** Withdrawals are paid to WeChat. */
 const PAID_TO_WECHAT = 10
 
@@ -15,6 +30,7 @@ export async function balanceList(
   userId: number,
   kind: RecordKind,
   page: Page | null,
+  now: number,
 ): Promise<{ list: Record<string, unknown>[] }> {
   if (kind === 2) {
     let q = db
@@ -33,6 +49,10 @@ export async function balanceList(
         payment_method: PAID_TO_WECHAT,
         audit_status: AUDIT_STATUS[w.status],
         note: w.note,
+        state: withdrawalState(w, now),
+        // The moment an unconfirmed transfer lapses, and when it was paid or returned.
+        expire_time: Number(w.expires_at),
+        done_time: w.done_at === null ? null : Number(w.done_at),
       })),
     }
   }

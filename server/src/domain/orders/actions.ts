@@ -3,13 +3,8 @@ import { OrderStatus } from './status.js'
 import type { OrdersDeps } from './deps.js'
 import { sendPendingRefunds } from './refunds.js'
 import { DomainError } from '../common/errors.js'
-import {
-  applyTransition,
-  REFUND_OVERDUE,
-  type ActionInput,
-  type OrderAction,
-  type TransitionResult,
-} from './transitions.js'
+import type { ActionInput, OrderAction } from './transition-context.js'
+import { applyTransition, REFUND_OVERDUE, type TransitionResult } from './transitions.js'
 
 /** Actions a party starts from the app (payment has its own door in payment.ts). */
 export type PartyAction = Exclude<

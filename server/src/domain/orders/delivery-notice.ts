@@ -1,6 +1,6 @@
 import { publishNotice } from '../chat/notices.js'
 import { escapeHtml } from '../chat/rich-text.js'
-import type { TransitionContext } from './transitions.js'
+import type { TransitionContext } from './transition-context.js'
 
 /**
  * Tells the buyer the work is handed over and awaits their acceptance, as a

@@ -1,6 +1,6 @@
 import { refuse } from '../common/errors.js'
 import { ownUploadPaths } from '../common/uploads.js'
-import type { TransitionContext } from './transitions.js'
+import type { TransitionContext } from './transition-context.js'
 
 /** The tags a buyer may pick, in the order the pop-up shows them. */
 export const ORDER_TAGS = [
@@ -12,15 +12,6 @@ export const ORDER_TAGS = [
   '物超所值',
   '值得推荐',
 ] as const
-
-export interface EvaluationInput {
-  score: number
-  content: string
-  /** Tag titles joined by ",". */
-  tags: string
-  /** Relative upload paths joined by ",". */
-  images: string
-}
 
 const MAX_CONTENT = 500
 const MAX_IMAGES = 9

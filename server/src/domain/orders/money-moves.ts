@@ -3,7 +3,7 @@ import type { Tx } from '../../db/schema.js'
 import type { MoneyLedgerTable } from '../../db/tables/orders.js'
 import type { Insertable } from 'kysely'
 import { ORDER_TYPE_TASK } from './status.js'
-import type { TransitionContext } from './transitions.js'
+import type { TransitionContext } from './transition-context.js'
 
 /**
  * Records one money move. The reference is unique: a second attempt with the

@@ -14,14 +14,8 @@ import type { OrdersDeps } from './deps.js'
 import { queueRefund, recordMove } from './money-moves.js'
 import { sendPendingRefunds } from './refunds.js'
 import { OrderStatus } from './status.js'
-import {
-  applyTransition,
-  NOT_FOUND,
-  roleOf,
-  STALE,
-  type OrderRow,
-  type TransitionResult,
-} from './transitions.js'
+import type { OrderRow } from './transition-context.js'
+import { applyTransition, NOT_FOUND, roleOf, STALE, type TransitionResult } from './transitions.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
 
 /** A method the server has no payment channel for. */

@@ -5,6 +5,8 @@ import { nowSeconds } from '../../clock.js'
 import type { DB, Queryable, Tx } from '../../db/schema.js'
 import type { OrderType } from '../../db/tables/orders.js'
 import { refuse } from '../common/errors.js'
+import { stampDigits } from '../common/local-time.js'
+import { takeSlots, type WindowRule } from '../common/rate-limits.js'
 import { ORDER_TYPE_SERVICE, OrderStatus } from './status.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
 
@@ -22,18 +24,20 @@ export interface PlaceOrderInput {
   priceFen: number
 }
 
+export interface PlaceOptions {
+  /** New orders the buyer may place: for an order asked for from the app, not one the server makes. */
+  buyerLimit?: { perHour: number; perDay: number }
+}
+
 export interface PlacedOrder {
   id: number
   /** False when the buyer's unpaid order for the same source was answered instead (double tap). */
   created: boolean
 }
 
-/** Order numbers: the UTC time to the second and six random digits. */
+/** Order numbers: the China time to the second, as the buyer reads the day, and six random digits. */
 export function newOrderNumber(clock: Clock): string {
-  const d = new Date(clock.now())
-  const p = (n: number) => String(n).padStart(2, '0')
-  const stamp = `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
-  return `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  return `${stampDigits(clock.now() / 1000)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
 async function findUnpaid(db: Queryable, input: PlaceOrderInput): Promise<number | undefined> {
@@ -55,14 +59,19 @@ async function findUnpaid(db: Queryable, input: PlaceOrderInput): Promise<number
  * unpaid order for the same source gets that order back, so a double tap
  * makes one order; a unique index settles two taps racing on separate connections.
  */
-export async function placeOrder(db: DB, clock: Clock, input: PlaceOrderInput): Promise<PlacedOrder> {
+export async function placeOrder(
+  db: DB,
+  clock: Clock,
+  input: PlaceOrderInput,
+  options: PlaceOptions = {},
+): Promise<PlacedOrder> {
   if (input.buyerId === input.providerId) {
     refuse(input.type === ORDER_TYPE_SERVICE ? '不能购买自己发布的服务' : '不能选择自己的报价')
   }
   if (!Number.isSafeInteger(input.priceFen) || input.priceFen <= 0) refuse('价格有误，无法下单')
   for (let attempt = 1; ; attempt++) {
     try {
-      return await insertUnpaid(db, clock, input)
+      return await insertUnpaid(db, clock, input, options)
     } catch (err) {
       if (!isUniqueViolation(err)) throw err
       const existing = await findUnpaid(db, input)
@@ -73,10 +82,30 @@ export async function placeOrder(db: DB, clock: Clock, input: PlaceOrderInput): 
   }
 }
 
-async function insertUnpaid(db: DB, clock: Clock, input: PlaceOrderInput): Promise<PlacedOrder> {
+export const ORDERING_TOO_OFTEN = '下单太频繁，请稍后再试'
+
+/** A double tap answered with the unpaid order counts for none: only new orders take a slot. */
+function orderRules(buyerId: number, limit: { perHour: number; perDay: number }): WindowRule[] {
+  return [
+    { bucket: `order:${buyerId}`, windowSeconds: 3600, max: limit.perHour },
+    { bucket: `order-day:${buyerId}`, windowSeconds: 86400, max: limit.perDay },
+  ]
+}
+
+async function insertUnpaid(
+  db: DB,
+  clock: Clock,
+  input: PlaceOrderInput,
+  options: PlaceOptions,
+): Promise<PlacedOrder> {
   return db.transaction().execute(async (tx) => {
     const existing = await findUnpaid(tx, input)
     if (existing !== undefined) return { id: existing, created: false }
+    if (options.buyerLimit) {
+      // Taken in the order's transaction: an insert that fails gives its slot back with it.
+      const slot = await takeSlots(tx, clock, orderRules(input.buyerId, options.buyerLimit))
+      if ('refused' in slot) refuse(ORDERING_TOO_OFTEN)
+    }
     return { id: await insertOrderRow(tx, clock, input), created: true }
   })
 }

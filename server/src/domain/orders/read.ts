@@ -4,12 +4,24 @@ import { refuse } from '../common/errors.js'
 import { containsPattern } from '../common/like.js'
 import { fenToYuan } from '../common/money.js'
 import { OrderStatus } from './status.js'
-import { NOT_FOUND, roleOf, type OrderRow } from './transitions.js'
+import type { OrderRow } from './transition-context.js'
+import { NOT_FOUND, roleOf } from './transitions.js'
 
 export interface OrderParty {
   id: number
   nickname: string
   avatar: string
+}
+
+/** The buyer's evaluation as the order shows it to either party. */
+export interface OrderEvaluation {
+  score: number
+  content: string
+  /** Tag titles joined by ",". */
+  tags: string
+  /** Relative upload paths joined by ",". */
+  images: string
+  createtime: number
 }
 
 /** The order as the app reads it, with the caller's role. */
@@ -74,11 +86,31 @@ function toRecord(order: OrderRow, viewerId: number, parties: Map<number, OrderP
   }
 }
 
-/** One order, for one of its parties only. */
-export async function orderDetail(db: Queryable, viewerId: number, orderId: number): Promise<OrderRecord> {
+async function evaluationOf(db: Queryable, order: OrderRow): Promise<OrderEvaluation | null> {
+  if (order.evaluation_time === null) return null
+  const row = await db
+    .selectFrom('order_evaluations')
+    .select(['score', 'content', 'tags', 'images', 'created_at'])
+    .where('order_id', '=', order.id)
+    .executeTakeFirst()
+  if (!row) return null
+  const { created_at, ...rest } = row
+  return { ...rest, createtime: Number(created_at) }
+}
+
+/** One order, for one of its parties only, with the buyer's evaluation once given (the list leaves it out). */
+export async function orderDetail(
+  db: Queryable,
+  viewerId: number,
+  orderId: number,
+): Promise<OrderRecord & { evaluation: OrderEvaluation | null }> {
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
   if (!order || roleOf(order, viewerId) === null) refuse(NOT_FOUND)
-  return toRecord(order, viewerId, await partiesOf(db, [order.buyer_id, order.provider_id]))
+  const [parties, evaluation] = await Promise.all([
+    partiesOf(db, [order.buyer_id, order.provider_id]),
+    evaluationOf(db, order),
+  ])
+  return { ...toRecord(order, viewerId, parties), evaluation }
 }
 
 /** The viewer's orders in both roles, leaving out those the viewer deleted. */

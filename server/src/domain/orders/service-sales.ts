@@ -1,5 +1,5 @@
 import { ORDER_TYPE_SERVICE } from './status.js'
-import type { TransitionContext } from './transitions.js'
+import type { TransitionContext } from './transition-context.js'
 
 /** A completed service order counts as one sale of its service (the service may be gone by then). */
 export async function countServiceSale({ tx, order }: TransitionContext): Promise<void> {

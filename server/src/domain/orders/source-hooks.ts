@@ -1,6 +1,6 @@
 import type { Tx } from '../../db/schema.js'
 import type { OrderType } from '../../db/tables/orders.js'
-import type { OrderAction, OrderRow } from './transitions.js'
+import type { OrderAction, OrderRow } from './transition-context.js'
 
 /**
  * What the family that owns an order's source (services, tasks) does when the

@@ -1,6 +1,6 @@
 import { publishNotice } from '../chat/notices.js'
 import { escapeHtml } from '../chat/rich-text.js'
-import type { TransitionContext } from './transitions.js'
+import type { TransitionContext } from './transition-context.js'
 
 /**
  * Tells both parties the server accepted a delivered order that waited too

@@ -1,4 +1,4 @@
-import type { Selectable, Updateable } from 'kysely'
+import type { Updateable } from 'kysely'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Tx } from '../../db/schema.js'
@@ -7,52 +7,18 @@ import { refuse } from '../common/errors.js'
 import { noticeBuyerOfDelivery } from './delivery-notice.js'
 import { noticeAutoAcceptance } from './timer-notices.js'
 import { creditProviderEarnings, queueOrderRefund } from './money-moves.js'
-import { recordEvaluation, type EvaluationInput } from './evaluation.js'
+import { recordEvaluation } from './evaluation.js'
 import { countServiceSale } from './service-sales.js'
 import { runSourceHooks } from './source-hooks.js'
 import { OrderStatus } from './status.js'
-
-export type OrderRow = Selectable<OrdersTable>
-
-/** Who acts: one of the two parties, or the server itself (payment notice, refund deadline). */
-export type Role = 'buyer' | 'provider'
-export type Actor = Role | 'either' | 'server'
-
-export type OrderAction =
-  | 'change_price'
-  | 'start_payment'
-  | 'confirm_payment'
-  | 'cancel'
-  | 'deliver'
-  | 'ask_refund'
-  | 'finish'
-  | 'confirm_refund'
-  | 'reject_refund'
-  | 'auto_refund'
-  | 'auto_accept'
-  | 'expire_unpaid'
-  | 'evaluate'
-  | 'delete'
-
-/** What an action carries besides the order; each action reads the fields it needs. */
-export interface ActionInput {
-  priceFen?: number
-  paymentMethod?: number
-  refundReason?: string
-  rejectReason?: string
-  evaluation?: EvaluationInput
-  /** Server timers: the step applies only to an order that entered its state at or before this moment. */
-  dueBefore?: number
-}
-
-export interface TransitionContext {
-  tx: Tx
-  clock: Clock
-  now: number
-  order: OrderRow
-  role: Role | 'server'
-  input: ActionInput
-}
+import type {
+  ActionInput,
+  Actor,
+  OrderAction,
+  OrderRow,
+  Role,
+  TransitionContext,
+} from './transition-context.js'
 
 type GuardedColumn = 'evaluation_time' | 'buyer_hidden' | 'provider_hidden' | 'refund_asked_at'
 

@@ -1,7 +1,7 @@
 import type { Clock } from '../../clock.js'
 import type { DB } from '../../db/schema.js'
 import { refuse } from '../common/errors.js'
-import { placeOrder, type PlacedOrder } from '../orders/place.js'
+import { placeOrder, type PlaceOptions, type PlacedOrder } from '../orders/place.js'
 import { ORDER_TYPE_SERVICE } from '../orders/status.js'
 import { SERVICE_MISSING, SERVICE_WITHDRAWN } from './detail.js'
 import { firstImage } from './images.js'
@@ -19,6 +19,7 @@ export async function orderService(
   clock: Clock,
   buyerId: number,
   serviceId: number,
+  options: PlaceOptions = {},
 ): Promise<PlacedOrder> {
   const service = await db
     .selectFrom('services as s')
@@ -29,13 +30,18 @@ export async function orderService(
   if (!service) refuse(SERVICE_MISSING)
   if (!isPublic(service)) refuse(SERVICE_WITHDRAWN)
   if (service.user_id === buyerId) refuse(OWN_SERVICE)
-  return placeOrder(db, clock, {
-    type: ORDER_TYPE_SERVICE,
-    buyerId,
-    providerId: service.user_id,
-    sourceId: service.id,
-    title: service.title,
-    img: firstImage(service.images),
-    priceFen: service.price_fen,
-  })
+  return placeOrder(
+    db,
+    clock,
+    {
+      type: ORDER_TYPE_SERVICE,
+      buyerId,
+      providerId: service.user_id,
+      sourceId: service.id,
+      title: service.title,
+      img: firstImage(service.images),
+      priceFen: service.price_fen,
+    },
+    options,
+  )
 }

@@ -1,0 +1,60 @@
+/**
+ * What one order step works with. Apart from the transition table so that the
+ * steps' own effects (notices, money moves, evaluation) can take it without
+ * importing the table that imports them.
+ */
+import type { Selectable } from 'kysely'
+import type { Clock } from '../../clock.js'
+import type { Tx } from '../../db/schema.js'
+import type { OrdersTable } from '../../db/tables/orders.js'
+
+export type OrderRow = Selectable<OrdersTable>
+
+/** Who acts: one of the two parties, or the server itself (payment notice, refund deadline). */
+export type Role = 'buyer' | 'provider'
+export type Actor = Role | 'either' | 'server'
+
+export type OrderAction =
+  | 'change_price'
+  | 'start_payment'
+  | 'confirm_payment'
+  | 'cancel'
+  | 'deliver'
+  | 'ask_refund'
+  | 'finish'
+  | 'confirm_refund'
+  | 'reject_refund'
+  | 'auto_refund'
+  | 'auto_accept'
+  | 'expire_unpaid'
+  | 'evaluate'
+  | 'delete'
+
+export interface EvaluationInput {
+  score: number
+  content: string
+  /** Tag titles joined by ",". */
+  tags: string
+  /** Relative upload paths joined by ",". */
+  images: string
+}
+
+/** What an action carries besides the order; each action reads the fields it needs. */
+export interface ActionInput {
+  priceFen?: number
+  paymentMethod?: number
+  refundReason?: string
+  rejectReason?: string
+  evaluation?: EvaluationInput
+  /** Server timers: the step applies only to an order that entered its state at or before this moment. */
+  dueBefore?: number
+}
+
+export interface TransitionContext {
+  tx: Tx
+  clock: Clock
+  now: number
+  order: OrderRow
+  role: Role | 'server'
+  input: ActionInput
+}
