@@ -17,6 +17,7 @@ import { serviceSearch } from './0014-service-search.js'
 import { servicesProviderLive } from './0014b-services-provider-live.js'
 import { rateLocks } from './0015-rate-locks.js'
 import { servicesListedNow } from './0016-services-listed-now.js'
+import { serviceSearchCategories } from './0017-service-search-categories.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -37,6 +38,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0014b-services-provider-live': servicesProviderLive(dialect),
     '0015-rate-locks': rateLocks(),
     '0016-services-listed-now': servicesListedNow(),
+    '0017-service-search-categories': serviceSearchCategories(dialect),
   }
 }
 
