@@ -31,6 +31,15 @@ export function intOrZero(value: number | '' | null | undefined): number {
   return typeof value === 'number' ? value : 0
 }
 
+/**
+ * An id inside an editor's record: a number, a text (numeric or not: the rule
+ * reads it and answers in its own words), or null for none.
+ */
+export const editorId = () => Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])
+
+/** The on-sale switch of an editor's record: true, 1 or "1" and their opposites. */
+export const editorSwitch = () => Type.Union([Type.Boolean(), Type.Integer(), Type.String({ maxLength: 5 })])
+
 /** `pageCurrent` up to the furthest page; 0, "" and null read as the first. */
 export const optionalPageNumber = () => optionalInt({ maximum: MAX_PAGE_NUMBER })
 /** `pageCurrent` from 1, defaulting to 1. */
