@@ -40,6 +40,9 @@ export const editorId = () => Type.Union([Type.Integer(), Type.String({ maxLengt
 /** The on-sale switch of an editor's record: true, 1 or "1" and their opposites. */
 export const editorSwitch = () => Type.Union([Type.Boolean(), Type.Integer(), Type.String({ maxLength: 5 })])
 
+/** The record of a list or unlist call: `switch` 1 puts on sale, 0 takes off; nothing else is either. */
+export const switchRecord = () => Type.Object({ switch: Type.Union([Type.Literal(0), Type.Literal(1)]) })
+
 /** `pageCurrent` up to the furthest page; 0, "" and null read as the first. */
 export const optionalPageNumber = () => optionalInt({ maximum: MAX_PAGE_NUMBER })
 /** `pageCurrent` from 1, defaulting to 1. */

@@ -17,7 +17,14 @@ import {
 } from '../domain/services/publishing.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
-import { editorId, editorSwitch, intOrZero, optionalInt, optionalPageNumber } from '../http/params.js'
+import {
+  editorId,
+  editorSwitch,
+  intOrZero,
+  optionalInt,
+  optionalPageNumber,
+  switchRecord,
+} from '../http/params.js'
 import { post } from '../http/route.js'
 
 const FeedBody = Type.Object({
@@ -70,7 +77,7 @@ const AddBody = Type.Object({ data: Draft })
 const EditBody = Type.Object({ id: Type.Integer({ minimum: 1 }), data: Draft })
 const SwitchBody = Type.Object({
   id: Type.Integer({ minimum: 1 }),
-  data: Type.Object({ switch: Type.Union([Type.Literal(0), Type.Literal(1)]) }),
+  data: switchRecord(),
 })
 const OwnListBody = Type.Object({ pageCurrent: optionalInt(), pageSize: optionalInt() })
 
