@@ -18,7 +18,9 @@ export function guardInput(
   const schema = request.routeOptions.schema
   try {
     refuseNulCharacters(request.body)
-    refuseNulCharacters(request.query)
+    // A page reads its own query and answers bad input with a page: an envelope means nothing to a browser.
+    if ((request.routeOptions.config as { page?: boolean } | undefined)?.page !== true)
+      refuseNulCharacters(request.query)
     if (schema?.body) request.body = readNumbersStrictly(schema.body, request.body)
     if (schema?.querystring) request.query = readNumbersStrictly(schema.querystring, request.query)
   } catch (err) {

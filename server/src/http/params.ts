@@ -31,6 +31,18 @@ export function intOrZero(value: number | '' | null | undefined): number {
   return typeof value === 'number' ? value : 0
 }
 
+/**
+ * An id inside an editor's record: a number, a text (numeric or not: the rule
+ * reads it and answers in its own words), or null for none.
+ */
+export const editorId = () => Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])
+
+/** The on-sale switch of an editor's record: true, 1 or "1" and their opposites. */
+export const editorSwitch = () => Type.Union([Type.Boolean(), Type.Integer(), Type.String({ maxLength: 5 })])
+
+/** The record of a list or unlist call: `switch` 1 puts on sale, 0 takes off; nothing else is either. */
+export const switchRecord = () => Type.Object({ switch: Type.Union([Type.Literal(0), Type.Literal(1)]) })
+
 /** `pageCurrent` up to the furthest page; 0, "" and null read as the first. */
 export const optionalPageNumber = () => optionalInt({ maximum: MAX_PAGE_NUMBER })
 /** `pageCurrent` from 1, defaulting to 1. */

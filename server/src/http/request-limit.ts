@@ -1,30 +1,112 @@
-import type { FastifyInstance } from 'fastify'
-import { fail } from './envelope.js'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { fail, type Envelope } from './envelope.js'
+
+const WINDOW_MS = 60_000
+export const TOO_FREQUENT = '操作太频繁，请稍后再试'
 
 /**
- * Requests per client address in fixed one-minute windows. It runs before
- * anything else on every request, so it is a counter in a map and nothing
- * more: the general-purpose limiter cost a quarter of the throughput. A refusal
- * is HTTP 429 with Retry-After (what balancers and clients read) and the
- * envelope the app reads.
+ * Requests per caller in fixed one-minute windows. It runs before anything else
+ * on every request, so it is counters in maps and nothing more: the
+ * general-purpose limiter cost a quarter of the throughput.
+ *
+ * Every request is charged to its address first. A call that then proves a
+ * valid session moves its charge to its user, so the many phones behind one
+ * carrier address are counted one by one, without a look-up of its own: the
+ * token is resolved for the call anyway. Visitors, unreadable bodies and tokens
+ * that resolve to nobody stay on the address, so random tokens buy nothing.
  */
-export function limitRequests(app: FastifyInstance, perMinute: number, now: () => number = Date.now): void {
-  const WINDOW_MS = 60_000
-  let counts = new Map<string, number>()
-  let windowEnds = 0
-  app.addHook('onRequest', (request, reply, done) => {
-    const t = now()
-    if (t >= windowEnds) {
-      // A new window forgets every address at once, so the map never outgrows one minute of callers.
-      counts = new Map()
-      windowEnds = t - (t % WINDOW_MS) + WINDOW_MS
+export class RequestLimit {
+  private addresses = new Map<string, number>()
+  private users = new Map<number, number>()
+  private windowEnds = 0
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** The end of the current window, after forgetting the last one's counts once it is over. */
+  window(): number {
+    const t = this.now()
+    if (t >= this.windowEnds) {
+      // A new window forgets every caller at once, so the maps never outgrow one minute of callers.
+      this.addresses = new Map()
+      this.users = new Map()
+      this.windowEnds = t - (t % WINDOW_MS) + WINDOW_MS
     }
-    const seen = (counts.get(request.ip) ?? 0) + 1
-    counts.set(request.ip, seen)
-    if (seen <= perMinute) return done()
-    void reply
-      .code(429)
-      .header('Retry-After', String(Math.ceil((windowEnds - t) / 1000)))
-      .send(fail('操作太频繁，请稍后再试'))
+    return this.windowEnds
+  }
+
+  /** Charges a request to an address: 0 when it may go on, else the seconds to wait. */
+  chargeAddress(address: string): number {
+    const ends = this.window()
+    const seen = (this.addresses.get(address) ?? 0) + 1
+    this.addresses.set(address, seen)
+    return seen <= this.perMinute ? 0 : this.wait(ends)
+  }
+
+  /**
+   * Moves a request charged to an address in the window ending `chargedIn` onto a
+   * user: 0 when the user may go on, else the seconds to wait.
+   */
+  moveToUser(address: string, chargedIn: number, userId: number): number {
+    const ends = this.window()
+    // A charge of a window already forgotten is not taken back from the new one.
+    if (chargedIn === ends) {
+      const seen = this.addresses.get(address) ?? 0
+      if (seen > 0) this.addresses.set(address, seen - 1)
+    }
+    const seen = (this.users.get(userId) ?? 0) + 1
+    this.users.set(userId, seen)
+    return seen <= this.perMinute ? 0 : this.wait(ends)
+  }
+
+  private wait(ends: number): number {
+    return Math.max(1, Math.ceil((ends - this.now()) / 1000))
+  }
+}
+
+/** A refusal: HTTP 429 with Retry-After (what balancers and clients read) and the envelope the app reads. */
+export interface TooFrequent {
+  retryAfter: number
+  envelope: Envelope
+}
+
+function tooFrequent(retryAfter: number): TooFrequent {
+  return { retryAfter, envelope: fail(TOO_FREQUENT) }
+}
+
+interface Charge {
+  limit: RequestLimit
+  window: number
+}
+
+/** Requests whose charge may still move to a user: those of calls that read a token. */
+const charges = new WeakMap<FastifyRequest, Charge>()
+
+/**
+ * A request that proved a valid session is counted for its user from here on;
+ * a refusal when that user is over the limit. Requests never charged (no limit
+ * installed) go on.
+ */
+export function chargeToUser(request: FastifyRequest, userId: number): TooFrequent | null {
+  const charge = charges.get(request)
+  if (!charge) return null
+  charges.delete(request)
+  const wait = charge.limit.moveToUser(request.ip, charge.window, userId)
+  return wait === 0 ? null : tooFrequent(wait)
+}
+
+export function limitRequests(app: FastifyInstance, perMinute: number, now: () => number = Date.now): void {
+  const limit = new RequestLimit(perMinute, now)
+  app.addHook('onRequest', (request, reply, done) => {
+    const wait = limit.chargeAddress(request.ip)
+    if (wait === 0) {
+      const access: unknown = (request.routeOptions.config as { access?: unknown } | undefined)?.access
+      if (access === 'user' || access === 'optional') charges.set(request, { limit, window: limit.window() })
+      return done()
+    }
+    const refusal = tooFrequent(wait)
+    void reply.code(429).header('Retry-After', String(refusal.retryAfter)).send(refusal.envelope)
   })
 }

@@ -5,6 +5,7 @@ import { DomainError } from '../domain/common/errors.js'
 import { lookupToken, type SessionUser } from '../domain/accounts/sessions.js'
 import type { AppDeps } from './deps.js'
 import { fail, LOGIN_EXPIRED, MISSING_TOKEN, type Envelope } from './envelope.js'
+import { chargeToUser } from './request-limit.js'
 
 /**
  * Who may call: `user` needs a valid session; `optional` serves visitors and
@@ -30,15 +31,22 @@ export function tokenOf(request: FastifyRequest): string {
   return typeof header === 'string' ? header : ''
 }
 
-/** Resolves the caller for an access level, or answers the refusal envelope. */
+/**
+ * Resolves the caller for an access level, or answers the refusal envelope (with
+ * the seconds to wait when the user is over the request limit).
+ */
 export async function resolveCaller(
   deps: AppDeps,
   request: FastifyRequest,
   access: Access,
-): Promise<{ user: SessionUser | null } | { refusal: Envelope }> {
+): Promise<{ user: SessionUser | null } | { refusal: Envelope; retryAfter?: number }> {
   if (access === 'none') return { user: null }
   const found = await lookupToken(deps.db, deps.clock, tokenOf(request))
-  if (found.kind === 'user') return { user: found.user }
+  if (found.kind === 'user') {
+    const tooFrequent = chargeToUser(request, found.user.id)
+    if (tooFrequent) return { refusal: tooFrequent.envelope, retryAfter: tooFrequent.retryAfter }
+    return { user: found.user }
+  }
   if (access === 'optional') return { user: null }
   return { refusal: found.kind === 'none' ? fail(MISSING_TOKEN) : fail(LOGIN_EXPIRED, 401) }
 }
@@ -68,10 +76,14 @@ export function post<S extends TSchema, A extends Access>(
   handler: (ctx: CallContext<Static<S>, UserFor<A>>) => Promise<Envelope>,
 ): void {
   const body = options.body ?? Type.Object({})
-  app.post(path, { schema: { body }, config: { access: options.access } }, async (request) => {
+  app.post(path, { schema: { body }, config: { access: options.access } }, async (request, reply) => {
     // A call open to all asks the database nothing about its caller.
     const caller = options.access === 'none' ? NO_CALLER : await resolveCaller(deps, request, options.access)
-    if ('refusal' in caller) return caller.refusal
+    if ('refusal' in caller) {
+      if (caller.retryAfter !== undefined)
+        void reply.code(429).header('Retry-After', String(caller.retryAfter))
+      return caller.refusal
+    }
     return answer(() =>
       handler({ body: request.body as Static<S>, user: caller.user as UserFor<A>, request, deps }),
     )

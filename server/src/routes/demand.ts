@@ -10,12 +10,12 @@ import { followTaskOrders } from '../domain/tasks/order-steps.js'
 import { deleteTask, editTask, postTask, switchTask } from '../domain/tasks/store.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
-import { intOrZero, optionalInt } from '../http/params.js'
+import { editorId, editorSwitch, intOrZero, optionalInt, switchRecord } from '../http/params.js'
 import { post } from '../http/route.js'
 
 const TaskId = Type.Integer({ minimum: 1 })
 const IdBody = Type.Object({ id: TaskId })
-const Id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])
+const Id = editorId()
 
 /** The editor's record; lengths beyond the app's own limits are refused before the rules run. */
 const TaskRecord = Type.Object({
@@ -27,7 +27,7 @@ const TaskRecord = Type.Object({
   delivery_time: Type.String({ default: '', maxLength: 1000 }),
   contact_info: Type.Union([Type.String({ maxLength: LIMITS.contact * 4 }), Type.Null()], { default: '' }),
   tags: Type.String({ default: '', maxLength: 4000 }),
-  switch: Type.Optional(Type.Union([Type.Boolean(), Type.Integer(), Type.String({ maxLength: 5 })])),
+  switch: Type.Optional(editorSwitch()),
   delivery_type: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 2 })])),
   area_id: Type.Optional(Id),
 })
@@ -133,18 +133,9 @@ export function demandRoutes(app: FastifyInstance, deps: AppDeps): void {
     '/api/demand/demand_switch',
     {
       access: 'user',
-      body: Type.Object({
-        id: TaskId,
-        data: Type.Object({
-          switch: Type.Union([Type.Integer(), Type.Boolean(), Type.String({ maxLength: 5 })]),
-        }),
-      }),
+      body: Type.Object({ id: TaskId, data: switchRecord() }),
     },
-    async ({ body, user }) => {
-      const flag = body.data.switch
-      const listed = flag === true || flag === 1 || flag === '1' || flag === 'true'
-      return ok(null, await switchTask(db, clock, user.id, body.id, listed))
-    },
+    async ({ body, user }) => ok(null, await switchTask(db, clock, user.id, body.id, body.data.switch === 1)),
   )
 
   post(app, deps, '/api/demand/demand_del', { access: 'user', body: IdBody }, async ({ body, user }) => {

@@ -7,15 +7,24 @@ import { serviceEvaluations } from '../domain/services/evaluations.js'
 import { listServices } from '../domain/services/feed.js'
 import { orderService } from '../domain/services/ordering.js'
 import {
+  DETAIL_MAX,
   deleteService,
   editService,
   ownServices,
   publishService,
   switchService,
+  TITLE_MAX,
 } from '../domain/services/publishing.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
-import { intOrZero, optionalInt, optionalPageNumber } from '../http/params.js'
+import {
+  editorId,
+  editorSwitch,
+  intOrZero,
+  optionalInt,
+  optionalPageNumber,
+  switchRecord,
+} from '../http/params.js'
 import { post } from '../http/route.js'
 
 const FeedBody = Type.Object({
@@ -40,14 +49,35 @@ const ProviderBody = Type.Object({
   pageSize: Type.Optional(optionalInt()),
 })
 
-/** The editor's service record; each field is checked by the domain in the editor's order. */
-const Draft = Type.Record(Type.String(), Type.Unknown())
+/**
+ * The editor's service record. A field of the wrong kind (pictures as a list,
+ * a delivery method as a record) is refused here, never read as empty; lengths
+ * beyond the app's own limits too. The rules then check each field in the
+ * editor's order, in its words.
+ */
+const Draft = Type.Object({
+  title: Type.String({ default: '', maxLength: TITLE_MAX * 10 }),
+  images: Type.String({ default: '', maxLength: 10000 }),
+  type_id: Type.Optional(editorId()),
+  type_ids: Type.Optional(editorId()),
+  type_names: Type.Optional(Type.String({ maxLength: 1000 })),
+  price: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], { default: '' }),
+  detail: Type.String({ default: '', maxLength: DETAIL_MAX * 4 }),
+  turn_days: Type.Union([Type.String({ maxLength: 1000 }), Type.Number()], { default: '' }),
+  switch: Type.Optional(editorSwitch()),
+  tags: Type.Optional(Type.String({ maxLength: 1000 })),
+  why: Type.Optional(Type.String({ maxLength: 1000 })),
+  turn_switch: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 5 }), Type.Boolean()])),
+  revision_switch: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 5 }), Type.Boolean()])),
+  revision_days: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 2 }), Type.Null()])),
+  area_id: Type.Optional(editorId()),
+})
 
 const AddBody = Type.Object({ data: Draft })
 const EditBody = Type.Object({ id: Type.Integer({ minimum: 1 }), data: Draft })
 const SwitchBody = Type.Object({
   id: Type.Integer({ minimum: 1 }),
-  data: Type.Object({ switch: Type.Union([Type.Literal(0), Type.Literal(1)]) }),
+  data: switchRecord(),
 })
 const OwnListBody = Type.Object({ pageCurrent: optionalInt(), pageSize: optionalInt() })
 

@@ -131,7 +131,8 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 
 export function sharePageRoutes(app: FastifyInstance, deps: AppDeps): void {
   for (const kind of SHARE_PAGE_KINDS) {
-    app.get(kind.path, async (request, reply) => {
+    // Only a whole id is ever read from the query, so it needs no guard of its own.
+    app.get(kind.path, { config: { page: true } }, async (request, reply) => {
       const raw = (request.query as Record<string, unknown>).id
       const id = typeof raw === 'string' && INTEGER_ID.test(raw) ? Number(raw) : 0
       const card = Number.isSafeInteger(id) && id > 0 ? await kind.load(deps.db, id) : null

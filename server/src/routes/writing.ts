@@ -11,7 +11,7 @@ import { coverPathOf, FFMPEG_MISSING_LOG, ffmpegAvailable } from '../domain/work
 import { imageBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
-import { intOrZero, optionalInt } from '../http/params.js'
+import { intOrZero, optionalInt, switchRecord } from '../http/params.js'
 import { post } from '../http/route.js'
 
 const PageFields = {
@@ -52,7 +52,7 @@ const AddBody = Type.Object({ data: WorkData })
 const EditBody = Type.Object({ id: Type.Integer({ minimum: 1 }), data: WorkData })
 const SwitchBody = Type.Object({
   id: Type.Integer({ minimum: 1 }),
-  data: Type.Object({ switch: Type.Union([Type.Literal(0), Type.Literal(1)]) }),
+  data: switchRecord(),
 })
 
 type WorkDataBody = Static<typeof WorkData>

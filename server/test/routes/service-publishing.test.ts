@@ -124,6 +124,63 @@ describe('publishing a service', () => {
   })
 })
 
+describe('a record with a field of the wrong kind', () => {
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['pictures as a list', { images: ['a.jpg'] }, 'images'],
+    ['pictures as a record', { images: { 0: 'a.jpg' } }, 'images'],
+    ['a delivery method as a record', { revision_days: { value: 3 } }, 'revision_days'],
+    ['a delivery method as a list', { revision_days: [2] }, 'revision_days'],
+    ['delivery days as a list', { turn_days: ['3'] }, 'turn_days'],
+    ['a title as a record', { title: { text: '手绘头像' } }, 'title'],
+    ['a description as a list', { detail: ['十年插画经验'] }, 'detail'],
+    ['a price as a record', { price: { yuan: 88 } }, 'price'],
+    ['a category as a list', { type_id: [1] }, 'type_id'],
+    ['a delivery place as a record', { revision_days: 3, area_id: { id: 330106 } }, 'area_id'],
+    ['the on-sale switch as a list', { switch: [true] }, 'switch'],
+  ]
+
+  it.each(cases)('is refused when adding: %s', async (_case, over, field) => {
+    const answer = await server.call('/api/service/service_add', { data: draft(over) }, owner.token)
+    expect(answer).toMatchObject({
+      code: 0,
+      msg: expect.stringMatching(`^请求参数有误（data\\.${field}`) as string,
+    })
+    expect(await feedIds()).toEqual([])
+  })
+
+  it.each(cases)('is refused when editing and the service stays as it was: %s', async (_case, over) => {
+    const picture = await upload(owner.token)
+    const id = await publish({ images: picture, revision_days: 2 })
+    await server.call('/api/service/service_switch', { id, data: { switch: 0 } }, owner.token)
+    const before = (await detail(id, owner.token)).data
+    const answer = await server.call('/api/service/service_edit', { id, data: draft(over) }, owner.token)
+    expect(answer.code).toBe(0)
+    expect((await detail(id, owner.token)).data).toEqual(before)
+    expect(before).toMatchObject({ images: picture, revision_days: 2, switch: 0 })
+  })
+
+  it.each([
+    ['a method past the four', 5, '请选择交付方式'],
+    ['no method', 0, '请选择交付方式'],
+    ['a method that is not a number', '线上', '请选择交付方式'],
+    ['half a method', 2.5, '请求参数有误（data.revision_days）'],
+  ])('refuses %s instead of reading it as 不限', async (_case, method, msg) => {
+    const answer = await server.call(
+      '/api/service/service_add',
+      { data: draft({ revision_days: method }) },
+      owner.token,
+    )
+    expect(answer).toMatchObject({ code: 0, msg })
+  })
+
+  it('reads a record without a delivery method as 不限', async () => {
+    const { revision_days: _left, ...withoutMethod } = draft()
+    const answer = await server.call('/api/service/service_add', { data: withoutMethod }, owner.token)
+    expect(answer).toMatchObject({ code: 1 })
+    expect((await detail(answer.data as number)).data).toMatchObject({ revision_days: 1 })
+  })
+})
+
 describe("changing one's own service", () => {
   it('lists and unlists it, showing in the feed at once, and refuses the same move twice', async () => {
     const id = await publish()

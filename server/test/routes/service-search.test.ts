@@ -93,6 +93,48 @@ describe('searching services by a word', () => {
   })
 })
 
+describe('searching services by the names of their category', () => {
+  let shoot: number
+  beforeAll(async () => {
+    const editor = (await server.signIn()).userId
+    await addService(server, editor, { title: '婚礼快剪', typeId: 2, typeIds: 203 })
+    await addService(server, editor, { title: '抖音成片剪辑', detail: '口播', typeId: 6, typeIds: 601 })
+    shoot = await addService(server, editor, { title: '毕业照', typeId: 2, typeIds: 201 })
+    await addService(server, editor, { title: '旧分类不填', typeId: 2, typeIds: null })
+  })
+
+  it.each<[string, string, string[]]>([
+    ['a short word in the category', '剪辑', ['抖音成片剪辑', '婚礼快剪']],
+    ['the whole category name', '视频剪辑', ['婚礼快剪']],
+    ['a short word in the parent category', '摄影', ['旧分类不填', '毕业照', '婚礼快剪']],
+    ['the whole parent category name', '摄影摄像', ['旧分类不填', '毕业照', '婚礼快剪']],
+    ['a word running across the two names', '摄像人像', []],
+  ])('%s', async (_name, word, expected) => {
+    expect(await search(word)).toEqual(expected)
+  })
+
+  it('follows a service into another category and a category to its new name', async () => {
+    const setCategory = (id: number, typeIds: number) =>
+      server.deps.db.updateTable('services').set({ type_ids: typeIds }).where('id', '=', id).execute()
+    await setCategory(shoot, 203)
+    expect(await search('视频剪辑')).toEqual(['毕业照', '婚礼快剪'])
+    expect(await search('人像写真')).toEqual([])
+
+    const rename = (title: string) =>
+      server.deps.db.updateTable('categories').set({ title }).where('id', '=', 203).execute()
+    await rename('短片后期')
+    try {
+      expect(await search('视频剪辑')).toEqual([])
+      expect(await search('短片后期')).toEqual(['毕业照', '婚礼快剪'])
+      expect(await search('后期')).toEqual(['毕业照', '婚礼快剪'])
+    } finally {
+      await rename('视频剪辑')
+      await setCategory(shoot, 201)
+    }
+    expect(await search('视频剪辑')).toEqual(['婚礼快剪'])
+  })
+})
+
 describe('services of a cancelled account', () => {
   it('leave the feed with the account, whenever they were written, and return if it does', async () => {
     const provider = (await server.signIn(undefined, '丙')).userId

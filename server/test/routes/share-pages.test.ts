@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { SHARE_PAGE_KINDS } from '../../src/routes/share-pages.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { addService } from '../services-fixture.js'
 
@@ -56,6 +57,31 @@ describe('the share page of a service', () => {
     ['no id', () => Promise.resolve('')],
   ])('answers %s with a plain 404 page', async (_case, query) => {
     const res = await open(`/personnel/services.html?${await query()}`)
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    expect(res.body).toContain('该内容不存在或已下架')
+  })
+})
+
+describe('a share link with a bad id', () => {
+  const queries = [
+    'id=%00',
+    'id=1%00',
+    '%00=1',
+    'id=1&id=2',
+    'id[]=1',
+    'id=%ff',
+    'id=-1',
+    'id=0',
+    'id=1e3',
+    'id=%EF%BC%91',
+    `id=${'9'.repeat(30)}`,
+  ]
+  const cases = SHARE_PAGE_KINDS.flatMap((kind) => queries.map((query) => [kind.path, query] as const))
+
+  it.each(cases)('%s?%s answers the not-found page', async (path, query) => {
+    await addService(server, ownerId)
+    const res = await open(`${path}?${query}`)
     expect(res.statusCode).toBe(404)
     expect(res.headers['content-type']).toMatch(/text\/html/)
     expect(res.body).toContain('该内容不存在或已下架')

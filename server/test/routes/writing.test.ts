@@ -102,6 +102,28 @@ describe('likes and favourites', () => {
     })
   })
 
+  it('shows each card of every list with its author and its own likes', async () => {
+    const quiet = await publishPictureWork(server, author.token, { title: '没人点赞' })
+    const other = await server.signIn()
+    for (const u of [fan, other]) await server.call('/api/writing/like', { writing_id: work }, u.token)
+    await server.call('/api/writing/collection', { writing_id: work }, fan.token)
+    await server.call('/api/writing/collection', { writing_id: quiet }, fan.token)
+    const card = (rows: unknown, id: number) => (rows as Row[]).find((r) => r.id === id)
+    const lists = {
+      feed: (await server.call('/api/writing/writing_select', {})).data,
+      favourites: (await server.call('api/writing/collectionWriting', {}, fan.token)).data,
+      author: (await server.call('api/writing/userWriting', { user_id: author.userId }, fan.token)).data,
+    }
+    for (const rows of Object.values(lists)) {
+      expect(card(rows, work)).toMatchObject({
+        nickname: '陈师傅',
+        avatar: expect.any(String) as string,
+        likes: 2,
+      })
+      expect(card(rows, quiet)).toMatchObject({ nickname: '陈师傅', likes: 0 })
+    }
+  })
+
   it('keeps one mark per user when the same toggles race', async () => {
     const racers = await Promise.all([server.signIn(), server.signIn()])
     const calls = [fan, ...racers].flatMap((u) =>

@@ -1,5 +1,6 @@
 /** Works: records, categories, covers and the staggered grids that show them. */
-import { imageUrl, splitPaths } from '../common/image-url.js'
+import { DEFAULT_NICKNAME } from '../accounts/current-user.js'
+import { avatarUrl, imageUrl, splitPaths } from '../common/image-url.js'
 
 export interface WritingTag {
   id: number | string
@@ -22,6 +23,23 @@ export interface WorkRecord {
   resource_type: string | number
   images: string[]
   switch?: number
+  /** The author's name and avatar path, and the work's likes. */
+  nickname?: string
+  avatar?: string
+  likes?: number | string
+}
+
+/** What a card shows under the title: who made the work, and how many like it. */
+export function workByline(
+  base: string,
+  work: Pick<WorkRecord, 'nickname' | 'avatar' | 'likes'>,
+): { avatar: string; nickname: string; likes: number } {
+  const likes = Number(work.likes ?? 0)
+  return {
+    avatar: avatarUrl(base, work.avatar),
+    nickname: work.nickname || DEFAULT_NICKNAME,
+    likes: Number.isFinite(likes) && likes > 0 ? Math.floor(likes) : 0,
+  }
 }
 
 /** The work record of `writing_details`. */

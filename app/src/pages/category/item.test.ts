@@ -12,17 +12,32 @@ afterEach(() => h.close())
 const open = () => h.open<Screen>('/pages/category/item?id=5&type_id=501')
 
 describe('talent pool', () => {
-  it('names the chosen child and lists providers of every category under 热门', async () => {
+  it('names the chosen child and opens on the tab of its category, listing only its providers', async () => {
     const a = await provider(h.server, '甲')
     const b = await provider(h.server, '乙')
     await services(h.server, a, 1, () => ({ typeId: 1, typeIds: null, images: ['', 'a.jpg'] }))
     await services(h.server, b, 1, () => ({ typeId: 5, typeIds: 501 }))
     const screen = await open()
     expect(screen.state.subcategoryTitle).toBe('家电维修')
-    expect(screen.state.type_list[0]!.title).toBe('热门')
+    expect(screen.state.type_list[screen.state.type_index]).toMatchObject({ id: 5 })
     expect(screen.state.loading).toBe(false)
+    expect(screen.state.talent_list.map((t) => t.nickname)).toEqual(['乙'])
+    // 热门 still lists everyone, cover from the first real picture.
+    await screen.selectTab(0)
     expect(screen.state.talent_list.map((t) => t.nickname)).toEqual(['乙', '甲'])
     expect(screen.state.talent_list[1]!.images).toEqual(['a.jpg'])
+  })
+
+  it.each([
+    ['without a category', '/pages/category/item'],
+    ['with a category the tree no longer has', '/pages/category/item?id=99&type_id=9901'],
+  ])('opened %s, lists every provider under 热门', async (_name, path) => {
+    const a = await provider(h.server, '甲')
+    await services(h.server, a, 1, () => ({ typeId: 1, typeIds: null }))
+    const screen = await h.open<Screen>(path)
+    expect(screen.state.type_index).toBe(0)
+    expect(screen.state.type_id).toBe('')
+    expect(screen.state.talent_list.map((t) => t.nickname)).toEqual(['甲'])
   })
 
   it('shows one card per provider, and a provider of page 1 is not listed again on page 2', async () => {
@@ -33,7 +48,8 @@ describe('talent pool', () => {
     for (const owner of owners) await services(h.server, owner, owner === owners[0] ? 2 : 1)
     const profiles = new Map<number, Awaited<ReturnType<typeof publicProfile>>>()
     for (const owner of owners) profiles.set(owner, await publicProfile(h.server, owner))
-    const screen = await open()
+    // Opened without a category: 热门 lists every provider's services.
+    const screen = await h.open<Screen>('/pages/category/item')
     // A card takes the provider's public record where the server has one, else the listing's own fields.
     const newest = owners[7]!
     const record = profiles.get(newest)

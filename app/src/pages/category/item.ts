@@ -154,6 +154,31 @@ export function createScreen(ctx: ScreenContext) {
       if (child) state.subcategoryTitle = child.title || String(child.id)
     }
     state.type_list = [{ id: '', title: '热门' }, ...tree.map((n) => ({ id: n.id, title: n.title }))]
+    const index = state.type_list.findIndex((tab) => sameId(tab.id, state.categoryId))
+    if (index > 0) {
+      state.type_index = index
+      scrollTabIntoView(index)
+    } else if (state.type_id !== '') {
+      // A category the tree no longer has: its tab cannot be shown, so list everyone under 热门.
+      await selectTab(0)
+    }
+  }
+
+  function scrollTabIntoView(index: number): void {
+    const width = platform.system.info().windowWidth
+    state.scrollLeft = Math.max(0, 100 * index - width / 2 + 50)
+  }
+
+  async function selectTab(index: number): Promise<void> {
+    const tab = state.type_list[index]
+    if (!tab || (index === state.type_index && sameId(tab.id, state.type_id))) return
+    state.type_index = index
+    state.type_id = tab.id
+    state.page = 1
+    state.talent_list = []
+    state.loading = true
+    scrollTabIntoView(index)
+    await getTalents()
   }
 
   const tabRow = createTabRowMeasure(platform.clock, MEASURE_DELAY_MS, (top) => (state.tagsOffsetTop = top))
@@ -164,6 +189,8 @@ export function createScreen(ctx: ScreenContext) {
     async onLoad(params: Record<string, string>) {
       state.categoryId = params.id ?? ''
       state.subcategoryId = params.type_id ?? ''
+      // Opened from a category, the list starts on that category's tab, not on everyone's.
+      state.type_id = state.categoryId
       const firstPage = fetchServerConfig(ctx).then(async (config) => {
         if (!config) return
         state.tu_http = config.httpimg
@@ -192,18 +219,7 @@ export function createScreen(ctx: ScreenContext) {
       tabRow.set(measure)
     },
 
-    async selectTab(index: number) {
-      const tab = state.type_list[index]
-      if (!tab || index === state.type_index) return
-      state.type_index = index
-      state.type_id = tab.id
-      state.page = 1
-      state.talent_list = []
-      state.loading = true
-      const width = platform.system.info().windowWidth
-      state.scrollLeft = Math.max(0, 100 * index - width / 2 + 50)
-      await getTalents()
-    },
+    selectTab,
 
     openTalent(entry: TalentEntry) {
       void platform.nav.navigateTo(`/pages/mine/user?id=${entry.user_id}`)

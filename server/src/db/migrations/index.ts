@@ -18,6 +18,7 @@ import { servicesProviderLive } from './0014b-services-provider-live.js'
 import { rateLocks } from './0015-rate-locks.js'
 import { servicesListedNow } from './0016-services-listed-now.js'
 import { channelTrades } from './0017-channel-trades.js'
+import { serviceSearchCategories } from './0018-service-search-categories.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -39,6 +40,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0015-rate-locks': rateLocks(),
     '0016-services-listed-now': servicesListedNow(),
     '0017-channel-trades': channelTrades(dialect),
+    '0018-service-search-categories': serviceSearchCategories(dialect),
   }
 }
 

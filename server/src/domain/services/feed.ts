@@ -10,7 +10,7 @@ import { serviceRecord, serviceRows, type ServiceRecord, type ServiceRow } from 
 export interface FeedFilter {
   /** Top-level category; 0 or absent for all. */
   typeId?: number
-  /** Search word, matched in title and description. */
+  /** Search word, matched in title, description and the names of the category and its parent. */
   title?: string
   /** City name: only services delivered in person in that city. */
   areaName?: string
@@ -70,10 +70,17 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
   }
   if (word !== '' && !(indexed && dialect === 'sqlite')) {
     const pattern = containsPattern(word)
+    // Read at search time from the small category table, so a renamed category is found at once.
+    const categories = db
+      .selectFrom('categories')
+      .select('id')
+      .where(sql<boolean>`lower(title) like ${pattern} escape '\\'`)
     q = q.where(({ or }) =>
       or([
         sql<boolean>`lower(${sql.ref('s.title')}) like ${pattern} escape '\\'`,
         sql<boolean>`lower(${sql.ref('s.detail')}) like ${pattern} escape '\\'`,
+        sql<boolean>`${sql.ref('s.type_id')} in (${categories})`,
+        sql<boolean>`${sql.ref('s.type_ids')} in (${categories})`,
       ]),
     )
     if (!indexed) {

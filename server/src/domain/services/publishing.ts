@@ -76,8 +76,11 @@ export async function checkDraft(
   if (Array.from(detail).length > DETAIL_MAX) refuse(`服务详情不能超过${DETAIL_MAX}个字`)
   if (text(draft.price) === '') refuse('请输入价格')
   const priceFen = parseOrderPrice(draft.price)
-  const revisionDays = positiveInt(draft.revision_days) ?? 1
-  if (revisionDays > 4) refuse('请选择交付方式')
+  // Left out means 不限; anything given must be one of the four methods, never read as 不限.
+  const methodGiven =
+    draft.revision_days !== undefined && draft.revision_days !== null && draft.revision_days !== ''
+  const revisionDays = methodGiven ? positiveInt(draft.revision_days) : 1
+  if (revisionDays === null || revisionDays > 4) refuse('请选择交付方式')
 
   let areaId: number | null = null
   let cityId: number | null = null

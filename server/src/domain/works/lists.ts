@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Queryable } from '../../db/schema.js'
 import { containsPattern } from '../common/like.js'
 import { paged, type Page } from '../common/paging.js'
-import { workListRecord, workRows, type WorkListRecord } from './records.js'
+import { workListRecord, workListRows, type WorkListRecord } from './records.js'
 
 export interface WorkFilter {
   /** Category; 0 for all. */
@@ -18,7 +18,7 @@ export async function listWorks(
   filter: WorkFilter,
   page: Page,
 ): Promise<WorkListRecord[]> {
-  let q = workRows(db).where('w.switch', '=', 1).where('u.cancelled', '=', 0)
+  let q = workListRows(db).where('w.switch', '=', 1).where('u.cancelled', '=', 0)
   if (filter.typeId) q = q.where('w.type_id', '=', filter.typeId)
   const word = filter.title.trim().toLowerCase()
   if (word !== '') {
@@ -42,7 +42,7 @@ export async function authorWorks(
   authorId: number,
   page: Page | null,
 ): Promise<WorkListRecord[]> {
-  let q = workRows(db).where('w.user_id', '=', authorId)
+  let q = workListRows(db).where('w.user_id', '=', authorId)
   if (viewerId !== authorId) q = q.where('w.switch', '=', 1).where('u.cancelled', '=', 0)
   const rows = await paged(q.orderBy('w.id', 'desc'), page).execute()
   return rows.map((r) => workListRecord(imageBase, r))
@@ -59,7 +59,7 @@ export async function collectedWorks(
   page: Page,
 ): Promise<WorkListRecord[]> {
   const rows = await paged(
-    workRows(db)
+    workListRows(db)
       .innerJoin('work_collections as f', 'f.work_id', 'w.id')
       .where('f.user_id', '=', userId)
       .where(({ or, and, eb }) =>

@@ -52,8 +52,21 @@ export function shownImages(imageBase: string, row: Pick<WorkRow, 'resource_type
   return row.resource_type === RESOURCE_VIDEO ? coverAddress(imageBase, row.video) : row.images
 }
 
-/** A work as the lists return it. */
-export function workListRecord(imageBase: string, row: WorkRow) {
+/** Work rows of a list: each with its likes, counted for the page's rows alone from the marks' key. */
+export function workListRows(db: Queryable) {
+  return workRows(db).select((eb) =>
+    eb
+      .selectFrom('work_likes as l')
+      .select((l) => l.fn.countAll<number | string>().as('n'))
+      .whereRef('l.work_id', '=', 'w.id')
+      .as('likes'),
+  )
+}
+
+export type WorkListRow = WorkRow & { likes: number | string | null }
+
+/** A work as the lists return it: a card with its author and likes. */
+export function workListRecord(imageBase: string, row: WorkListRow) {
   return {
     id: row.id,
     user_id: row.user_id,
@@ -63,6 +76,9 @@ export function workListRecord(imageBase: string, row: WorkRow) {
     switch: row.switch,
     top_switch: String(row.top_switch),
     createtime: row.created_at,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    likes: Number(row.likes ?? 0),
   }
 }
 
