@@ -96,3 +96,27 @@ export function filesOutsideFamilies(graph: ImportGraph, dir: string): string[] 
     (file) => file.startsWith(`${dir}/`) && !file.slice(dir.length + 1).includes('/'),
   )
 }
+
+/**
+ * Loops between single files under `dir` (type-only imports count: they tie
+ * the files together all the same). Each loop is given from its smallest file,
+ * e.g. "demo/index.ts → demo/users.ts → demo/index.ts".
+ */
+export function fileLoops(graph: ImportGraph, dir: string): string[] {
+  const inside = (file: string) => file.startsWith(`${dir}/`)
+  const loops = new Set<string>()
+  const walk = (file: string, trail: string[]) => {
+    for (const next of graph.get(file) ?? []) {
+      if (!inside(next)) continue
+      const seen = trail.indexOf(next)
+      if (seen >= 0) {
+        const loop = trail.slice(seen)
+        const start = loop.indexOf([...loop].sort()[0]!)
+        const turned = [...loop.slice(start), ...loop.slice(0, start)]
+        loops.add([...turned, turned[0]].join(' → '))
+      } else walk(next, [...trail, next])
+    }
+  }
+  for (const file of graph.keys()) if (inside(file)) walk(file, [file])
+  return [...loops].sort()
+}

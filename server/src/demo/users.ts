@@ -1,6 +1,6 @@
 import { hashPassword } from '../domain/accounts/passwords.js'
 import { createUser } from '../domain/accounts/users.js'
-import type { SeedStep } from './index.js'
+import type { SeedStep } from './seed-step.js'
 
 export const DEMO_PASSWORD = 'demo1234'
 
