@@ -9,16 +9,15 @@ export interface SettingRow {
   title: string
   icon: string
   url: string
-  arrow: boolean
 }
 
 export const SETTING_ROWS: readonly SettingRow[] = [
-  { title: '账号与安全', icon: 'shield-o', url: '/pages/setting/user', arrow: false },
-  { title: '编辑资料', icon: 'edit', url: '/pages/mine/edit', arrow: true },
-  { title: '我的订单', icon: 'orders-o', url: '/pages/order/index', arrow: true },
-  { title: '我的报酬', icon: 'balance-o', url: '/pages/baochou/index', arrow: true },
-  { title: '问题反馈', icon: 'comment-o', url: '/pages/setting/fankui', arrow: true },
-  { title: '关于', icon: 'info-o', url: '/pages/setting/about', arrow: true },
+  { title: '账号与安全', icon: 'shield-o', url: '/pages/setting/user' },
+  { title: '编辑资料', icon: 'edit', url: '/pages/mine/edit' },
+  { title: '我的订单', icon: 'orders-o', url: '/pages/order/index' },
+  { title: '我的报酬', icon: 'balance-o', url: '/pages/baochou/index' },
+  { title: '问题反馈', icon: 'comment-o', url: '/pages/setting/fankui' },
+  { title: '关于', icon: 'info-o', url: '/pages/setting/about' },
 ]
 
 export function createScreen(ctx: ScreenContext) {
