@@ -138,6 +138,11 @@ export function createScreen(ctx: ScreenContext) {
     if (chosen) writeAreaSelection(platform.storage, chosen)
   }
 
+  function goPublish(): void {
+    if (!gateWithRedirect(ctx, goPublish)) return
+    void platform.nav.navigateTo('/pages/category/index?from=add_service')
+  }
+
   return {
     state,
     bar,
@@ -220,10 +225,7 @@ export function createScreen(ctx: ScreenContext) {
     },
 
     /** "生成": publishing needs a signed-in user. */
-    goPublish() {
-      if (!gateWithRedirect(ctx)) return
-      void platform.nav.navigateTo('/pages/category/index?from=add_service')
-    },
+    goPublish,
     goCategory() {
       void platform.nav.navigateTo('/pages/category/index')
     },

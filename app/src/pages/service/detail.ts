@@ -207,6 +207,12 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
     platform.ui.toast({ title: answer.msg, icon: 'none', duration: 2000 })
   }
 
+  function goChat(): void {
+    if (!gateWithRedirect(ctx, goChat)) return
+    if (state.xq_arr.user_id === undefined) return
+    void platform.nav.navigateTo(`/pages/chat/room?id=${state.xq_arr.user_id}`)
+  }
+
   return {
     state,
     view,
@@ -236,11 +242,7 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
     lijixiadan: () => (leaving ? Promise.resolve() : ordering.run(placeOrder)),
 
     /** "立即沟通": the chat room with the provider, for a signed-in user. */
-    goChat() {
-      if (!gateWithRedirect(ctx)) return
-      if (state.xq_arr.user_id === undefined) return
-      void platform.nav.navigateTo(`/pages/chat/room?id=${state.xq_arr.user_id}`)
-    },
+    goChat,
     goPublisher() {
       if (state.xq_arr.user_id === undefined) return
       void platform.nav.navigateTo(`/pages/mine/user?id=${state.xq_arr.user_id}`)

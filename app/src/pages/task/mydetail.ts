@@ -148,6 +148,11 @@ export function createScreen(ctx: ScreenContext) {
     clock.setTimeout(() => void nav.back(), 1000)
   }
 
+  function chatWith(item: OfferRecord): void {
+    if (!gateWithRedirect(ctx, () => chatWith(item))) return
+    void nav.navigateTo(`/pages/chat/room?id=${item.user_id}`)
+  }
+
   return {
     state,
     view,
@@ -175,10 +180,7 @@ export function createScreen(ctx: ScreenContext) {
       if (orderId !== undefined && orderId !== null) void nav.navigateTo(`/pages/order/detail?id=${orderId}`)
     },
     /** "立即沟通" on an offer. */
-    chatWith(item: OfferRecord) {
-      if (!gateWithRedirect(ctx)) return
-      void nav.navigateTo(`/pages/chat/room?id=${item.user_id}`)
-    },
+    chatWith,
     openUser(item: OfferRecord) {
       void nav.navigateTo(`/pages/mine/user?id=${item.user_id}`)
     },
