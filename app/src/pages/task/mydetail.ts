@@ -13,6 +13,7 @@ import {
   ownerFooter,
   splitTags,
   type OfferRecord,
+  taskOrderId,
   taskShareItem,
   type TaskRecord,
 } from '../../model/tasks/task-record.js'
@@ -64,8 +65,8 @@ export function createScreen(ctx: ScreenContext) {
     }
     state.xq_arr = { ...record, offer: Array.isArray(record.offer) ? record.offer : [], similarity: [] }
     state.tag_arr = splitTags(record.tags)
-    const orderId = record.order?.id
-    if (orderId === undefined || orderId === null || orderId === '') {
+    const orderId = taskOrderId(record)
+    if (orderId === null) {
       state.paystatus = 0
       return
     }
@@ -111,8 +112,12 @@ export function createScreen(ctx: ScreenContext) {
     const delay = new Promise<void>((resolve) => clock.setTimeout(resolve, 1000))
     // The order opens once both the second has passed and the reloaded record with its order is there.
     await Promise.all([delay, getxq()])
-    const orderId = state.xq_arr.order?.id
-    if (orderId !== undefined && orderId !== null) void nav.navigateTo(`/pages/order/detail?id=${orderId}`)
+    openOrder()
+  }
+
+  function openOrder(): void {
+    const orderId = taskOrderId(state.xq_arr)
+    if (orderId !== null) void nav.navigateTo(`/pages/order/detail?id=${orderId}`)
   }
 
   async function setListed(listed: boolean): Promise<void> {
@@ -175,10 +180,7 @@ export function createScreen(ctx: ScreenContext) {
     /** "确认中标". */
     chooseOffer: (item: OfferRecord) => acting.run(() => choose(item)),
     /** "查看订单". */
-    viewOrder() {
-      const orderId = state.xq_arr.order?.id
-      if (orderId !== undefined && orderId !== null) void nav.navigateTo(`/pages/order/detail?id=${orderId}`)
-    },
+    viewOrder: openOrder,
     /** "立即沟通" on an offer. */
     chatWith,
     openUser(item: OfferRecord) {
