@@ -27,6 +27,7 @@ import { createShareSheet } from '../../components/share-sheet.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
+import { leaveUnavailable } from '../../util/unavailable.js'
 
 export const TASK_WITHDRAWN = '任务已下架'
 export const OFFER_DONE = '报价成功'
@@ -84,8 +85,7 @@ export function createScreen(ctx: ScreenContext) {
     const answer = await http.post<TaskRecord>('api/demand/demand_details', { id: state.xq_id })
     if (answer === false) return
     if (!isSuccess(answer) || !answer.data || typeof answer.data !== 'object') {
-      ui.toast({ title: TASK_WITHDRAWN, icon: 'error', duration: 1500 })
-      clock.setTimeout(() => void nav.back(), 1500)
+      leaveUnavailable(platform, TASK_WITHDRAWN)
       return
     }
     const record = answer.data
