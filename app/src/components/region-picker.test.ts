@@ -62,6 +62,21 @@ async function loadedAtFirstProvince() {
 }
 
 describe('region picker', () => {
+  it('names a municipality once when confirmed: its only city bears its name', async () => {
+    const { http, release } = scriptedHttp({
+      root: [{ id: 110000, name: '北京市' }],
+      'province:110000': [{ id: 110100, name: '北京市' }],
+      'city:110100': [{ id: 110101, name: '东城区' }],
+    })
+    const picker = createRegionPicker(http)
+    const loading = picker.loadProvinces()
+    await release('root')
+    await release('province:110000')
+    await release('city:110100')
+    await loading
+    expect(picker.confirm([0, 0, 0])).toMatchObject({ area_name: '北京市 东城区', district: { id: 110101 } })
+  })
+
   it('drops the cities of a province that is no longer selected', async () => {
     const { http, release } = scriptedHttp(TREE)
     const picker = createRegionPicker(http)

@@ -207,7 +207,8 @@ describe('nearby tab', () => {
     )
     const screen = await open()
     await screen.selectTab(1)
-    expect(screen.picker.state.area_name).toBe('北京市 北京市 朝阳区')
+    // A choice stored with the name said twice is shown with it said once.
+    expect(screen.picker.state.area_name).toBe('北京市 朝阳区')
     expect(titles(screen)).toEqual(['北京上门'])
     expect(screen.picker.state.areaIndex).toEqual([0, 0, 2])
     expect(screen.picker.state.districtList[2]!.name).toBe('朝阳区')

@@ -52,7 +52,7 @@ describe('nearby tasks', () => {
     expect(screen.state.list_arr).toEqual([])
     expect(readAreaSelection(h.services.storage)).toMatchObject({
       cityName: '北京市',
-      area_name: '北京市 北京市 东城区',
+      area_name: '北京市 东城区',
     })
   })
 
