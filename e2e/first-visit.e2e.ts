@@ -107,7 +107,9 @@ describe('what a newcomer sees', () => {
     const page = await newPhone()
     await page.goto(base + '/pages/index/index')
     await view(page).getByText('附近', { exact: true }).click()
-    await expect.poll(() => view(page).getByText('暂无数据！').isVisible(), { timeout: 30_000 }).toBe(true)
+    await expect
+      .poll(() => view(page).getByText('选择地区，看看附近的服务').isVisible(), { timeout: 30_000 })
+      .toBe(true)
     const root = view(page).locator('.van-pull-refresh__track > *').last()
     const box = await root.boundingBox()
     const bar = await page.locator('.tab-bar').boundingBox()

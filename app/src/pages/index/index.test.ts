@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createApp, h as createVNode } from 'vue'
 import { injectTransport } from '../../../test/harness.js'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { holdAnswers, provider, services } from '../../../test/services.js'
 import { StorageKeys } from '../../model/common/storage-keys.js'
 import { coverHeight, type Screen } from './index'
+import FeedView from './index.vue'
 
 let h: ScreenHarness
 beforeEach(async () => {
@@ -163,6 +165,27 @@ describe('nearby tab', () => {
     expect(screen.picker.state.provinceList[0]).toEqual({ id: 110000, name: '北京市' })
     expect(screen.picker.state.cityList[0]).toEqual({ id: 110100, name: '北京市' })
     expect(screen.picker.state.districtList[0]).toEqual({ id: 110101, name: '东城区' })
+  })
+
+  it('with no region, invites a choice instead of "暂无数据！", and never says "没有更多了" over the empty page', async () => {
+    const screen = await open()
+    await screen.selectTab(1)
+    expect(screen.state.needsRegion).toBe(true)
+    const host = document.createElement('div')
+    const view = createApp({ render: () => createVNode(FeedView, { screen }) })
+    view.mount(host)
+    const empty = host.querySelector('.empty')?.textContent ?? ''
+    view.unmount()
+    expect(empty).toContain('选择地区，看看附近的服务')
+    expect(empty).not.toContain('暂无数据！')
+    await screen.onReachBottom()
+    expect(h.services.journal.toasts()).toEqual([])
+
+    const westLake = 0
+    await screen.picker.columnChange(0, 10)
+    h.services.ui.script.picker.push({ kind: 'multi', indices: [10, 0, westLake] })
+    await screen.chooseArea()
+    expect(screen.state.needsRegion).toBe(false)
   })
 
   it('lists the services of the chosen city and stores the choice', async () => {
