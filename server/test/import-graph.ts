@@ -73,20 +73,28 @@ export function familyLoops(graph: ImportGraph, dir: string, shared: string): st
       edges.set(from, (edges.get(from) ?? new Set()).add(to))
     }
   }
+  return loopsOf((family) => edges.get(family) ?? [], [...edges.keys()])
+}
+
+/**
+ * Every loop of a directed graph reachable from `starts`, each written from its
+ * smallest node and closed on it ("a → b → a"), so one found from another
+ * start is reported once.
+ */
+function loopsOf(next: (node: string) => Iterable<string>, starts: Iterable<string>): string[] {
   const loops = new Set<string>()
-  const walk = (family: string, trail: string[]) => {
-    for (const next of edges.get(family) ?? []) {
-      const seen = trail.indexOf(next)
+  const walk = (node: string, trail: string[]) => {
+    for (const to of next(node)) {
+      const seen = trail.indexOf(to)
       if (seen >= 0) {
         const loop = trail.slice(seen)
-        // The same loop found from another start is reported once, from its smallest family.
         const start = loop.indexOf([...loop].sort()[0]!)
         const turned = [...loop.slice(start), ...loop.slice(0, start)]
         loops.add([...turned, turned[0]].join(' → '))
-      } else walk(next, [...trail, next])
+      } else walk(to, [...trail, to])
     }
   }
-  for (const family of edges.keys()) walk(family, [family])
+  for (const node of starts) walk(node, [node])
   return [...loops].sort()
 }
 
@@ -104,19 +112,5 @@ export function filesOutsideFamilies(graph: ImportGraph, dir: string): string[] 
  */
 export function fileLoops(graph: ImportGraph, dir: string): string[] {
   const inside = (file: string) => file.startsWith(`${dir}/`)
-  const loops = new Set<string>()
-  const walk = (file: string, trail: string[]) => {
-    for (const next of graph.get(file) ?? []) {
-      if (!inside(next)) continue
-      const seen = trail.indexOf(next)
-      if (seen >= 0) {
-        const loop = trail.slice(seen)
-        const start = loop.indexOf([...loop].sort()[0]!)
-        const turned = [...loop.slice(start), ...loop.slice(0, start)]
-        loops.add([...turned, turned[0]].join(' → '))
-      } else walk(next, [...trail, next])
-    }
-  }
-  for (const file of graph.keys()) if (inside(file)) walk(file, [file])
-  return [...loops].sort()
+  return loopsOf((file) => (graph.get(file) ?? []).filter(inside), [...graph.keys()].filter(inside))
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createApp, h as createVNode } from 'vue'
+import { drawnText } from '../../../test/draw.js'
 import { injectTransport } from '../../../test/harness.js'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { holdAnswers, provider, services } from '../../../test/services.js'
@@ -171,11 +171,7 @@ describe('nearby tab', () => {
     const screen = await open()
     await screen.selectTab(1)
     expect(screen.state.needsRegion).toBe(true)
-    const host = document.createElement('div')
-    const view = createApp({ render: () => createVNode(FeedView, { screen }) })
-    view.mount(host)
-    const empty = host.querySelector('.empty')?.textContent ?? ''
-    view.unmount()
+    const empty = drawnText(FeedView, { screen }, '.empty')
     expect(empty).toContain('选择地区，看看附近的服务')
     expect(empty).not.toContain('暂无数据！')
     await screen.onReachBottom()

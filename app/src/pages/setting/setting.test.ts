@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createApp, h } from 'vue'
+import { drawn } from '../../../test/draw.js'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { closeChatSocket, currentChatSocket } from '../../model/chat/chat-socket.js'
 import { StorageKeys } from '../../model/common/storage-keys.js'
@@ -108,14 +108,12 @@ describe('settings and sign-out', () => {
   it('draws every row, 账号与安全 included, with the chevron of a row that opens a screen', async () => {
     await start(false)
     const screen = await harness.open<Settings>('/pages/setting/index')
-    const host = document.createElement('div')
-    const view = createApp({ render: () => h(SettingsView, { screen }) })
-    view.mount(host)
-    const rows = [...host.querySelectorAll('.van-cell')].map((cell) => ({
-      title: cell.querySelector('.van-cell__title')?.textContent?.trim(),
-      chevron: cell.querySelector('.van-cell__right-icon') !== null,
-    }))
-    view.unmount()
+    const rows = drawn(SettingsView, { screen }, (host) =>
+      [...host.querySelectorAll('.van-cell')].map((cell) => ({
+        title: cell.querySelector('.van-cell__title')?.textContent?.trim(),
+        chevron: cell.querySelector('.van-cell__right-icon') !== null,
+      })),
+    )
     expect(rows).toHaveLength(screen.rows.length)
     expect(rows[0]).toEqual({ title: '账号与安全', chevron: true })
     expect(rows.every((row) => row.chevron)).toBe(true)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createApp, h as createVNode } from 'vue'
+import { drawnText } from '../../../test/draw.js'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { actAs } from '../../../test/orders.js'
 import { offer, offerIdOf, postTask } from '../../../test/tasks.js'
@@ -176,11 +176,7 @@ describe('the chosen bidder', () => {
     const orderId = screen.view.orderId
     expect(orderId).not.toBeNull()
 
-    const host = document.createElement('div')
-    const view = createApp({ render: () => createVNode(DetailView, { screen }) })
-    view.mount(host)
-    const footer = host.querySelector('.footer')?.textContent ?? ''
-    view.unmount()
+    const footer = drawnText(DetailView, { screen }, '.footer')
     expect(footer).toContain('已中标')
     expect(footer).toContain('查看订单')
     expect(footer).not.toContain('取消竞标')

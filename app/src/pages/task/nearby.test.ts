@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createApp, h as createVNode } from 'vue'
+import { drawnText } from '../../../test/draw.js'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { postTask } from '../../../test/tasks.js'
 import { readAreaSelection } from '../../model/common/area-selection.js'
@@ -61,11 +61,7 @@ describe('nearby tasks', () => {
   it('with no region and no tasks, invites a choice, and never says "没有更多了" over the empty page', async () => {
     const screen = await h.open<Screen>('/pages/task/nearby')
     expect(screen.state.list_arr).toEqual([])
-    const host = document.createElement('div')
-    const view = createApp({ render: () => createVNode(NearbyView, { screen }) })
-    view.mount(host)
-    const empty = host.querySelector('.van-empty')?.textContent ?? ''
-    view.unmount()
+    const empty = drawnText(NearbyView, { screen }, '.van-empty')
     expect(empty).toContain('选择地区，看看附近的任务')
     await screen.onReachBottom()
     expect(h.services.journal.toasts()).toEqual([])
