@@ -86,7 +86,7 @@ describe('a first screen', () => {
   })
 
   it.each([
-    ['/pages/chat/noticedetail', '请求参数有误（id）'],
+    ['/pages/chat/noticedetail', '系统消息不存在'],
     ['/pages/fanwen/index', '参数不完整'],
   ])('%s opened without what it needs says why and offers a way back', async (address, reason) => {
     const page = await newPhone()
