@@ -73,28 +73,20 @@ export function familyLoops(graph: ImportGraph, dir: string, shared: string): st
       edges.set(from, (edges.get(from) ?? new Set()).add(to))
     }
   }
-  return loopsOf((family) => edges.get(family) ?? [], [...edges.keys()])
-}
-
-/**
- * Every loop of a directed graph reachable from `starts`, each written from its
- * smallest node and closed on it ("a → b → a"), so one found from another
- * start is reported once.
- */
-function loopsOf(next: (node: string) => Iterable<string>, starts: Iterable<string>): string[] {
   const loops = new Set<string>()
-  const walk = (node: string, trail: string[]) => {
-    for (const to of next(node)) {
-      const seen = trail.indexOf(to)
+  const walk = (family: string, trail: string[]) => {
+    for (const next of edges.get(family) ?? []) {
+      const seen = trail.indexOf(next)
       if (seen >= 0) {
         const loop = trail.slice(seen)
+        // The same loop found from another start is reported once, from its smallest family.
         const start = loop.indexOf([...loop].sort()[0]!)
         const turned = [...loop.slice(start), ...loop.slice(0, start)]
         loops.add([...turned, turned[0]].join(' → '))
-      } else walk(to, [...trail, to])
+      } else walk(next, [...trail, next])
     }
   }
-  for (const node of starts) walk(node, [node])
+  for (const family of edges.keys()) walk(family, [family])
   return [...loops].sort()
 }
 
@@ -106,11 +98,42 @@ export function filesOutsideFamilies(graph: ImportGraph, dir: string): string[] 
 }
 
 /**
- * Loops between single files under `dir` (type-only imports count: they tie
- * the files together all the same). Each loop is given from its smallest file,
- * e.g. "demo/index.ts → demo/users.ts → demo/index.ts".
+ * Files under `dir` that import each other round in a loop, whatever folder
+ * they sit in: each loop is given once, as its files sorted and joined by " ↔ ".
  */
 export function fileLoops(graph: ImportGraph, dir: string): string[] {
   const inside = (file: string) => file.startsWith(`${dir}/`)
-  return loopsOf((file) => (graph.get(file) ?? []).filter(inside), [...graph.keys()].filter(inside))
+  // Tarjan's strongly connected components over the files under `dir`.
+  const index = new Map<string, number>()
+  const low = new Map<string, number>()
+  const stack: string[] = []
+  const onStack = new Set<string>()
+  const loops: string[] = []
+  let next = 0
+  const visit = (file: string) => {
+    index.set(file, next)
+    low.set(file, next)
+    next++
+    stack.push(file)
+    onStack.add(file)
+    for (const target of graph.get(file) ?? []) {
+      if (!inside(target) || !graph.has(target)) continue
+      if (!index.has(target)) {
+        visit(target)
+        low.set(file, Math.min(low.get(file)!, low.get(target)!))
+      } else if (onStack.has(target)) low.set(file, Math.min(low.get(file)!, index.get(target)!))
+    }
+    if (low.get(file) !== index.get(file)) return
+    const component: string[] = []
+    for (;;) {
+      const member = stack.pop()!
+      onStack.delete(member)
+      component.push(member)
+      if (member === file) break
+    }
+    const selfImport = (graph.get(file) ?? []).includes(file)
+    if (component.length > 1 || selfImport) loops.push(component.sort().join(' ↔ '))
+  }
+  for (const file of graph.keys()) if (inside(file) && !index.has(file)) visit(file)
+  return loops.sort()
 }

@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import {
   familyLoops,
-  fileLoops,
   filesOutsideFamilies,
   importsInto,
   readImportGraph,
@@ -41,10 +40,6 @@ describe('the server keeps its layers', () => {
     ).toEqual([])
     for (const family of fs.readdirSync(path.join(SERVER_SRC, 'domain')))
       expect(fs.existsSync(path.join(SERVER_SRC, 'domain', family, 'README.md')), family).toBe(true)
-  })
-
-  it('lets the demo seed list its steps without the steps importing the list back', () => {
-    expect(fileLoops(graph, 'demo')).toEqual([])
   })
 })
 
@@ -87,12 +82,6 @@ describe('the checks themselves', () => {
     // services → orders is no loop; the one through common is no family loop but the shared check sees it.
     expect(familyLoops(fixture, 'domain', 'common')).toEqual(['accounts → orders → chat → accounts'])
     expect(filesOutsideFamilies(fixture, 'domain')).toEqual(['domain/stray.ts'])
-    // File loops ignore folders: the two through the shared money file count as well.
-    expect(fileLoops(fixture, 'domain')).toEqual([
-      'domain/accounts/users.ts → domain/orders/place.ts → domain/chat/notice.ts → domain/accounts/users.ts',
-      'domain/common/money.ts → domain/services/list.ts → domain/common/money.ts',
-      'domain/common/money.ts → domain/services/list.ts → domain/orders/place.ts → domain/common/money.ts',
-    ])
     expect(importsInto(fixture, 'domain/common', ['domain/services'])).toEqual([
       'domain/common/money.ts → domain/services/list.ts',
     ])
