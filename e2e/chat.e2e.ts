@@ -122,7 +122,7 @@ describe('chat between two phones', () => {
     await expect.poll(() => shown(b.page).locator('[data-test=session-row]').count()).toBe(2)
     await a.page.goto(`${base}/pages/service/detail?id=${await serviceOf(provider.userId)}`)
     await shown(a.page).getByRole('button', { name: '立即沟通' }).click()
-    await expect.poll(() => a.page.title()).toBe('陈师傅（服务者）')
+    await expect.poll(() => a.page.title()).toBe('陈师傅')
     await expect.poll(() => aMessages().count()).toBe(20)
   })
 
@@ -167,7 +167,7 @@ describe('chat between two phones', () => {
 
   it('reading the room shows the text as text and clears the count and the dot', async () => {
     await shown(b.page).locator('[data-test=session-row]').first().click()
-    await expect.poll(() => b.page.title()).toBe('小林（买家）')
+    await expect.poll(() => b.page.title()).toBe('小林')
     const bMessages = shown(b.page).locator('[data-test=message]')
     await expect.poll(() => bMessages.last().locator('.msg__picture').count()).toBe(1)
     await expect.poll(() => shown(b.page).getByText('<b>周六上午</b>可以吗？').count()).toBe(1)

@@ -86,7 +86,7 @@ describe('a first screen', () => {
   })
 
   it.each([
-    ['/pages/chat/noticedetail', '请求参数有误（id）'],
+    ['/pages/chat/noticedetail', '系统消息不存在'],
     ['/pages/fanwen/index', '参数不完整'],
   ])('%s opened without what it needs says why and offers a way back', async (address, reason) => {
     const page = await newPhone()
@@ -107,7 +107,9 @@ describe('what a newcomer sees', () => {
     const page = await newPhone()
     await page.goto(base + '/pages/index/index')
     await view(page).getByText('附近', { exact: true }).click()
-    await expect.poll(() => view(page).getByText('暂无数据！').isVisible(), { timeout: 30_000 }).toBe(true)
+    await expect
+      .poll(() => view(page).getByText('选择地区，看看附近的服务').isVisible(), { timeout: 30_000 })
+      .toBe(true)
     const root = view(page).locator('.van-pull-refresh__track > *').last()
     const box = await root.boundingBox()
     const bar = await page.locator('.tab-bar').boundingBox()

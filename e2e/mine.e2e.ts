@@ -66,9 +66,7 @@ describe('the mine tab in a phone browser', () => {
     const { token } = await sessionFor('13800000002')
     const { context, page, errors } = await openPhone(token)
     await page.goto(base + '/pages/mine/index')
-    await expect
-      .poll(() => view(page).locator('.card__name').textContent())
-      .toContain('陈师傅（服务者）的工作室')
+    await expect.poll(() => view(page).locator('.card__name').textContent()).toContain('陈师傅的工作室')
     const tiles = view(page).locator('.grid .tile')
     await expect.poll(() => tiles.count()).toBeGreaterThan(0)
     await expect.poll(() => view(page).getByText('我的报酬').isVisible()).toBe(true)
@@ -144,7 +142,7 @@ describe('the mine tab in a phone browser', () => {
       .where('switch', '=', 1)
       .executeTakeFirstOrThrow()
     await page.goto(`${base}/pages/mine/user?id=${providerId}`)
-    await expect.poll(() => view(page).locator('.head__name').textContent()).toContain('陈师傅（服务者）')
+    await expect.poll(() => view(page).locator('.head__name').textContent()).toContain('陈师傅')
     await expect.poll(() => view(page).locator('.grid .tile').count()).toBe(Math.min(Number(listed.n), 10))
     expect(await view(page).textContent()).not.toContain('13800000002')
     await screenshot(page, 'mine-public-profile')
@@ -168,9 +166,7 @@ describe('the mine tab in a phone browser', () => {
       .executeTakeFirstOrThrow()
     const { context, page, errors } = await openPhone()
     await page.goto(`${base}/pages/service/detail?id=${service.id}`)
-    await expect
-      .poll(() => view(page).locator('.studio__name').textContent())
-      .toBe('陈师傅（服务者）的工作室')
+    await expect.poll(() => view(page).locator('.studio__name').textContent()).toBe('陈师傅的工作室')
     expect(provider.avatar).not.toBe('')
     await expect
       .poll(() => view(page).locator('.studio__avatar').getAttribute('src'))

@@ -62,7 +62,7 @@ describe('services marketplace in a phone browser', () => {
     await search.fill('')
     await search.press('Enter')
     await screen(page).locator('.tabs__item', { hasText: '附近' }).click()
-    await expect.poll(() => screen(page).getByText('暂无数据！').isVisible()).toBe(true)
+    await expect.poll(() => screen(page).getByText('选择地区，看看附近的服务').isVisible()).toBe(true)
     await screen(page).getByText('请选择地区').click()
     const picker = page.locator('.van-picker')
     await picker.locator('.van-picker-column').nth(0).getByText('广东省', { exact: true }).click()

@@ -16,7 +16,7 @@ const address = await app.listen({ host: config.host, port: config.port })
 const lines = [`趣技工坊 is running at ${address.replace('127.0.0.1', 'localhost')}`]
 if (config.seedDemo) {
   lines.push(`Demo accounts (password ${DEMO_PASSWORD}):`)
-  for (const u of DEMO_USERS) lines.push(`  ${u.mobile}  ${u.nickname}`)
+  for (const u of DEMO_USERS) lines.push(`  ${u.mobile}  ${u.nickname} — ${u.role}`)
 }
 lines.push('Open it in a phone-sized window (browser device mode) for the intended layout.')
 console.log(lines.join('\n'))

@@ -3,7 +3,9 @@ import type { Answer, HttpClient } from '../util/http'
 import { createRegionPicker } from './region-picker'
 
 /** An API client whose region answers the test releases one by one, in any order. */
-function scriptedHttp(tree: Record<string, { id: number; name: string }[]>) {
+type Tree = Record<string, { id: number; name: string }[]>
+
+function scriptedHttp(tree: Tree) {
   const pending: { key: string; release: () => void }[] = []
   const http: HttpClient = {
     baseUrl: '',
@@ -49,19 +51,29 @@ const TREE = {
   'city:21': [{ id: 211, name: '乙一区' }],
 }
 
-/** A picker with 甲省 甲一市 甲一区 loaded, as after opening. */
-async function loadedAtFirstProvince() {
-  const { http, release } = scriptedHttp(TREE)
+/** A picker with its first province, city and district loaded (甲省 甲一市 甲一区), as after opening. */
+async function loadedAtFirstProvince(tree: Tree = TREE, levels = ['root', 'province:1', 'city:11']) {
+  const { http, release } = scriptedHttp(tree)
   const picker = createRegionPicker(http)
   const loading = picker.loadProvinces()
-  await release('root')
-  await release('province:1')
-  await release('city:11')
+  for (const level of levels) await release(level)
   await loading
   return { picker, release }
 }
 
 describe('region picker', () => {
+  it('names a municipality once when confirmed: its only city bears its name', async () => {
+    const { picker } = await loadedAtFirstProvince(
+      {
+        root: [{ id: 110000, name: '北京市' }],
+        'province:110000': [{ id: 110100, name: '北京市' }],
+        'city:110100': [{ id: 110101, name: '东城区' }],
+      },
+      ['root', 'province:110000', 'city:110100'],
+    )
+    expect(picker.confirm([0, 0, 0])).toMatchObject({ area_name: '北京市 东城区', district: { id: 110101 } })
+  })
+
   it('drops the cities of a province that is no longer selected', async () => {
     const { http, release } = scriptedHttp(TREE)
     const picker = createRegionPicker(http)

@@ -6,6 +6,7 @@
  */
 import { reactive } from 'vue'
 import type { RegionId } from '../model/common/area-selection.js'
+import { regionDisplayName } from '../model/common/format.js'
 import type { Ui } from '../platform/index.js'
 import { isSuccess, type HttpClient } from '../util/http.js'
 
@@ -182,10 +183,7 @@ export function createRegionPicker(http: HttpClient, options: { path?: string } 
     const city = citiesLoaded ? (state.cityList[areaIndex[1]] ?? null) : null
     const districtsLoaded = city !== null && state.districtList.length > 0 && sameId(city.id, districtsOf)
     const district = districtsLoaded ? (state.districtList[areaIndex[2]] ?? null) : null
-    const area_name = [province?.name ?? '', city?.name ?? '', district?.name ?? '']
-      .filter((n) => n !== '')
-      .join(' ')
-      .trim()
+    const area_name = regionDisplayName([province?.name ?? '', city?.name ?? '', district?.name ?? ''])
     state.areaIndex = areaIndex
     state.area_name = area_name
     if (province) state.provinceId = province.id

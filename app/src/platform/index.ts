@@ -16,7 +16,16 @@ export interface NavResult {
   error?: string
 }
 
+/** One open page: `key` tells two openings of the same route apart. */
+export interface OpenPage {
+  key: string
+  route: string
+  params: PageParams
+}
+
 export interface Navigation {
+  /** The open pages, bottom first; the last is the one shown. */
+  pages(): OpenPage[]
   /** Pushes a page over the current one. `url` is a page path with an optional query. */
   navigateTo(url: string): Promise<NavResult>
   /** Closes the current page and opens another in its place. */

@@ -16,6 +16,7 @@ export interface AssembledApp {
 /** The navigation methods bound, so a screen may pass them around freely. */
 function navigationOf(navigator: Navigator): Navigation {
   return {
+    pages: () => navigator.pages(),
     navigateTo: (url) => navigator.navigateTo(url),
     redirectTo: (url) => navigator.redirectTo(url),
     back: (delta) => navigator.back(delta),

@@ -90,6 +90,10 @@ export class Navigator implements Navigation {
     return this.stack.map((entry) => entry.route)
   }
 
+  pages(): SnapshotItem[] {
+    return this.snapshot()
+  }
+
   snapshot(): SnapshotItem[] {
     return this.stack.map(({ key, route, params }) => ({ key, route, params: { ...params } }))
   }

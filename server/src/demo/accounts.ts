@@ -2,7 +2,7 @@ import { attachIdentity } from '../domain/accounts/identities.js'
 import { saveAnswers } from '../domain/accounts/questionnaire.js'
 import { findUserByMobile } from '../domain/accounts/users.js'
 import { SANDBOX_WECHAT_ACCOUNTS } from '../providers/wechat-identity.js'
-import type { SeedStep } from './index.js'
+import type { SeedStep } from './seed-step.js'
 import { DEMO_USERS } from './users.js'
 
 /**

@@ -3,7 +3,7 @@ import { markRead, openSession, sendMessage } from '../domain/chat/chat.js'
 import { findUserByMobile } from '../domain/accounts/users.js'
 import { publishNotice, writeSampleArticle } from '../domain/chat/notices.js'
 import { clockAt } from './course.js'
-import type { SeedStep } from './index.js'
+import type { SeedStep } from './seed-step.js'
 
 /**
  * The long demo conversation, as a buyer and a provider would write it: an air

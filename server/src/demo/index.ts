@@ -1,20 +1,24 @@
 import type { AppDeps } from '../http/deps.js'
+import type { SeedStep } from './seed-step.js'
 import { seedAccounts } from './accounts.js'
 import { seedChat } from './chat.js'
 import { seedOrders } from './orders.js'
 import { seedServices } from './services.js'
 import { seedTasks } from './tasks.js'
-import { seedUsers } from './users.js'
+import { seedPlainNicknames, seedUsers } from './users.js'
 import { seedWorks } from './works.js'
 
-/** One named step of demo data; each family adds its own step to the list below. */
-export interface SeedStep {
-  name: string
-  run(deps: AppDeps): Promise<void>
-}
-
 // Orders after services: the demo orders are made from the demo provider's services.
-const steps: SeedStep[] = [seedUsers, seedAccounts, seedServices, seedOrders, seedChat, seedTasks, seedWorks]
+const steps: SeedStep[] = [
+  seedUsers,
+  seedAccounts,
+  seedServices,
+  seedOrders,
+  seedChat,
+  seedTasks,
+  seedWorks,
+  seedPlainNicknames,
+]
 
 /**
  * Applies each step once per database (its name is remembered in app_meta), so a

@@ -6,7 +6,7 @@ import { findUserByMobile } from '../domain/accounts/users.js'
 import type { AppDeps } from '../http/deps.js'
 import { sandboxIn } from '../providers/sandbox-payment.js'
 import { finishOrder, ordersAt, payInSandbox } from './course.js'
-import type { SeedStep } from './index.js'
+import type { SeedStep } from './seed-step.js'
 import { drawCover, storeDemoPicture } from './pictures.js'
 
 interface DemoSource {

@@ -6,7 +6,7 @@ import { insertService } from '../domain/services/store.js'
 import { createUser, findUserByMobile } from '../domain/accounts/users.js'
 import type { AppDeps } from '../http/deps.js'
 import { clockAt, finishOrder, ordersAt, payInSandbox } from './course.js'
-import type { SeedStep } from './index.js'
+import type { SeedStep } from './seed-step.js'
 import { drawAvatar, drawCover, drawIcon, storeDemoPicture } from './pictures.js'
 import {
   CATEGORY_HUES,

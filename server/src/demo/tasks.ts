@@ -7,7 +7,7 @@ import { followTaskOrders } from '../domain/tasks/order-steps.js'
 import { postTask } from '../domain/tasks/store.js'
 import type { TaskFields } from '../domain/tasks/input.js'
 import { sandboxIn } from '../providers/sandbox-payment.js'
-import type { SeedStep } from './index.js'
+import type { SeedStep } from './seed-step.js'
 
 interface DemoTask {
   by: string

@@ -8,7 +8,7 @@ import { addMark } from '../domain/works/marks.js'
 import { addWork, type WorkInput } from '../domain/works/store.js'
 import { ensureVideoCover, ffmpegAvailable } from '../domain/works/video-cover.js'
 import type { AppDeps } from '../http/deps.js'
-import type { SeedStep } from './index.js'
+import type { SeedStep } from './seed-step.js'
 import { drawCover, storeDemoPicture, type Motif } from './pictures.js'
 
 interface DemoWork {

@@ -25,4 +25,23 @@ describe('demo data', () => {
     await seedDemo(server.deps)
     expect(await count()).toBe(first)
   })
+
+  it('gives a database seeded with role-tagged names the plain ones, and keeps a name its user chose', async () => {
+    server = await createTestServer()
+    await seedDemo(server.deps)
+    const db = server.deps.db
+    const nickname = async (mobile: string) => (await findUserByMobile(db, mobile))?.nickname
+    expect([await nickname('13800000001'), await nickname('13800000002')]).toEqual(['小林', '陈师傅'])
+
+    // As an earlier seed left it: tagged names, the renaming step not yet run.
+    await db
+      .updateTable('users')
+      .set({ nickname: '小林（买家）' })
+      .where('mobile', '=', '13800000001')
+      .execute()
+    await db.updateTable('users').set({ nickname: '陈工' }).where('mobile', '=', '13800000002').execute()
+    await db.deleteFrom('app_meta').where('key', '=', 'seed:plain-nicknames').execute()
+    await seedDemo(server.deps)
+    expect([await nickname('13800000001'), await nickname('13800000002')]).toEqual(['小林', '陈工'])
+  })
 })

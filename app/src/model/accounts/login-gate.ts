@@ -6,6 +6,7 @@ import type { Platform } from '../../platform/index.js'
 import { isSuccess, LOGIN_HUB, type Answer } from '../../util/http.js'
 import { isSignedIn } from '../common/session.js'
 import { StorageKeys } from '../common/storage-keys.js'
+import { rememberIntent } from './sign-in-return.js'
 
 export const PLEASE_LOGIN = '请先登录'
 export const MISSING_TOKEN_MSG = '缺少必要的参数：token'
@@ -23,9 +24,11 @@ function toastPleaseLogin(ctx: GateContext): void {
 /**
  * Signed in: true, the action runs. Otherwise "请先登录" and, 1000 ms later,
  * the login hub is pushed (even if the user has left the screen meanwhile).
+ * `again` is the refused action: a sign-in that comes back to this screen runs it.
  */
-export function gateWithRedirect(ctx: GateContext): boolean {
+export function gateWithRedirect(ctx: GateContext, again?: () => unknown): boolean {
   if (isSignedIn(ctx.platform.storage)) return true
+  if (again) rememberIntent(ctx.platform, again)
   toastPleaseLogin(ctx)
   ctx.platform.clock.setTimeout(() => void ctx.platform.nav.navigateTo(LOGIN_HUB), 1000)
   return false

@@ -1,16 +1,15 @@
 /**
  * What every successful sign-in does, whatever the method: store the session,
  * refresh the server configuration, re-register push with the new token, and
- * route by the questionnaire: the services tab, or the questionnaire itself.
+ * route by the questionnaire: back to where the sign-in started, or the
+ * questionnaire first.
  */
 import type { AppContext } from '../../shell/context.js'
 import { isSuccess } from '../../util/http.js'
 import { fetchServerConfig } from '../common/server-config.js'
 import { afterSignIn } from './sign-in.js'
+import { openQuestionnaire, returnAfterSignIn } from './sign-in-return.js'
 import { StorageKeys } from '../common/storage-keys.js'
-
-export const SERVICES_TAB = '/pages/index/index'
-export const QUESTIONNAIRE = '/pages/guide/guide'
 export const VERIFY_QUESTION_PATH = '/api/user/verifyQuestion'
 
 export async function postLogin(ctx: AppContext, session: { token: string; phone: string }): Promise<void> {
@@ -28,8 +27,8 @@ export async function postLogin(ctx: AppContext, session: { token: string; phone
   // The route does not wait for the configuration.
   const answer = await http.post<number>(VERIFY_QUESTION_PATH, { token: session.token })
   if (isSuccess(answer)) {
-    if (Number(answer.data) === 1) await platform.nav.switchTab(SERVICES_TAB)
-    else await platform.nav.reLaunch(QUESTIONNAIRE)
+    if (Number(answer.data) === 1) await returnAfterSignIn(platform)
+    else await openQuestionnaire(platform)
   }
   await Promise.all([refresh, signedIn])
 }

@@ -1,5 +1,6 @@
 /** The region choice the home feed and the nearby task list share, stored as JSON text. */
 import type { Storage } from '../../platform/index.js'
+import { regionDisplayName } from './format.js'
 import { StorageKeys } from './storage-keys.js'
 
 export type RegionId = number | string
@@ -65,7 +66,8 @@ export type PickerPlace = Omit<AreaSelection, 'cityName'>
 /** Puts a stored choice back into a region picker's state. */
 export function showInPicker(picker: PickerPlace, saved: AreaSelection): void {
   Object.assign(picker, {
-    area_name: saved.area_name,
+    // A choice stored before municipalities were named once is shown the same way.
+    area_name: regionDisplayName(saved.area_name.split(' ')),
     area_id: saved.area_id,
     provinceId: saved.provinceId,
     cityId: saved.cityId,

@@ -40,6 +40,11 @@ describe('timeCycle', () => {
 describe('formatAreaName', () => {
   it.each([
     ['中国,广东省,深圳市,南山区', '广东省 深圳市 南山区'],
+    // A municipality is its own city: its name is said once, at every level below too.
+    ['中国,北京市,北京市,东城区', '北京市 东城区'],
+    ['中国,上海市,上海市', '上海市'],
+    ['中国,重庆市,县,石柱土家族自治县', '重庆市 县 石柱土家族自治县'],
+    ['吉林省,吉林市,船营区', '吉林省 吉林市 船营区'],
     ['广东省,深圳市', '广东省 深圳市'],
     ['广东省,中国,路', '广东省 中国 路'],
     ['中国', '中国'],

@@ -75,11 +75,25 @@ export function timeCycleSeconds(
   return timeCycle(Number(seconds) * 1000, mode)
 }
 
+/**
+ * Region names as shown, joined by single spaces. A level named as the one
+ * above it is said once: the four municipalities are their own city
+ * ("北京市 东城区", not "北京市 北京市 东城区").
+ */
+export function regionDisplayName(names: readonly string[]): string {
+  const shown: string[] = []
+  for (const raw of names) {
+    const name = raw.trim()
+    if (name !== '' && name !== shown.at(-1)) shown.push(name)
+  }
+  return shown.join(' ')
+}
+
 /** "中国,省,市,区" → "省 市 区"; the country name is dropped only at the start. */
 export function formatAreaName(text: string | null | undefined): string {
   if (!text) return ''
   const rest = text.startsWith('中国,') ? text.slice('中国,'.length) : text
-  return rest.replace(/,/g, ' ')
+  return regionDisplayName(rest.split(','))
 }
 
 const ESCAPES: Record<string, string> = {

@@ -3,6 +3,8 @@
  * for the row, by "," for the server. An old record joined by spaces is sent
  * back as it is unless a region is chosen again.
  */
+import { regionDisplayName } from '../common/format.js'
+
 export interface AreaSpellings {
   shown: string
   submit: string
@@ -10,7 +12,7 @@ export interface AreaSpellings {
 
 export function areaFromRecord(area: string | null | undefined): AreaSpellings {
   const text = area ?? ''
-  if (text.includes(',')) return { shown: text.split(',').join(' '), submit: text }
+  if (text.includes(',')) return { shown: regionDisplayName(text.split(',')), submit: text }
   return { shown: text, submit: '' }
 }
 
@@ -23,7 +25,7 @@ export function areaNames(saved: string): string[] {
 }
 
 export function areaFromNames(names: string[]): AreaSpellings {
-  return { shown: names.join(' '), submit: names.join(',') }
+  return { shown: regionDisplayName(names), submit: names.join(',') }
 }
 
 /** What "保存" sends as `area`. */

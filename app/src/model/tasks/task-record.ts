@@ -112,10 +112,27 @@ export function deliveryTimeLabel(text: string | null | undefined): string {
   return text && text.trim() !== '' ? text : '不限'
 }
 
+/** The signed-in user's offer on the task; nobody signed in has none. */
+export function ownOffer(offers: OfferRecord[], me: number | string | ''): OfferRecord | undefined {
+  if (me === '') return undefined
+  return offers.find((o) => String(o.user_id) === String(me))
+}
+
 /** Whether the signed-in user has an offer on the task; nobody signed in is no bidder. */
 export function isBidder(offers: OfferRecord[], me: number | string | ''): boolean {
-  if (me === '') return false
-  return offers.some((o) => String(o.user_id) === String(me))
+  return ownOffer(offers, me) !== undefined
+}
+
+/** Whether the signed-in user's offer is the one the owner chose. */
+export function isChosenBidder(offers: OfferRecord[], me: number | string | ''): boolean {
+  const mine = ownOffer(offers, me)
+  return mine !== undefined && Number(mine.status) === 1
+}
+
+/** The id of the order made from the task, when the viewer may open it. */
+export function taskOrderId(task: Pick<TaskRecord, 'order'>): number | string | null {
+  const id = task.order?.id
+  return id === undefined || id === null || id === '' ? null : id
 }
 
 /** The buttons of one offer on the owner's screen, besides "立即沟通". */

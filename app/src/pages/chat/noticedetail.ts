@@ -9,6 +9,10 @@ import { noticeTime } from '../../model/chat/notice-time.js'
 import { openLink } from '../../model/common/link-target.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
+import { pageId } from '../../util/unavailable.js'
+
+const LOAD_FAILED = '获取系统消息详情失败'
+export const NOTICE_MISSING = '系统消息不存在'
 
 export interface Notice {
   id: number
@@ -25,11 +29,13 @@ export function createScreen(ctx: ScreenContext) {
   return {
     state,
     async onLoad(params: Record<string, string>) {
-      const answer = await http.post('api/notice/notice_detail', { id: params.id ?? '' })
+      const id = pageId(params)
+      // Without an id there is nothing to ask for: the same words as a notice that is gone.
+      const answer = id === null ? null : await http.post('api/notice/notice_detail', { id })
       if (answer === false) return
-      if (!isSuccess(answer)) {
-        platform.ui.toast({ title: '获取系统消息详情失败', icon: 'none' })
-        state.failure = answer.msg || '获取系统消息详情失败'
+      if (answer === null || !isSuccess(answer)) {
+        platform.ui.toast({ title: LOAD_FAILED, icon: 'none' })
+        state.failure = answer === null ? NOTICE_MISSING : answer.msg || LOAD_FAILED
         return
       }
       const r = recordOf(answer.data)

@@ -86,7 +86,8 @@ describe('sample article', () => {
 describe('opened first without what it needs', () => {
   it.each([
     ['/pages/fanwen/index?page=服务', '参数不完整'],
-    ['/pages/chat/noticedetail', '请求参数有误（id）'],
+    ['/pages/chat/noticedetail', '系统消息不存在'],
+    ['/pages/chat/noticedetail?id=abc', '系统消息不存在'],
     ['/pages/chat/noticedetail?id=999', '系统消息不存在'],
   ])('%s says why instead of loading for ever, and its back leads home', async (url, failure) => {
     const app = await harness()

@@ -4,6 +4,7 @@ import { recordOf, textOf } from '../../model/chat/chat-frames.js'
 import { openLink } from '../../model/common/link-target.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess, NO_ANSWER_MSG } from '../../util/http.js'
+import { leaveUnavailable } from '../../util/unavailable.js'
 
 export interface SampleArticle {
   type_name: string
@@ -25,8 +26,7 @@ export function createScreen(ctx: ScreenContext) {
 
   function leave(title: string, icon: 'none' | 'error'): void {
     state.failure = title
-    platform.ui.toast({ title, icon, duration: 1500 })
-    platform.clock.setTimeout(() => void platform.nav.back(), 1500)
+    leaveUnavailable(platform, title, icon)
   }
 
   return {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { returnAfterSignIn } from '../../model/accounts/sign-in-return.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
@@ -43,7 +44,7 @@ export function answerText(tags: InterestTag[]): string {
 }
 
 export function createScreen(ctx: ScreenContext) {
-  const { ui, nav } = ctx.platform
+  const { ui } = ctx.platform
   const state = reactive({ categories: [] as InterestSection[], selectedTags: [] as InterestTag[] })
   const guard = createInFlightGuard()
 
@@ -55,9 +56,9 @@ export function createScreen(ctx: ScreenContext) {
       if (isSuccess(answer)) state.categories = sectionsFrom(answer.data)
       else ui.toast({ title: answer.msg || '获取分类失败', icon: 'none' })
     },
-    /** Later: the app opens without an answer, and asks again at the next sign-in. */
+    /** Later: on to where the sign-in started, without an answer; the next sign-in asks again. */
     skip() {
-      void nav.switchTab('/pages/index/index')
+      void returnAfterSignIn(ctx.platform)
     },
     isSelected(tag: InterestTag): boolean {
       return state.selectedTags.some((t) => String(t.id) === String(tag.id))
@@ -75,7 +76,7 @@ export function createScreen(ctx: ScreenContext) {
           data: [{ question_id: '1', title: QUESTION_TITLE, answer: answerText(state.selectedTags) }],
         })
         ui.hideLoading()
-        if (isSuccess(answer)) await nav.switchTab('/pages/index/index')
+        if (isSuccess(answer)) await returnAfterSignIn(ctx.platform)
       })
     },
   }

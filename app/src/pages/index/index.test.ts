@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { drawnText } from '../../../test/draw.js'
 import { injectTransport } from '../../../test/harness.js'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { holdAnswers, provider, services } from '../../../test/services.js'
 import { StorageKeys } from '../../model/common/storage-keys.js'
 import { coverHeight, type Screen } from './index'
+import FeedView from './index.vue'
 
 let h: ScreenHarness
 beforeEach(async () => {
@@ -165,6 +167,23 @@ describe('nearby tab', () => {
     expect(screen.picker.state.districtList[0]).toEqual({ id: 110101, name: '东城区' })
   })
 
+  it('with no region, invites a choice instead of "暂无数据！", and never says "没有更多了" over the empty page', async () => {
+    const screen = await open()
+    await screen.selectTab(1)
+    expect(screen.state.needsRegion).toBe(true)
+    const empty = drawnText(FeedView, { screen }, '.empty')
+    expect(empty).toContain('选择地区，看看附近的服务')
+    expect(empty).not.toContain('暂无数据！')
+    await screen.onReachBottom()
+    expect(h.services.journal.toasts()).toEqual([])
+
+    const westLake = 0
+    await screen.picker.columnChange(0, 10)
+    h.services.ui.script.picker.push({ kind: 'multi', indices: [10, 0, westLake] })
+    await screen.chooseArea()
+    expect(screen.state.needsRegion).toBe(false)
+  })
+
   it('lists the services of the chosen city and stores the choice', async () => {
     const screen = await open()
     await screen.selectTab(1)
@@ -207,7 +226,8 @@ describe('nearby tab', () => {
     )
     const screen = await open()
     await screen.selectTab(1)
-    expect(screen.picker.state.area_name).toBe('北京市 北京市 朝阳区')
+    // A choice stored with the name said twice is shown with it said once.
+    expect(screen.picker.state.area_name).toBe('北京市 朝阳区')
     expect(titles(screen)).toEqual(['北京上门'])
     expect(screen.picker.state.areaIndex).toEqual([0, 0, 2])
     expect(screen.picker.state.districtList[2]!.name).toBe('朝阳区')

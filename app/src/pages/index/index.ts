@@ -79,15 +79,17 @@ export function createScreen(ctx: ScreenContext) {
     isTagsFixed: false,
     tagsOffsetTop: 0,
     tu_http: storedImageBase(platform.storage),
+    /**
+     * The city the nearby tab lists: the stored choice's, then the last confirmed
+     * one. Scrolling the picker without confirming changes nothing.
+     */
+    cityName: '',
+    /** The nearby tab has no city to list: it invites the user to choose a region. */
+    needsRegion: computed((): boolean => state.type_id === NEARBY && state.cityName === ''),
   })
   const bar = createCustomBar(ctx.metrics)
   const band = createTagBand(platform.clock)
   const picker = createRegionPicker(http)
-  /**
-   * The city the nearby tab lists: the stored choice's, then the last confirmed
-   * one. Scrolling the picker without confirming changes nothing.
-   */
-  let cityName = ''
   /** The region as last confirmed or restored: what is stored, whatever the picker shows meanwhile. */
   let chosen: AreaSelection | null = null
   let visible = false
@@ -104,7 +106,7 @@ export function createScreen(ctx: ScreenContext) {
     const saved = readAreaSelection(platform.storage)
     if (!saved) return null
     showInPicker(picker.state, saved)
-    cityName = saved.cityName
+    state.cityName = saved.cityName
     chosen = saved
     return saved
   }
@@ -112,7 +114,7 @@ export function createScreen(ctx: ScreenContext) {
   /** Page 1 of the selected tab; the nearby tab without a city requests nothing. */
   function currentQuery(): FeedQuery {
     if (state.type_id !== NEARBY) return { kind: 'category', title: state.title, type_id: state.type_id }
-    return cityName === '' ? { kind: 'none' } : { kind: 'area', area_name: cityName }
+    return state.cityName === '' ? { kind: 'none' } : { kind: 'area', area_name: state.cityName }
   }
 
   async function getList(): Promise<void> {
@@ -136,6 +138,11 @@ export function createScreen(ctx: ScreenContext) {
 
   function storeSelection(): void {
     if (chosen) writeAreaSelection(platform.storage, chosen)
+  }
+
+  function goPublish(): void {
+    if (!gateWithRedirect(ctx, goPublish)) return
+    void platform.nav.navigateTo('/pages/category/index?from=add_service')
   }
 
   return {
@@ -205,7 +212,7 @@ export function createScreen(ctx: ScreenContext) {
       if (!choice) return
       const p = picker.state
       p.area_id = choice.district?.id ?? choice.city?.id ?? ''
-      cityName = choice.city?.name ?? ''
+      state.cityName = choice.city?.name ?? ''
       chosen = {
         area_name: p.area_name,
         area_id: p.area_id,
@@ -213,17 +220,14 @@ export function createScreen(ctx: ScreenContext) {
         cityId: p.cityId,
         districtId: p.districtId,
         areaIndex: [...p.areaIndex] as [number, number, number],
-        cityName,
+        cityName: state.cityName,
       }
       storeSelection()
-      if (cityName !== '') await getList()
+      if (state.cityName !== '') await getList()
     },
 
     /** "生成": publishing needs a signed-in user. */
-    goPublish() {
-      if (!gateWithRedirect(ctx)) return
-      void platform.nav.navigateTo('/pages/category/index?from=add_service')
-    },
+    goPublish,
     goCategory() {
       void platform.nav.navigateTo('/pages/category/index')
     },

@@ -3,6 +3,8 @@ import { APPLE_RETRY } from '../../platform/index.js'
 import { wechatCode } from '../../model/accounts/wechat-authorisation.js'
 import { holdBinding } from '../../model/accounts/pending-binding.js'
 import { postLogin } from '../../model/accounts/post-login.js'
+import { forgetIntent } from '../../model/accounts/sign-in-return.js'
+import { isSignedIn } from '../../model/common/session.js'
 import { publicSiteUrl } from '../../model/common/public-site.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
@@ -103,6 +105,10 @@ export function createScreen(ctx: ScreenContext) {
     state,
     onLoad() {
       state.isIOS = system.info().platform === 'ios'
+    },
+    onUnload() {
+      // Left without signing in: the action that led here is not carried out later by surprise.
+      if (!isSignedIn(platform.storage)) forgetIntent(platform)
     },
     toggleAgreement() {
       state.isChecked = !state.isChecked

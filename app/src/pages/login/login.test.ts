@@ -49,8 +49,9 @@ describe('phone-code sign-in', () => {
     expect(storage.get(StorageKeys.token)).toEqual(expect.any(String))
     expect(storage.get(StorageKeys.phone)).toBe('13912345678')
     expect(storage.get(StorageKeys.tu_http)).toMatch(/\/uploads\/$/)
-    expect(harness.navigator.routes()).toEqual(['pages/guide/guide'])
-    expect(journal.navigations().at(-1)).toMatchObject({ op: 'reLaunch', url: '/pages/guide/guide' })
+    // The questionnaire takes the sign-in screen's place, over the page the sign-in started from.
+    expect(harness.navigator.routes()).toEqual(['pages/index/index', 'pages/guide/guide'])
+    expect(journal.navigations().at(-1)).toMatchObject({ op: 'redirectTo', url: '/pages/guide/guide' })
     // Push is registered again with the new token.
     const push = journal.requests().filter((r) => r.url.endsWith('api/push/client'))
     expect(push.at(-1)?.body.token).toBe(storage.get(StorageKeys.token))
@@ -116,7 +117,7 @@ describe('password sign-in', () => {
     await screen.login()
     await harness.settle()
     expect(harness.services.storage.get(StorageKeys.phone)).toBe('13912340000')
-    expect(harness.navigator.routes()).toEqual(['pages/guide/guide'])
+    expect(harness.navigator.routes()).toEqual(['pages/index/index', 'pages/guide/guide'])
   })
 
   it('goes back to the phone-code screen with its fields as they were', async () => {
@@ -189,7 +190,7 @@ describe('login hub', () => {
     await binding.bind()
     await harness.settle()
     expect(harness.services.storage.get(StorageKeys.phone)).toBe('13912341234')
-    expect(harness.navigator.routes()).toEqual(['pages/guide/guide'])
+    expect(harness.navigator.routes()).toEqual(['pages/index/index', 'pages/guide/guide'])
 
     const again = await harness.open<Hub>('/pages/login/index')
     again.toggleAgreement()
@@ -236,7 +237,7 @@ describe('login hub', () => {
     await binding.bind()
     await harness.settle()
     expect(harness.services.storage.get(StorageKeys.token)).toEqual(expect.any(String))
-    expect(harness.navigator.routes()).toEqual(['pages/guide/guide'])
+    expect(harness.navigator.routes()).toEqual(['pages/index/index', 'pages/guide/guide'])
   })
 
   it('gives up after one restart on Apple’s retry error', async () => {
@@ -248,5 +249,192 @@ describe('login hub', () => {
     await hub.appleLogin()
     expect(harness.services.auth.appleAnswers).toHaveLength(3)
     expect(toasts()).toEqual([])
+  })
+})
+
+describe('where a sign-in leads', () => {
+  const MOBILE = '13912348888'
+
+  /** An account that has answered the questionnaire, so a sign-in goes straight on. */
+  async function answeredAccount(mobile = MOBILE) {
+    const account = await harness.server.signIn(mobile)
+    await harness.server.deps.db
+      .insertInto('questionnaire_answers')
+      .values({ user_id: account.userId, question_id: '1', title: 't', answer: '1|2|x', created_at: 0 })
+      .execute()
+    return account
+  }
+
+  const hub = () => harness.navigator.top?.screen as Hub
+
+  async function byCode(mobile: string) {
+    hub().toggleAgreement()
+    await hub().phoneLogin()
+    await harness.settle()
+    const screen = harness.navigator.top?.screen as Phone
+    screen.state.phone = mobile
+    await screen.sendCode()
+    screen.state.code = await outboxCode(mobile)
+    await screen.login()
+    await harness.settle()
+  }
+
+  async function bindWith(mobile: string) {
+    await harness.settle()
+    const binding = harness.navigator.top?.screen as Binding
+    binding.state.phone = mobile
+    await binding.sendCode()
+    binding.state.code = await outboxCode(mobile)
+    await binding.bind()
+    await harness.settle()
+  }
+
+  const methods: [string, (mobile: string) => Promise<void>][] = [
+    ['the SMS code', byCode],
+    [
+      'the password',
+      async (mobile) => {
+        const { hashPassword } = await import('../../../../server/src/domain/accounts/passwords.js')
+        await harness.server.deps.db
+          .updateTable('users')
+          .set({ password_hash: await hashPassword('demo1234') })
+          .where('mobile', '=', mobile)
+          .execute()
+        hub().toggleAgreement()
+        await hub().phoneLogin()
+        await harness.settle()
+        await (harness.navigator.top?.screen as Phone).toPassword()
+        await harness.settle()
+        const screen = harness.navigator.top?.screen as Password
+        screen.state.phone = mobile
+        screen.state.password = 'demo1234'
+        await screen.login()
+        await harness.settle()
+      },
+    ],
+    [
+      'a bound WeChat account',
+      async (mobile) => {
+        const { attachIdentity } = await import('../../../../server/src/domain/accounts/identities.js')
+        const user = await harness.server.deps.db
+          .selectFrom('users')
+          .select('id')
+          .where('mobile', '=', mobile)
+          .executeTakeFirstOrThrow()
+        await attachIdentity(harness.server.deps.db, harness.server.clock, user.id, {
+          provider: 'weixin',
+          subject: 'sandbox-wx-1002',
+          openid: 'sandbox-openid-1002',
+        })
+        hub().toggleAgreement()
+        harness.services.auth.wechatAnswers.push({ ok: true, code: await sandboxWechatCode('1') })
+        await hub().wxLogin()
+        await harness.settle()
+      },
+    ],
+    [
+      'WeChat and the phone binding',
+      async (mobile) => {
+        hub().toggleAgreement()
+        harness.services.auth.wechatAnswers.push({ ok: true, code: await sandboxWechatCode('0') })
+        await hub().wxLogin()
+        await bindWith(mobile)
+      },
+    ],
+    [
+      'Apple and the phone binding',
+      async (mobile) => {
+        const { issueSandboxAppleToken } = await import('../../../../server/src/providers/apple-identity.js')
+        const identityToken = await issueSandboxAppleToken(
+          harness.server.deps.db,
+          harness.server.clock,
+          harness.server.deps.config.identity.appleClientId,
+          { sub: 'apple-return-test', email: '' },
+        )
+        hub().toggleAgreement()
+        hub().chooseMethod(2)
+        harness.services.auth.appleAnswers.push({
+          ok: true,
+          identityToken,
+          fullName: '王小明',
+          user: 'apple-return-test',
+        })
+        await hub().login()
+        await bindWith(mobile)
+      },
+    ],
+  ]
+
+  it.each(methods)(
+    'by %s, comes back to the page the hub was opened over, as it was, and back never shows the form',
+    async (_method, signIn) => {
+      await start({ platform: 'ios' })
+      await answeredAccount()
+      const owner = await harness.server.signIn('13912347777')
+      const { postTask } = await import('../../../test/tasks.js')
+      const id = await postTask(harness.server, owner.token)
+      const detail = await harness.open(`/pages/task/detail?id=${id}`)
+      await harness.open('/pages/login/index')
+
+      await signIn(MOBILE)
+      expect(harness.services.storage.get(StorageKeys.phone)).toBe(MOBILE)
+      expect(harness.navigator.routes()).toEqual(['pages/index/index', 'pages/task/detail'])
+      expect(harness.navigator.top?.params).toEqual({ id: String(id) })
+      expect(harness.navigator.top?.screen).toBe(detail)
+
+      await harness.context.platform.nav.back()
+      await harness.settle()
+      expect(harness.navigator.routes()).toEqual(['pages/index/index'])
+    },
+  )
+
+  /** A visitor taps "生成" on the services tab; the gate opens the hub a second later. */
+  async function refusedPublishing() {
+    const services = harness.navigator.top?.screen as { goPublish(): void }
+    services.goPublish()
+    expect(toasts()).toEqual(['请先登录'])
+    await harness.services.clock.advance(1000)
+    await harness.settle()
+    expect(harness.navigator.routes()).toEqual(['pages/index/index', 'pages/login/index'])
+  }
+
+  it('carries out the refused action once signed in: "生成" goes on to publishing', async () => {
+    await start()
+    await answeredAccount()
+    await refusedPublishing()
+    await byCode(MOBILE)
+    expect(harness.navigator.routes()).toEqual(['pages/index/index', 'pages/category/index'])
+    expect(harness.navigator.top?.params).toEqual({ from: 'add_service' })
+  })
+
+  it('lets a new account answer the questionnaire first, then goes on with the refused action', async () => {
+    await start()
+    await refusedPublishing()
+    await byCode('13912346666')
+    expect(harness.navigator.routes()).toEqual(['pages/index/index', 'pages/guide/guide'])
+    const quiz = harness.navigator.top?.screen as { skip(): void }
+    quiz.skip()
+    await harness.settle()
+    expect(harness.navigator.routes()).toEqual(['pages/index/index', 'pages/category/index'])
+  })
+
+  it('forgets the refused action when the hub is left without signing in', async () => {
+    await start()
+    await answeredAccount()
+    await refusedPublishing()
+    await harness.context.platform.nav.back()
+    await harness.settle()
+    await harness.open('/pages/login/index')
+    await byCode(MOBILE)
+    expect(harness.navigator.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('with nothing beneath the hub (the app restarted on it), lands on the services tab', async () => {
+    await start()
+    await answeredAccount()
+    await harness.context.platform.nav.reLaunch('/pages/login/index')
+    await harness.settle()
+    await byCode(MOBILE)
+    expect(harness.navigator.routes()).toEqual(['pages/index/index'])
   })
 })

@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import { createRegionPicker } from '../../components/region-picker.js'
 import { asCategoryTree, type CategoryNode } from '../../model/common/category.js'
+import { formatAreaName } from '../../model/common/format.js'
 import { imageUrl, splitPaths } from '../../model/common/image-url.js'
 import { isValidPrice, PRICE_INVALID } from '../../model/common/price-rule.js'
 import { storedImageBase } from '../../model/common/session.js'
@@ -124,10 +125,7 @@ export function createScreen(ctx: ScreenContext) {
     }
     if (state.deliveryIndex === IN_PERSON && !isEmpty(record.area_id)) {
       state.area_id = record.area_id ?? ''
-      state.area_name = (record.mergename ?? '')
-        .split(',')
-        .filter((name, i) => name !== '' && !(i === 0 && name === '中国'))
-        .join(' ')
+      state.area_name = formatAreaName(record.mergename)
       await region.loadProvinces(regionRestore(state.area_id))
     }
   }

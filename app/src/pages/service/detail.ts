@@ -21,6 +21,7 @@ import {
 import { storedImageBase } from '../../model/common/session.js'
 import { createShareSheet } from '../../components/share-sheet.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
+import { leaveUnavailable } from '../../util/unavailable.js'
 import { isSuccess } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
 
@@ -150,8 +151,7 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
         platform.ui.toast({ title: answer.msg, icon: 'none', duration: 2000 })
         return
       }
-      platform.ui.toast({ title: WITHDRAWN, icon: 'error', duration: 1500 })
-      platform.clock.setTimeout(() => void platform.nav.back(), 1500)
+      leaveUnavailable(platform, WITHDRAWN)
       return
     }
     state.xq_arr = answer.data
@@ -207,6 +207,12 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
     platform.ui.toast({ title: answer.msg, icon: 'none', duration: 2000 })
   }
 
+  function goChat(): void {
+    if (!gateWithRedirect(ctx, goChat)) return
+    if (state.xq_arr.user_id === undefined) return
+    void platform.nav.navigateTo(`/pages/chat/room?id=${state.xq_arr.user_id}`)
+  }
+
   return {
     state,
     view,
@@ -236,11 +242,7 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
     lijixiadan: () => (leaving ? Promise.resolve() : ordering.run(placeOrder)),
 
     /** "立即沟通": the chat room with the provider, for a signed-in user. */
-    goChat() {
-      if (!gateWithRedirect(ctx)) return
-      if (state.xq_arr.user_id === undefined) return
-      void platform.nav.navigateTo(`/pages/chat/room?id=${state.xq_arr.user_id}`)
-    },
+    goChat,
     goPublisher() {
       if (state.xq_arr.user_id === undefined) return
       void platform.nav.navigateTo(`/pages/mine/user?id=${state.xq_arr.user_id}`)

@@ -1,5 +1,6 @@
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
+import { drawn } from '../../../test/draw.js'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { closeChatSocket, currentChatSocket } from '../../model/chat/chat-socket.js'
 import { StorageKeys } from '../../model/common/storage-keys.js'
@@ -7,6 +8,7 @@ import type { MemorySocket } from '../../platform/memory/devices.js'
 import type { Screen as Card } from './card.js'
 import type { Screen as Forget } from './forget.js'
 import type { Screen as Settings } from './index.js'
+import SettingsView from './index.vue'
 import type { Screen as Renzheng } from './renzheng.js'
 import type { Screen as Account } from './user.js'
 import type { Screen as Zhuxiao } from './zhuxiao.js'
@@ -103,6 +105,20 @@ describe('account and security', () => {
 })
 
 describe('settings and sign-out', () => {
+  it('draws every row, 账号与安全 included, with the chevron of a row that opens a screen', async () => {
+    await start(false)
+    const screen = await harness.open<Settings>('/pages/setting/index')
+    const rows = drawn(SettingsView, { screen }, (host) =>
+      [...host.querySelectorAll('.van-cell')].map((cell) => ({
+        title: cell.querySelector('.van-cell__title')?.textContent?.trim(),
+        chevron: cell.querySelector('.van-cell__right-icon') !== null,
+      })),
+    )
+    expect(rows).toHaveLength(screen.rows.length)
+    expect(rows[0]).toEqual({ title: '账号与安全', chevron: true })
+    expect(rows.every((row) => row.chevron)).toBe(true)
+  })
+
   it('shows "退出登录" only while signed in, rechecked on every show', async () => {
     await start(false)
     const screen = await harness.open<Settings>('/pages/setting/index')

@@ -120,7 +120,7 @@ describe('task editor', () => {
     expect(h.services.journal.toasts().at(-1)).toBe('请选择交付地点')
     h.services.ui.script.picker.push({ kind: 'multi', indices: [0, 0, 0] })
     await screen.choosePlace()
-    expect(screen.picker.state.area_name).toBe('北京市 北京市 东城区')
+    expect(screen.picker.state.area_name).toBe('北京市 东城区')
     h.services.ui.script.picker.push({ kind: 'column', index: 1 })
     await screen.chooseMethod()
     expect(screen.picker.state).toMatchObject({ area_name: '', area_id: '' })

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue'
 import { createRegionPicker } from '../../components/region-picker.js'
+import { regionDisplayName } from '../../model/common/format.js'
 import { isValidPrice, PRICE_INVALID } from '../../model/common/price-rule.js'
 import { splitTags, type TaskRecord } from '../../model/tasks/task-record.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
@@ -110,7 +111,7 @@ export function createScreen(ctx: ScreenContext) {
       if (names[0] === '中国') names.shift()
       await restorePlace(names)
       picker.state.area_id = t.area_id
-      picker.state.area_name = names.join(' ')
+      picker.state.area_name = regionDisplayName(names)
     }
   }
 

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { drawnText } from '../../../test/draw.js'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { actAs } from '../../../test/orders.js'
-import { offer, postTask } from '../../../test/tasks.js'
+import { offer, offerIdOf, postTask } from '../../../test/tasks.js'
 import type { MiniProgramCard, ShareContent } from '../../platform/index.js'
 import { PUBLIC_SITE } from '../../model/common/public-site.js'
 import { StorageKeys } from '../../model/common/storage-keys.js'
 import type { Screen } from './detail'
+import DetailView from './detail.vue'
 
 let h: ScreenHarness
 let owner: { token: string; userId: number }
@@ -155,5 +157,33 @@ describe('task detail', () => {
     expect((h.services.share.shared[1]?.content as ShareContent).href).toBe(
       `${PUBLIC_SITE}/task/details.html?id=${id}`,
     )
+  })
+})
+
+describe('the chosen bidder', () => {
+  it('sees "已中标" and the way to the order instead of "取消竞标"; a bidder not chosen can still withdraw', async () => {
+    const id = await postTask(h.server, owner.token)
+    const other = await h.server.signIn('13900000203', '另一位')
+    await offer(h.server, provider.token, id)
+    await offer(h.server, other.token, id)
+    const chosenOffer = await offerIdOf(h.server, id, provider.userId)
+    const choice = await h.server.call('/api/demand/offer_choice', { id, offer_id: chosenOffer }, owner.token)
+    expect(choice.code).toBe(1)
+
+    actAs(h, provider)
+    const screen = await open(id)
+    expect(screen.view).toMatchObject({ bidder: true, won: true })
+    const orderId = screen.view.orderId
+    expect(orderId).not.toBeNull()
+
+    const footer = drawnText(DetailView, { screen }, '.footer')
+    expect(footer).toContain('已中标')
+    expect(footer).toContain('查看订单')
+    expect(footer).not.toContain('取消竞标')
+
+    screen.viewOrder()
+    await h.settle()
+    expect(h.navigator.top?.route).toBe('pages/order/detail')
+    expect(h.navigator.top?.params).toEqual({ id: String(orderId) })
   })
 })

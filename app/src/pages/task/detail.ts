@@ -14,8 +14,10 @@ import {
   asTaskListItem,
   emptyTask,
   isBidder,
+  isChosenBidder,
   splitTags,
   STACKED_AVATARS,
+  taskOrderId,
   taskShareItem,
   type TaskRecord,
   type TaskUser,
@@ -25,6 +27,7 @@ import { createShareSheet } from '../../components/share-sheet.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
+import { leaveUnavailable } from '../../util/unavailable.js'
 
 export const TASK_WITHDRAWN = '任务已下架'
 export const OFFER_DONE = '报价成功'
@@ -55,6 +58,9 @@ export function createScreen(ctx: ScreenContext) {
 
   const view = reactive({
     bidder: computed(() => isBidder(state.xq_arr.offer, state.me_userid)),
+    /** The owner chose this user's offer: no withdrawing any more, the order is the way on. */
+    won: computed(() => isChosenBidder(state.xq_arr.offer, state.me_userid)),
+    orderId: computed(() => taskOrderId(state.xq_arr)),
     stacked: computed(() => state.xq_arr.offer.slice(0, STACKED_AVATARS)),
     extraOffers: computed(() => Math.max(0, state.xq_arr.offer.length - STACKED_AVATARS)),
     ...taskInfoView(() => state.xq_arr),
@@ -79,8 +85,7 @@ export function createScreen(ctx: ScreenContext) {
     const answer = await http.post<TaskRecord>('api/demand/demand_details', { id: state.xq_id })
     if (answer === false) return
     if (!isSuccess(answer) || !answer.data || typeof answer.data !== 'object') {
-      ui.toast({ title: TASK_WITHDRAWN, icon: 'error', duration: 1500 })
-      clock.setTimeout(() => void nav.back(), 1500)
+      leaveUnavailable(platform, TASK_WITHDRAWN)
       return
     }
     const record = answer.data
@@ -175,6 +180,11 @@ export function createScreen(ctx: ScreenContext) {
     confirmOffer: () => submitting.run(sendOffer),
     /** "取消竞标". */
     withdrawOffer: () => submitting.run(sendWithdraw),
+    /** "查看订单", for the chosen bidder. */
+    viewOrder() {
+      const orderId = taskOrderId(state.xq_arr)
+      if (orderId !== null) void nav.navigateTo(`/pages/order/detail?id=${orderId}`)
+    },
 
     goPublisher() {
       if (state.xq_arr.user_id !== '') void nav.navigateTo(`/pages/mine/user?id=${state.xq_arr.user_id}`)

@@ -78,6 +78,11 @@ export function createScreen(ctx: ScreenContext) {
     if (config) state.tu_http = config.httpimg
   }
 
+  function goPublish(): void {
+    if (!gateWithRedirect(ctx, goPublish)) return
+    void platform.nav.navigateTo('/pages/category/index?from=add_task')
+  }
+
   return {
     state,
     bar,
@@ -118,10 +123,7 @@ export function createScreen(ctx: ScreenContext) {
     },
 
     /** "发布 报酬任务": the category screen in its task mode, for a signed-in user. */
-    goPublish() {
-      if (!gateWithRedirect(ctx)) return
-      void platform.nav.navigateTo('/pages/category/index?from=add_task')
-    },
+    goPublish,
     goNearby() {
       void platform.nav.navigateTo('/pages/task/nearby')
     },

@@ -154,3 +154,44 @@ describe('my task', () => {
     expect((await taskRow(h.server, id)).deleted).toBe(1)
   })
 })
+
+describe('my task that cannot be shown', () => {
+  it.each([
+    ['without an id', () => Promise.resolve(''), 0],
+    ['with an id that is no number', () => Promise.resolve('abc'), 0],
+    [
+      'for a deleted task',
+      async () => {
+        const id = await postTask(h.server, owner.token)
+        await h.server.call('/api/demand/demand_switch', { id, data: { switch: 0 } }, owner.token)
+        await h.server.call('/api/demand/demand_del', { id }, owner.token)
+        return String(id)
+      },
+      1,
+    ],
+  ])('%s says so instead of a hollow card, and goes back', async (_case, idOf, asked) => {
+    const id = await idOf()
+    await h.openTab('/pages/mine/index')
+    const before = h.services.journal.requests().filter((r) => r.url.endsWith('demand_details')).length
+    const screen = await h.open<Screen>(`/pages/task/mydetail${id === '' ? '' : `?id=${id}`}`)
+    const details = h.services.journal.requests().filter((r) => r.url.endsWith('demand_details'))
+    expect(details.length - before).toBe(asked)
+    expect(screen.state.failure).toBe('任务不存在')
+    expect(screen.state.loaded).toBe(false)
+    expect(h.services.journal.toasts().at(-1)).toBe('任务不存在')
+    await h.services.clock.advance(1500)
+    await h.settle()
+    expect(h.navigator.routes()).toEqual(['pages/mine/index'])
+  })
+
+  it('is not taken back twice when the user went back first', async () => {
+    await h.openTab('/pages/mine/index')
+    await h.open('/pages/setting/index')
+    const screen = await h.open<Screen>('/pages/task/mydetail')
+    screen.back()
+    await h.settle()
+    await h.services.clock.advance(1500)
+    await h.settle()
+    expect(h.navigator.routes()).toEqual(['pages/mine/index', 'pages/setting/index'])
+  })
+})

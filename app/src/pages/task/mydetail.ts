@@ -13,18 +13,21 @@ import {
   ownerFooter,
   splitTags,
   type OfferRecord,
+  taskOrderId,
   taskShareItem,
   type TaskRecord,
 } from '../../model/tasks/task-record.js'
 import { taskInfoView } from '../../model/tasks/task-info.js'
 import { createShareSheet } from '../../components/share-sheet.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
-import { isSuccess, type Answer } from '../../util/http.js'
+import { answeredByServer, isSuccess, type Answer } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
+import { leaveUnavailable, pageId } from '../../util/unavailable.js'
 
 export const PREPAY = '请预付报酬'
 export const UNLIST_FIRST = '请先下架，才可修改'
 export const DELETE_CONFIRM = '您确定要删除此任务吗？删除后将无法在订单中查看！'
+export const TASK_MISSING = '任务不存在'
 const SUBMITTING = '提交中...'
 /** The state of the task's order while it is not yet known. */
 const UNKNOWN = 10
@@ -43,6 +46,10 @@ export function createScreen(ctx: ScreenContext) {
     tu_http: storedImageBase(platform.storage),
     paystatus: UNKNOWN,
     bao_id: '' as number | string,
+    /** The task has arrived once: until then there is nothing to draw. */
+    loaded: false,
+    /** Why the task cannot be shown; the screen is on its way back. */
+    failure: '',
   })
   const acting = createInFlightGuard()
   /** Deleted: the screen is about to go back, and the footer must not act on the task any more. */
@@ -53,9 +60,20 @@ export function createScreen(ctx: ScreenContext) {
     ...taskInfoView(() => state.xq_arr),
   })
 
+  function unavailable(reason: string): void {
+    state.failure = reason
+    leaveUnavailable(platform, reason)
+  }
+
   async function load(): Promise<void> {
+    if (state.failure !== '') return
     const answer = await http.post<TaskRecord>('api/demand/demand_details', { id: state.xq_id })
-    if (!isSuccess(answer) || !answer.data || typeof answer.data !== 'object') return
+    if (!isSuccess(answer) || !answer.data || typeof answer.data !== 'object') {
+      // A task shown before stays as it was; one never shown (deleted, another's draft) says why.
+      if (!state.loaded && answer !== false && answeredByServer(answer))
+        unavailable(answer.msg || TASK_MISSING)
+      return
+    }
     const record = answer.data
     // The owner's controls are for the owner: anyone else opening this address gets the public detail.
     if (!(await viewerOwns(record.user_id))) {
@@ -63,9 +81,10 @@ export function createScreen(ctx: ScreenContext) {
       return
     }
     state.xq_arr = { ...record, offer: Array.isArray(record.offer) ? record.offer : [], similarity: [] }
+    state.loaded = true
     state.tag_arr = splitTags(record.tags)
-    const orderId = record.order?.id
-    if (orderId === undefined || orderId === null || orderId === '') {
+    const orderId = taskOrderId(record)
+    if (orderId === null) {
       state.paystatus = 0
       return
     }
@@ -111,8 +130,12 @@ export function createScreen(ctx: ScreenContext) {
     const delay = new Promise<void>((resolve) => clock.setTimeout(resolve, 1000))
     // The order opens once both the second has passed and the reloaded record with its order is there.
     await Promise.all([delay, getxq()])
-    const orderId = state.xq_arr.order?.id
-    if (orderId !== undefined && orderId !== null) void nav.navigateTo(`/pages/order/detail?id=${orderId}`)
+    openOrder()
+  }
+
+  function openOrder(): void {
+    const orderId = taskOrderId(state.xq_arr)
+    if (orderId !== null) void nav.navigateTo(`/pages/order/detail?id=${orderId}`)
   }
 
   async function setListed(listed: boolean): Promise<void> {
@@ -148,18 +171,26 @@ export function createScreen(ctx: ScreenContext) {
     clock.setTimeout(() => void nav.back(), 1000)
   }
 
+  function chatWith(item: OfferRecord): void {
+    if (!gateWithRedirect(ctx, () => chatWith(item))) return
+    void nav.navigateTo(`/pages/chat/room?id=${item.user_id}`)
+  }
+
   return {
     state,
     view,
     offerButtons,
 
     onLoad(params: Record<string, string>) {
-      state.xq_id = params.id ?? ''
       state.tu_http = storedImageBase(platform.storage)
+      const id = pageId(params)
+      if (id === null) unavailable(TASK_MISSING)
+      else state.xq_id = id
     },
     onShow: () => getxq(),
 
     getxq,
+    back: () => void nav.back(),
 
     /** The share icon: nothing to share until the task has loaded. */
     fenxiang() {
@@ -170,15 +201,9 @@ export function createScreen(ctx: ScreenContext) {
     /** "确认中标". */
     chooseOffer: (item: OfferRecord) => acting.run(() => choose(item)),
     /** "查看订单". */
-    viewOrder() {
-      const orderId = state.xq_arr.order?.id
-      if (orderId !== undefined && orderId !== null) void nav.navigateTo(`/pages/order/detail?id=${orderId}`)
-    },
+    viewOrder: openOrder,
     /** "立即沟通" on an offer. */
-    chatWith(item: OfferRecord) {
-      if (!gateWithRedirect(ctx)) return
-      void nav.navigateTo(`/pages/chat/room?id=${item.user_id}`)
-    },
+    chatWith,
     openUser(item: OfferRecord) {
       void nav.navigateTo(`/pages/mine/user?id=${item.user_id}`)
     },

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { drawnText } from '../../../test/draw.js'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { postTask } from '../../../test/tasks.js'
 import { readAreaSelection } from '../../model/common/area-selection.js'
 import { StorageKeys } from '../../model/common/storage-keys.js'
 import type { Screen } from './nearby'
+import NearbyView from './nearby.vue'
 
 let h: ScreenHarness
 let owner: { token: string; userId: number }
@@ -52,8 +54,25 @@ describe('nearby tasks', () => {
     expect(screen.state.list_arr).toEqual([])
     expect(readAreaSelection(h.services.storage)).toMatchObject({
       cityName: '北京市',
-      area_name: '北京市 北京市 东城区',
+      area_name: '北京市 东城区',
     })
+  })
+
+  it('with no region and no tasks, invites a choice, and never says "没有更多了" over the empty page', async () => {
+    const screen = await h.open<Screen>('/pages/task/nearby')
+    expect(screen.state.list_arr).toEqual([])
+    const empty = drawnText(NearbyView, { screen }, '.van-empty')
+    expect(empty).toContain('选择地区，看看附近的任务')
+    await screen.onReachBottom()
+    expect(h.services.journal.toasts()).toEqual([])
+  })
+
+  it('says "没有更多了" under a last page that has tasks', async () => {
+    await postTask(h.server, owner.token, { title: '东城跑腿', delivery_type: 3, area_id: 110101 })
+    const screen = await h.open<Screen>('/pages/task/nearby')
+    expect(screen.state.list_arr.map((t) => t.title)).toEqual(['东城跑腿'])
+    await screen.onReachBottom()
+    expect(h.services.journal.toasts()).toEqual(['没有更多了'])
   })
 
   it('removes a stored choice that is not JSON and starts from the first province', async () => {

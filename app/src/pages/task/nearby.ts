@@ -11,12 +11,12 @@ import {
   writeAreaSelection,
   type AreaSelection,
 } from '../../model/common/area-selection.js'
+import { reachBottom } from '../../model/common/feed-scrolling.js'
 import { fetchServerConfig } from '../../model/common/server-config.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { createTaskList } from '../../model/tasks/task-list.js'
 import type { TaskListItem } from '../../model/tasks/task-record.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
-import { NO_MORE } from './index.js'
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
@@ -100,14 +100,7 @@ export function createScreen(ctx: ScreenContext) {
     onUnload() {
       save()
     },
-    async onReachBottom() {
-      if (list.state.loading) return
-      if (list.state.finished) {
-        platform.ui.toast({ title: NO_MORE, icon: 'none' })
-        return
-      }
-      await list.more()
-    },
+    onReachBottom: () => reachBottom(list, platform.ui),
 
     /** Opens the three columns; turning one lists the city then selected, confirming stores it. */
     async chooseArea() {

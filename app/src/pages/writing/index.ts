@@ -88,6 +88,11 @@ export function createScreen(ctx: ScreenContext) {
     if (config) state.tu_http = config.httpimg
   }
 
+  function goAdd(): void {
+    if (!gateWithRedirect(ctx, goAdd)) return
+    void platform.nav.navigateTo('/pages/writing/add')
+  }
+
   return {
     state,
     columns,
@@ -113,10 +118,7 @@ export function createScreen(ctx: ScreenContext) {
       state.type_id = index === 0 ? '' : chip.id
       await getList()
     },
-    goAdd() {
-      if (!gateWithRedirect(ctx)) return
-      void platform.nav.navigateTo('/pages/writing/add')
-    },
+    goAdd,
     openWork(item: WorkRecord) {
       void platform.nav.navigateTo(`/pages/writing/detail?id=${item.id}`)
     },
