@@ -41,7 +41,7 @@ export function toolPresent(name: ToolName, env: NodeJS.ProcessEnv = process.env
 }
 
 /** Why a test cannot run here, in the words the run's last line uses. */
-export function missingReason(name: ToolName): string {
+function missingReason(name: ToolName): string {
   return `${name} not found (${TOOLS[name].install})`
 }
 

@@ -83,7 +83,7 @@ export function framelessMp4(seconds = 1): Buffer {
   const ftyp = box('ftyp', Buffer.from('isom'), Buffer.alloc(4), Buffer.from('isommp41'))
   const mvhd = Buffer.alloc(100) // version 0: times, timescale, duration, rate, matrix…
   mvhd.writeUInt32BE(1000, 12)
-  mvhd.writeUInt32BE(seconds * 1000, 16)
+  mvhd.writeUInt32BE(Math.round(seconds * 1000), 16)
   mvhd.writeUInt32BE(0x00010000, 20)
   mvhd.writeUInt32BE(2, 96)
   return Buffer.concat([ftyp, box('moov', box('mvhd', mvhd))])

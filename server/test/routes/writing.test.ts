@@ -339,6 +339,19 @@ describe('video works', () => {
     expect(res).toMatchObject({ code: 0, msg: '视频无法读取，请重新选择' })
   })
 
+  it.each([
+    ['half a second past the limit', 30.5, VIDEO_UNAVAILABLE],
+    ['a second past the limit', 31, '视频时长不能超过30秒'],
+  ])('judges a video %s by its movie header before ffmpeg is asked', async (_name, seconds, msg) => {
+    const bare = await createTestServer({ ffmpegPath: '/nonexistent/ffmpeg' })
+    try {
+      const { token } = await bare.signIn()
+      expect(await upload(bare, token, framelessMp4(seconds), 'clip.mp4')).toMatchObject({ code: 0, msg })
+    } finally {
+      await bare.close()
+    }
+  })
+
   it('refuses video uploads in plain words while ffmpeg is missing', async () => {
     const bare = await createTestServer({ ffmpegPath: '/nonexistent/ffmpeg' })
     try {
