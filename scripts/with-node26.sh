@@ -23,8 +23,8 @@ export npm_config_nodedir="$NODE_HOME"
 echo "Node $(node --version) from $NODE_HOME"
 
 [ -d "$MODULE/build" ] && mv "$MODULE/build" "$KEPT"
-# Straight to the compiler: prebuild-install would first try to fetch a binary.
-npm_config_build_from_source=better-sqlite3 npm rebuild better-sqlite3 --foreground-scripts --loglevel=error >"$DIR/rebuild.log" 2>&1 ||
+# Straight to the compiler (prebuild-install would first try to fetch a binary), on every core.
+JOBS=max npm_config_build_from_source=better-sqlite3 npm rebuild better-sqlite3 --foreground-scripts --loglevel=error >"$DIR/rebuild.log" 2>&1 ||
   { cat "$DIR/rebuild.log" >&2; exit 1; }
 node -e "new (require('better-sqlite3'))(':memory:').close()"
 
