@@ -13,5 +13,6 @@ export default defineConfig({
     expect: { poll: { timeout: 30_000, interval: 100 } },
     // One browser and one server; the files share them one at a time.
     fileParallelism: false,
+    reporters: ['default', '../server/test/held-back-reporter.ts'],
   },
 })

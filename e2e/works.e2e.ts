@@ -12,6 +12,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { connect } from '../server/src/db/connect.js'
+import { needsTool, toolPath } from '../server/test/tools.js'
 import type { DB } from '../server/src/db/schema.js'
 import { launchBrowser, screenshot } from './browser.js'
 import { demoSessions, signedInPhone as openSignedIn } from './signed-in.js'
@@ -26,7 +27,7 @@ const VIDEO_TITLE = '十秒陶艺拉坯'
 function drawClip(): Buffer {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-e2e-clip-'))
   const file = path.join(dir, 'clip.mp4')
-  execFileSync('ffmpeg', [
+  execFileSync(toolPath('ffmpeg'), [
     '-hide_banner',
     '-v',
     'error',
@@ -130,7 +131,8 @@ async function openOwnerDetail(page: Page, id: number): Promise<void> {
 }
 
 describe('works in a phone browser', () => {
-  it('publishes, likes and collects, lists favourites and unlists', async () => {
+  it('publishes, likes and collects, lists favourites and unlists', async (ctx) => {
+    needsTool(ctx, 'ffmpeg')
     const author = await signedInPhone(tokens.author)
     await author.page.goto(base + '/pages/writing/index')
     await poll(() => view(author.page).locator('.work').count()).toBeGreaterThan(0)

@@ -10,6 +10,7 @@ import { createUser, findUserByMobile } from '../src/domain/accounts/users.js'
 import type { AppDeps } from '../src/http/deps.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { freshTestDatabase } from './database.js'
+import { toolPath } from './tools.js'
 
 export interface TestServer {
   app: FastifyInstance
@@ -51,6 +52,8 @@ export async function createTestServer(
   const database = await freshTestDatabase()
   const config = testConfig(dataDir, {
     databaseUrl: database.url,
+    // The ffmpeg the tests found (or were told of with FFMPEG_PATH), as the server would be told.
+    ffmpegPath: toolPath('ffmpeg'),
     ...(options.captureLog ? { logLevel: 'warn' } : {}),
     ...overrides,
   })

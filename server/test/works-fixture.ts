@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import type { Envelope } from '../src/http/envelope.js'
 import type { TestServer } from './harness.js'
 import { multipartFile } from './multipart.js'
+import { toolPath } from './tools.js'
 
 export interface Uploaded {
   url: string
@@ -38,12 +39,15 @@ export async function uploadPicture(server: TestServer, token: string): Promise<
 
 let clip: Buffer | null = null
 
-/** A one-second 64×48 test-pattern clip drawn by ffmpeg, made once per test file. */
+/**
+ * A one-second 64×48 test-pattern clip drawn by ffmpeg, made once per test file;
+ * tests that take it call `needsTool(ctx, 'ffmpeg')` first.
+ */
 export function fixtureVideo(): Buffer {
   if (clip) return clip
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-clip-'))
   const file = path.join(dir, 'clip.mp4')
-  execFileSync('ffmpeg', [
+  execFileSync(toolPath('ffmpeg'), [
     '-hide_banner',
     '-v',
     'error',
@@ -60,6 +64,29 @@ export function fixtureVideo(): Buffer {
   clip = fs.readFileSync(file)
   fs.rmSync(dir, { recursive: true, force: true })
   return clip
+}
+
+function box(type: string, ...payload: Buffer[]): Buffer {
+  const body = Buffer.concat(payload)
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(8 + body.length)
+  head.write(type, 4, 'latin1')
+  return Buffer.concat([head, body])
+}
+
+/**
+ * An MP4 of headers alone, `seconds` long by its movie header and without a
+ * frame: it passes the upload's own checks (made without ffmpeg), and ffmpeg
+ * finds nothing in it to draw.
+ */
+export function framelessMp4(seconds = 1): Buffer {
+  const ftyp = box('ftyp', Buffer.from('isom'), Buffer.alloc(4), Buffer.from('isommp41'))
+  const mvhd = Buffer.alloc(100) // version 0: times, timescale, duration, rate, matrix…
+  mvhd.writeUInt32BE(1000, 12)
+  mvhd.writeUInt32BE(Math.round(seconds * 1000), 16)
+  mvhd.writeUInt32BE(0x00010000, 20)
+  mvhd.writeUInt32BE(2, 96)
+  return Buffer.concat([ftyp, box('moov', box('mvhd', mvhd))])
 }
 
 /** The work record the editor sends, with sensible defaults. */

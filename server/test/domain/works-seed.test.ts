@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { SNAPSHOT_QUERY } from '../../src/domain/works/video-cover.js'
 import { createTestServer, type TestServer } from '../harness.js'
+import { needsTool } from '../tools.js'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -11,7 +12,8 @@ afterEach(async () => {
 type Row = Record<string, unknown>
 
 describe('demo works', () => {
-  it('fills the feed with picture works in several categories and one video with its cover', async () => {
+  it('fills the feed with picture works in several categories and one video with its cover', async (ctx) => {
+    needsTool(ctx, 'ffmpeg')
     server = await createTestServer({ seedDemo: true })
     const feed = (await server.call('/api/writing/writing_select', { pageSize: 50 })).data as Row[]
     const kinds = new Map<string, Row[]>()

@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SNAPSHOT_QUERY, VIDEO_UNAVAILABLE } from '../../src/domain/works/video-cover.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { addService } from '../services-fixture.js'
+import { needsTool } from '../tools.js'
 import {
   fixtureVideo,
+  framelessMp4,
   publishPictureWork,
   upload,
   uploadPicture,
@@ -239,12 +241,14 @@ describe('the author alone changes a work', () => {
 describe('media of the work’s kind', () => {
   let own: Uploaded
   let foreign: Uploaded
-  let video: Uploaded
   beforeEach(async () => {
     own = await uploadPicture(server, author.token)
     foreign = await uploadPicture(server, fan.token)
-    video = (await upload(server, author.token, fixtureVideo(), 'clip.mp4')).data as Uploaded
   })
+  const refuses = async (_name: string, values: () => Row, msg: string) => {
+    const res = await server.call('/api/writing/writing_add', { data: workData(values()) }, author.token)
+    expect(res).toMatchObject({ code: 0, msg })
+  }
 
   it.each([
     ['pictures without a picture', () => ({ resource_type: 1, images: '' }), '请上传图片或视频'],
@@ -258,50 +262,63 @@ describe('media of the work’s kind', () => {
       () => ({ resource_type: 1, images: 'https://evil.example/x.png' }),
       '图片或视频无效，请重新上传',
     ],
-    ['a video as a picture', () => ({ resource_type: 1, images: video.url }), '图片或视频无效，请重新上传'],
     [
       'a video work without a video',
       () => ({ resource_type: 2, video: '', images: own.url }),
       '请上传图片或视频',
     ],
     ['a picture as the video', () => ({ resource_type: 2, video: own.url }), '图片或视频无效，请重新上传'],
-    [
-      'a cover from outside',
-      () => ({ resource_type: 2, video: video.url, images: `https://evil.example/a.jpg?${SNAPSHOT_QUERY}` }),
-      '视频封面无效，请重新上传视频',
-    ],
     ['no media kind', () => ({ resource_type: '', images: own.url }), '请上传图片或视频'],
     ['an unknown media kind', () => ({ resource_type: 3, images: own.url }), '请上传图片或视频'],
-  ])('refuses %s', async (_name, values, msg) => {
-    const res = await server.call('/api/writing/writing_add', { data: workData(values()) }, author.token)
-    expect(res).toMatchObject({ code: 0, msg })
-  })
+  ])('refuses %s', refuses)
 
-  it.each([
-    [
-      'pictures keep no video',
-      () => ({ resource_type: 1, images: own.url, video: video.url }),
-      () => ({ images: own.url, video: '' }),
-    ],
-    [
-      'a video keeps no pictures',
-      () => ({ resource_type: 2, images: '', video: video.url }),
-      () => ({ images: '', video: video.url }),
-    ],
-  ])('%s', async (_name, values, stored) => {
-    const res = await server.call('/api/writing/writing_add', { data: workData(values()) }, author.token)
-    expect(res.code).toBe(1)
-    const row = await server.deps.db
-      .selectFrom('works')
-      .select(['images', 'video'])
-      .where('id', '=', res.data as number)
-      .executeTakeFirstOrThrow()
-    expect(row).toEqual(stored())
+  describe('beside an uploaded video', () => {
+    let video: Uploaded
+    beforeEach(async (ctx) => {
+      needsTool(ctx, 'ffmpeg')
+      video = (await upload(server, author.token, fixtureVideo(), 'clip.mp4')).data as Uploaded
+    })
+
+    it.each([
+      ['a video as a picture', () => ({ resource_type: 1, images: video.url }), '图片或视频无效，请重新上传'],
+      [
+        'a cover from outside',
+        () => ({
+          resource_type: 2,
+          video: video.url,
+          images: `https://evil.example/a.jpg?${SNAPSHOT_QUERY}`,
+        }),
+        '视频封面无效，请重新上传视频',
+      ],
+    ])('refuses %s', refuses)
+
+    it.each([
+      [
+        'pictures keep no video',
+        () => ({ resource_type: 1, images: own.url, video: video.url }),
+        () => ({ images: own.url, video: '' }),
+      ],
+      [
+        'a video keeps no pictures',
+        () => ({ resource_type: 2, images: '', video: video.url }),
+        () => ({ images: '', video: video.url }),
+      ],
+    ])('%s', async (_name, values, stored) => {
+      const res = await server.call('/api/writing/writing_add', { data: workData(values()) }, author.token)
+      expect(res.code).toBe(1)
+      const row = await server.deps.db
+        .selectFrom('works')
+        .select(['images', 'video'])
+        .where('id', '=', res.data as number)
+        .executeTakeFirstOrThrow()
+      expect(row).toEqual(stored())
+    })
   })
 })
 
 describe('video works', () => {
-  it('serves the cover drawn from the first frame at the address the app asks for', async () => {
+  it('serves the cover drawn from the first frame at the address the app asks for', async (ctx) => {
+    needsTool(ctx, 'ffmpeg')
     const video = (await upload(server, author.token, fixtureVideo(), 'clip.mov')).data as Uploaded
     expect(video.url).toMatch(/\.mp4$/)
     const cover = `${video.fullurl}?${SNAPSHOT_QUERY}`
@@ -338,11 +355,30 @@ describe('video works', () => {
     ).toEqual([])
   })
 
+  it('refuses a video ffmpeg finds no frame in', async (ctx) => {
+    needsTool(ctx, 'ffmpeg')
+    const res = await upload(server, author.token, framelessMp4(), 'clip.mp4')
+    expect(res).toMatchObject({ code: 0, msg: '视频无法读取，请重新选择' })
+  })
+
+  it.each([
+    ['half a second past the limit', 30.5, VIDEO_UNAVAILABLE],
+    ['a second past the limit', 31, '视频时长不能超过30秒'],
+  ])('judges a video %s by its movie header before ffmpeg is asked', async (_name, seconds, msg) => {
+    const bare = await createTestServer({ ffmpegPath: '/nonexistent/ffmpeg' })
+    try {
+      const { token } = await bare.signIn()
+      expect(await upload(bare, token, framelessMp4(seconds), 'clip.mp4')).toMatchObject({ code: 0, msg })
+    } finally {
+      await bare.close()
+    }
+  })
+
   it('refuses video uploads in plain words while ffmpeg is missing', async () => {
     const bare = await createTestServer({ ffmpegPath: '/nonexistent/ffmpeg' })
     try {
       const { token } = await bare.signIn()
-      const res = await upload(bare, token, fixtureVideo(), 'clip.mp4')
+      const res = await upload(bare, token, framelessMp4(), 'clip.mp4')
       expect(res).toMatchObject({ code: 0, msg: VIDEO_UNAVAILABLE })
     } finally {
       await bare.close()

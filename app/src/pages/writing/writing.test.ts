@@ -7,6 +7,7 @@ import {
   workData,
   type Uploaded,
 } from '../../../../server/test/works-fixture.js'
+import { needsTool } from '../../../../server/test/tools.js'
 import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
 import { PUBLIC_SITE } from '../../model/common/public-site.js'
 import type { ShareContent } from '../../platform/index.js'
@@ -228,7 +229,8 @@ describe('work editor', () => {
     expect(feed.map((w) => w.title)).toEqual(['水彩'])
   })
 
-  it('edits an unlisted video work, keeping its video and cover, and lists it again', async () => {
+  it('edits an unlisted video work, keeping its video and cover, and lists it again', async (ctx) => {
+    needsTool(ctx, 'ffmpeg')
     h = await createScreenHarness()
     const author = await h.signIn(AUTHOR)
     const video = (await upload(h.server, author.token, fixtureVideo(), 'clip.mp4')).data as Uploaded
