@@ -131,7 +131,8 @@ describe('what a newcomer sees', () => {
       const style = view.getComputedStyle(el)
       return [style.wordBreak, style.overflowWrap]
     })
-    expect(wrap).toEqual(['normal', 'break-word'])
+    // `anywhere` rather than `break-word`: only it lets a bubble holding one long link shrink to the screen.
+    expect(wrap).toEqual(['normal', 'anywhere'])
   })
 
   it('shows times in China time on a phone set to another zone', async () => {

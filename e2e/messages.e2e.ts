@@ -111,7 +111,15 @@ describe('a room with long texts on both sides', () => {
     // The time line: China time, drawn between two rules rather than dashes in the text.
     const line = view(page).locator('.room__time').first()
     const shownTime = (await line.textContent())?.trim() ?? ''
-    const chinaDate = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+    // Other test files move the shared server's clock ahead, so the date is the server's, not the wall's.
+    const clock = (await (
+      await fetch(`${base}/dev/clock/advance`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ seconds: 0 }),
+      })
+    ).json()) as { data: { now: number } }
+    const chinaDate = new Date(clock.data.now * 1000 + 8 * 3600_000).toISOString().slice(0, 10)
     expect(shownTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(shownTime.slice(0, 10)).toBe(chinaDate)
     const rule = await line.evaluate((el) => {
