@@ -93,6 +93,7 @@ export function createScreen(ctx: ScreenContext) {
     const chosen = await ui.picker({
       kind: 'multi',
       columns: state.years.map((column) => column.map(String)),
+      columnLabels: ['年份', '月份'],
       value: [...state.echoVal],
     })
     if (!chosen || chosen.kind !== 'multi') return
