@@ -1,7 +1,9 @@
 import { createApp, h, nextTick, ref, type Component } from 'vue'
 import { Picker, Popup, Rate, ShareSheet } from 'vant'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { PickerOptions } from '../index.js'
 import { CLOSE, PICK, fixVantMarkup, watchVantMarkup } from './vant-markup.js'
+import PickerPopup from './views/PickerPopup.vue'
 
 let unmount: (() => void) | null = null
 
@@ -143,6 +145,24 @@ describe('picker columns', () => {
       { role: 'listbox', label: '省份', options: ['option:北京市', 'option:河北省*'] },
       { role: 'listbox', label: '城市', options: ['option:石家庄市', 'option:唐山市*'] },
     ])
+  })
+
+  it.each<[string, PickerOptions, string[]]>([
+    ['a date', { kind: 'date', value: '1990-05-20' }, ['年', '月', '日']],
+    ['a month', { kind: 'yearMonth', value: '2026-12' }, ['年', '月']],
+    [
+      'a region',
+      {
+        kind: 'multi',
+        columns: [['北京市'], ['北京市'], ['东城区']],
+        columnLabels: ['省份', '城市', '区县'],
+      },
+      ['省份', '城市', '区县'],
+    ],
+    ['one column', { kind: 'column', title: '性别', columns: ['男', '女'] }, ['性别']],
+  ])('the picker pop-up names the columns of %s', async (_of, options, labels) => {
+    const host = await draw(() => h(PickerPopup, { options, onDone: () => undefined }))
+    expect(lists(host).map((l) => l.label)).toEqual(labels)
   })
 
   it.each([
