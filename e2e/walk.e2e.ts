@@ -301,6 +301,12 @@ async function axeFindings(page: Page): Promise<string[]> {
   return findings
 }
 
+const STILL = `addEventListener('DOMContentLoaded', () => {
+  const style = document.createElement('style')
+  style.textContent = '*, *::before, *::after { transition: none !important; animation: none !important }'
+  document.head.appendChild(style)
+})`
+
 /** Waits until nothing in the pop-up layers still moves, so axe and the screenshot see it settled. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -325,6 +331,8 @@ async function openScreen(row: PageRow, role: Role, query?: Record<string, strin
     await context.addInitScript(
       `if (window === top) localStorage.setItem('qjgf:token', ${JSON.stringify(JSON.stringify(tokens[role]))})`,
     )
+  // Axe reads each state at rest: text caught mid-fade (a toast, a pop-up) fails contrast it does not lack.
+  await context.addInitScript(STILL)
   await context.route(OUTSIDE_PAGE + '**', (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: OUTSIDE_HTML }),
   )
@@ -375,6 +383,7 @@ describe.each(ROLES)('every screen as a %s', (role) => {
             found.problems.push('built now: remove it from the list of unbuilt screens')
         } else if (placeholder) found.problems.push('shows 功能建设中')
         if (!(await hasWayOn(page))) found.problems.push('no way back or home')
+        await settled(page)
         found.problems.push(...(await axeFindings(page)))
         await page.screenshot({ path: artifact(shot(role, route)) })
       } finally {
