@@ -3,21 +3,25 @@
  * and a provider, with the parameters a real visit carries. A screen fails the
  * walk on a console or page error, a failed request, a call the server does not
  * know, "加载中..." that never ends, a critical or serious accessibility
- * finding, or no way back or home. One screenshot per screen and role lands in
+ * finding, or no way back or home. Then every pop-up a screen opens (sheets,
+ * pickers, dialogs, the cashier, the image viewer…) is opened in turn and
+ * checked the same way. One screenshot per screen, pop-up and role lands in
  * e2e/.artifacts/walk/.
  */
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { SystemClock } from '../server/src/clock.js'
+import { openSession, sendMessage } from '../server/src/domain/chat/chat.js'
 import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
 import { issueSession } from '../server/src/domain/accounts/sessions.js'
 import { findUserByMobile } from '../server/src/domain/accounts/users.js'
 import { EXPECTED_MISSING_ROUTES } from '../app/test/expected-missing-routes.js'
 import { PAGE_TABLE, type PageRow } from '../app/src/shell/page-table.js'
+import { imageMessageText } from '../app/src/model/chat/chat-message.js'
 import { ARTIFACTS, launchBrowser, phone } from './browser.js'
 
 const base = inject('baseUrl')
@@ -30,10 +34,16 @@ const ROLES: Role[] = ['visitor', 'buyer', 'provider']
 const UNBUILT = new Set<string>([])
 
 /**
- * The guide relaunches into the app and the binding screen needs a ticket from a sign-in; the web
- * page loads an outside site this machine cannot reach: each is walked by its own tests.
+ * The guide relaunches into the app and the binding screen needs a ticket from a sign-in: each is
+ * walked by its own tests.
  */
-const WALKED_ELSEWHERE = new Set(['pages/guide/index', 'pages/login/binding', 'pages/webview/index'])
+const WALKED_ELSEWHERE = new Set(['pages/guide/index', 'pages/login/binding'])
+
+/** The outside site the web page opens in the walk, answered here: this machine cannot reach it. */
+const OUTSIDE_PAGE = 'https://beian.miit.gov.cn/'
+const OUTSIDE_HTML =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>备案查询</title></head>' +
+  '<body><main><h1>备案查询</h1><p><a href="https://beian.miit.gov.cn/#/query">查询</a></p></main></body></html>'
 
 let browser: Browser
 let db: DB
@@ -50,6 +60,14 @@ const ids = {
   work: 0,
   task: 0,
   ownTask: 0,
+  /** A task the provider did not post, to make an offer on. */
+  othersTask: 0,
+  /** The buyer's conversation with a third user that holds a picture. */
+  pictureSession: 0,
+  unpaidOrder: 0,
+  paidOrder: 0,
+  refundingOrder: 0,
+  unratedOrder: 0,
 }
 
 beforeAll(async () => {
@@ -67,7 +85,7 @@ beforeAll(async () => {
   tokens.provider = await issueSession(db, clock, provider.id, 30)
   const service = await db
     .selectFrom('services')
-    .select(['id', 'type_id', 'type_ids'])
+    .select(['id', 'type_id', 'type_ids', 'images'])
     .where('user_id', '=', provider.id)
     .orderBy('id')
     .executeTakeFirstOrThrow()
@@ -111,6 +129,41 @@ beforeAll(async () => {
     .orderBy('id')
     .executeTakeFirstOrThrow()
   ids.notice = notice.id
+  const othersTask = await db
+    .selectFrom('tasks')
+    .select('id')
+    .where('user_id', '!=', provider.id)
+    .where('switch', '=', 1)
+    .where('id', 'not in', db.selectFrom('task_offers').select('task_id').where('user_id', '=', provider.id))
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  ids.othersTask = othersTask.id
+  const orderIn = async (status: number, unrated = false) => {
+    let query = db
+      .selectFrom('orders')
+      .select('id')
+      .where('buyer_id', '=', buyer.id)
+      .where('provider_id', '=', provider.id)
+      .where('status', '=', status)
+    if (unrated) query = query.where('evaluation_time', 'is', null)
+    return (await query.orderBy('id').executeTakeFirstOrThrow()).id
+  }
+  ids.unpaidOrder = await orderIn(0)
+  ids.paidOrder = await orderIn(10)
+  ids.refundingOrder = await orderIn(70)
+  ids.unratedOrder = await orderIn(20, true)
+  // A conversation of its own, so the seeded ones other tests count stay as they are.
+  const third = await findUserByMobile(db, '13800000003')
+  if (!third) throw new Error('demo users missing')
+  const chat = { db, clock }
+  ids.pictureSession = await openSession(chat, third.id, buyer.id)
+  const picture = service.images.split(',')[0]
+  if (!picture) throw new Error('demo service without a picture')
+  await sendMessage(chat, third.id, { sessionId: ids.pictureSession, message: '您看是这种效果吗？' })
+  await sendMessage(chat, third.id, {
+    sessionId: ids.pictureSession,
+    message: imageMessageText(`${base}/uploads/${picture}`),
+  })
 })
 afterAll(async () => {
   await browser?.close()
@@ -129,7 +182,7 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
     case 'pages/order/detail':
       return role === 'provider' ? { id: String(ids.order), user_type: '1' } : { id: String(ids.order) }
     case 'pages/chat/room':
-      return { session_id: String(ids.session) }
+      return { session_id: String(role === 'buyer' ? ids.pictureSession : ids.session) }
     case 'pages/chat/noticedetail':
       return { id: String(ids.notice) }
     case 'pages/fanwen/index':
@@ -143,7 +196,7 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
     case 'pages/mine/user':
       return { id: String(ids.provider) }
     case 'pages/webview/index':
-      return { link: 'https://beian.miit.gov.cn/' }
+      return { link: OUTSIDE_PAGE }
     default:
       return {}
   }
@@ -182,8 +235,12 @@ function watch(page: Page): Findings {
 const visible = (page: Page) => page.locator('section.page:visible')
 
 /** Opens a screen the way the app would: pushed over the start page, so the stack holds both. */
-async function visit(page: Page, row: PageRow, role: Role): Promise<void> {
-  const query = visitQuery(row, role)
+async function visit(
+  page: Page,
+  row: PageRow,
+  role: Role,
+  query: Record<string, string> = visitQuery(row, role),
+): Promise<void> {
   const url = '/' + row.path + (Object.keys(query).length ? '?' + new URLSearchParams(query).toString() : '')
   if (row.tab !== undefined) {
     await page.goto(base + url)
@@ -220,39 +277,104 @@ async function hasWayOn(page: Page): Promise<boolean> {
   )
 }
 
+/**
+ * Axe over the page and, one by one, every frame in it: axe in the page cannot reach into a frame
+ * from another site.
+ */
 async function axeFindings(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource)
-  const results = await page.evaluate<{ id: string; impact: string | null; targets: string[] }[]>(`
-    axe.run(document, { resultTypes: ['violations'] }).then((outcome) =>
-      outcome.violations.map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        targets: v.nodes.slice(0, 3).map((n) => JSON.stringify(n.target)),
-      })),
-    )`)
-  return results
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `axe ${v.impact} ${v.id}: ${v.targets.join(' ')}`)
+  const findings: string[] = []
+  for (const frame of page.frames()) {
+    await frame.evaluate(axeSource)
+    const results = await frame.evaluate<{ id: string; impact: string | null; targets: string[] }[]>(`
+      axe.run(document, { iframes: false, resultTypes: ['violations'] }).then((outcome) =>
+        outcome.violations.map((v) => ({
+          id: v.id,
+          impact: v.impact,
+          targets: v.nodes.slice(0, 3).map((n) => JSON.stringify(n.target)),
+        })),
+      )`)
+    const where = frame === page.mainFrame() ? '' : ` (in the frame of ${frame.url()})`
+    for (const v of results)
+      if (v.impact === 'critical' || v.impact === 'serious')
+        findings.push(`axe ${v.impact} ${v.id}: ${v.targets.join(' ')}${where}`)
+  }
+  return findings
+}
+
+const STILL = `addEventListener('DOMContentLoaded', () => {
+  const style = document.createElement('style')
+  style.textContent = '*, *::before, *::after { transition: none !important; animation: none !important }'
+  document.head.appendChild(style)
+})`
+
+/** Waits until nothing in the pop-up layers still moves, so axe and the screenshot see it settled. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `document.getAnimations().every((a) => a.playState !== 'running' || !(a.effect?.target instanceof Element) ||
+      !a.effect.target.closest('.van-popup, .van-overlay, .van-dialog, .van-image-preview, .van-toast'))`,
+    undefined,
+    { timeout: 30_000, polling: 100 },
+  )
+}
+
+interface Opened {
+  context: BrowserContext
+  page: Page
+  found: Findings
+}
+
+/** A phone as the role, on the screen, with everything it loads arrived. */
+async function openScreen(row: PageRow, role: Role, query?: Record<string, string>): Promise<Opened> {
+  const context = await phone(browser, { returning: true })
+  // The web page's frame is another site's, which may not touch storage: only the app's own frame signs in.
+  if (tokens[role])
+    await context.addInitScript(
+      `if (window === top) localStorage.setItem('qjgf:token', ${JSON.stringify(JSON.stringify(tokens[role]))})`,
+    )
+  // Axe reads each state at rest: text caught mid-fade (a toast, a pop-up) fails contrast it does not lack.
+  await context.addInitScript(STILL)
+  await context.route(OUTSIDE_PAGE + '**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: OUTSIDE_HTML }),
+  )
+  const page = await context.newPage()
+  const found = watch(page)
+  try {
+    await visit(page, row, role, query)
+    await visible(page).first().waitFor({ timeout: 30_000 })
+    await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined)
+    await expect.poll(() => stillLoading(page), { timeout: 30_000, interval: 250 }).toBe(false)
+  } catch (err) {
+    await context.close()
+    throw err
+  }
+  return { context, page, found }
+}
+
+function artifact(name: string): string {
+  fs.mkdirSync(path.join(ARTIFACTS, 'walk'), { recursive: true })
+  return path.join(ARTIFACTS, 'walk', name)
+}
+
+function report(label: string, found: Findings): void {
+  if (found.problems.length)
+    fs.appendFileSync(
+      artifact('findings.txt'),
+      found.problems.map((problem) => `${label}: ${problem}\n`).join(''),
+    )
+  expect(found.problems).toEqual([])
 }
 
 const walked = PAGE_TABLE.filter((row) => !row.devOnly && !WALKED_ELSEWHERE.has(row.path))
+
+const shot = (role: Role, route: string, popup?: string) =>
+  `${role}-${route.replace(/^pages\//, '').replace('/', '-')}${popup ? '-' + popup : ''}.png`
 
 describe.each(ROLES)('every screen as a %s', (role) => {
   it.each(walked.map((row) => [row.path, row] as const))(
     '%s',
     async (route, row) => {
-      const context = await phone(browser, { returning: true })
-      if (tokens[role])
-        await context.addInitScript(
-          `localStorage.setItem('qjgf:token', ${JSON.stringify(JSON.stringify(tokens[role]))})`,
-        )
-      const page = await context.newPage()
-      const found = watch(page)
+      const { context, page, found } = await openScreen(row, role)
       try {
-        await visit(page, row, role)
-        await visible(page).first().waitFor({ timeout: 30_000 })
-        await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined)
-        await expect.poll(() => stillLoading(page), { timeout: 30_000, interval: 250 }).toBe(false)
         const onScreen = visible(page).last()
         const placeholder = await onScreen.getByText('功能建设中', { exact: true }).isVisible()
         if (UNBUILT.has(route)) {
@@ -261,24 +383,222 @@ describe.each(ROLES)('every screen as a %s', (role) => {
             found.problems.push('built now: remove it from the list of unbuilt screens')
         } else if (placeholder) found.problems.push('shows 功能建设中')
         if (!(await hasWayOn(page))) found.problems.push('no way back or home')
+        await settled(page)
         found.problems.push(...(await axeFindings(page)))
-        fs.mkdirSync(path.join(ARTIFACTS, 'walk'), { recursive: true })
-        await page.screenshot({
-          path: path.join(
-            ARTIFACTS,
-            'walk',
-            `${role}-${route.replace(/^pages\//, '').replace('/', '-')}.png`,
-          ),
-        })
+        await page.screenshot({ path: artifact(shot(role, route)) })
       } finally {
         await context.close()
       }
-      if (found.problems.length)
-        fs.appendFileSync(
-          path.join(ARTIFACTS, 'walk', 'findings.txt'),
-          found.problems.map((problem) => `${role} ${route}: ${problem}\n`).join(''),
-        )
-      expect(found.problems).toEqual([])
+      report(`${role} ${route}`, found)
+    },
+    120_000,
+  )
+})
+
+/** A pop-up of a screen: how to open it there, and what shows once it is open. */
+interface PopupCase {
+  name: string
+  route: string
+  role: Role
+  /** The screen's address when it differs from the walk's visit. */
+  query?: () => Record<string, string>
+  open: (screen: Locator, page: Page) => Promise<void>
+  shows: string
+}
+
+const tap = (target: Locator) => target.first().click()
+const shareFrom = (screen: Locator) => tap(screen.locator('[data-test=share-icon]'))
+const sheet = (page: Page) => page.locator('.van-share-sheet:visible')
+
+const POPUPS: PopupCase[] = [
+  { name: '分享', route: 'pages/service/detail', role: 'buyer', open: shareFrom, shows: '.van-share-sheet' },
+  {
+    name: '分享-海报',
+    route: 'pages/service/mydetail',
+    role: 'provider',
+    open: shareFrom,
+    shows: '.van-share-sheet',
+  },
+  {
+    name: '海报',
+    route: 'pages/service/mydetail',
+    role: 'provider',
+    open: async (screen, page) => {
+      await shareFrom(screen)
+      await tap(sheet(page).getByText('海报分享'))
+    },
+    shows: '[data-test=poster-popup] .poster-popup__img',
+  },
+  {
+    name: '微信好友',
+    route: 'pages/writing/detail',
+    role: 'buyer',
+    open: async (screen, page) => {
+      await shareFrom(screen)
+      await tap(sheet(page).getByText('微信好友'))
+    },
+    shows: '[data-test=wechat-sandbox]',
+  },
+  {
+    name: '地区',
+    route: 'pages/task/nearby',
+    role: 'visitor',
+    open: (screen) => tap(screen.locator('.region-picker')),
+    shows: '.van-picker',
+  },
+  {
+    name: '性别',
+    route: 'pages/mine/edit',
+    role: 'buyer',
+    open: (screen) => tap(screen.getByText('性别', { exact: true })),
+    shows: '.van-picker',
+  },
+  {
+    name: '生日',
+    route: 'pages/mine/edit',
+    role: 'buyer',
+    open: (screen) => tap(screen.getByText('生日', { exact: true })),
+    shows: '.van-picker',
+  },
+  {
+    name: '月份',
+    route: 'pages/baochou/jiaoyi',
+    role: 'provider',
+    open: (screen) => tap(screen.locator('.rec-head__month')),
+    shows: '.van-picker',
+  },
+  {
+    name: '退出登录',
+    route: 'pages/setting/index',
+    role: 'buyer',
+    open: (screen) => tap(screen.getByRole('button', { name: '退出登录' })),
+    shows: '.van-dialog',
+  },
+  {
+    name: '收银台',
+    route: 'pages/order/detail',
+    role: 'buyer',
+    query: () => ({ id: String(ids.unpaidOrder) }),
+    open: async (screen) => {
+      await tap(screen.getByText('微信', { exact: true }))
+      await tap(screen.getByRole('button', { name: '立即支付' }))
+    },
+    shows: '.cashier',
+  },
+  {
+    name: '申请退款',
+    route: 'pages/order/detail',
+    role: 'buyer',
+    query: () => ({ id: String(ids.paidOrder) }),
+    open: (screen) => tap(screen.getByRole('button', { name: '申请退款' })),
+    shows: '.titled-popup',
+  },
+  {
+    name: '拒绝退款',
+    route: 'pages/order/detail',
+    role: 'provider',
+    query: () => ({ id: String(ids.refundingOrder), user_type: '1' }),
+    open: (screen) => tap(screen.getByRole('button', { name: '拒绝退款' })),
+    shows: '.titled-popup',
+  },
+  {
+    name: '评价',
+    route: 'pages/order/detail',
+    role: 'buyer',
+    query: () => ({ id: String(ids.unratedOrder) }),
+    open: (screen) => tap(screen.getByRole('button', { name: '评价' })),
+    shows: '.titled-popup',
+  },
+  {
+    name: '报价',
+    route: 'pages/task/detail',
+    role: 'provider',
+    query: () => ({ id: String(ids.othersTask) }),
+    open: (screen) => tap(screen.getByRole('button', { name: '立即报价' })),
+    shows: '.titled-popup',
+  },
+  {
+    name: '更多功能',
+    route: 'pages/chat/room',
+    role: 'buyer',
+    open: (screen) => tap(screen.locator('[data-test=plus]')),
+    shows: '.room__actions',
+  },
+  {
+    name: '选择服务',
+    route: 'pages/chat/room',
+    role: 'provider',
+    open: async (screen) => {
+      await tap(screen.locator('[data-test=plus]'))
+      await tap(screen.locator('.room__action').getByText('服务'))
+    },
+    shows: '.room__services',
+  },
+  {
+    name: '图片',
+    route: 'pages/chat/room',
+    role: 'buyer',
+    open: (screen) => tap(screen.locator('.msg__picture')),
+    shows: '.van-image-preview',
+  },
+  {
+    name: '权限说明',
+    route: 'pages/setting/fankui',
+    role: 'buyer',
+    // The notice stays while the chooser is open; a waited-for chooser stays open.
+    open: async (screen, page) => {
+      const chooser = page.waitForEvent('filechooser')
+      await tap(screen.getByRole('button', { name: '添加图片' }))
+      await chooser
+    },
+    shows: '.top-notice',
+  },
+  {
+    name: '头像',
+    route: 'pages/mine/user',
+    role: 'buyer',
+    open: (screen) => tap(screen.locator('.head__pic')),
+    shows: 'img.big',
+  },
+  {
+    name: '作品类别',
+    route: 'pages/writing/add',
+    role: 'provider',
+    open: (screen) => tap(screen.locator('.header__category')),
+    shows: '.types',
+  },
+  {
+    name: '媒体类型',
+    route: 'pages/writing/add',
+    role: 'provider',
+    open: (screen) => tap(screen.locator('.add-tile')),
+    shows: '.titled-popup',
+  },
+]
+
+describe('every pop-up', () => {
+  it.each(POPUPS.map((c) => [`${c.role} ${c.route} ${c.name}`, c] as const))(
+    '%s',
+    async (_label, popup) => {
+      const row = PAGE_TABLE.find((r) => r.path === popup.route)
+      if (!row) throw new Error(`no such screen: ${popup.route}`)
+      const { context, page, found } = await openScreen(row, popup.role, popup.query?.())
+      try {
+        await popup.open(visible(page).last(), page)
+        await page
+          .locator(popup.shows + ':visible')
+          .first()
+          .waitFor({ timeout: 30_000 })
+        await settled(page)
+        found.problems.push(...(await axeFindings(page)))
+      } finally {
+        // Also when it did not open: the picture shows what was there instead.
+        await page
+          .screenshot({ path: artifact(shot(popup.role, popup.route, popup.name)) })
+          .catch(() => undefined)
+        await context.close()
+      }
+      report(`${popup.role} ${popup.route} [${popup.name}]`, found)
     },
     120_000,
   )

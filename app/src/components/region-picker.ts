@@ -15,6 +15,9 @@ export interface RegionNode {
   name: string
 }
 
+/** What the three columns hold, for screen readers. */
+export const REGION_COLUMNS = ['省份', '城市', '区县'] as const
+
 export interface RegionPickerState {
   provinceList: RegionNode[]
   cityList: RegionNode[]
@@ -219,6 +222,7 @@ export function createRegionPicker(http: HttpClient, options: { path?: string } 
     const result = await ui.picker({
       kind: 'multi',
       columns: columns(),
+      columnLabels: [...REGION_COLUMNS],
       value: [...state.areaIndex],
       onColumnChange: async (column, index) => {
         await columnChange(column, index)

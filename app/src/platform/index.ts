@@ -87,6 +87,8 @@ export type PickerOptions =
       title?: string
       columns: string[][]
       value?: number[]
+      /** What each column holds ("省份", "城市" …), read out by screen readers. */
+      columnLabels?: string[]
       /** Lets a caller refill the columns after one of them changed (region picker). */
       onColumnChange?: (column: number, index: number, value: number[]) => Promise<string[][] | void>
     }

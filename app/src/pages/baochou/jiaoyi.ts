@@ -125,6 +125,7 @@ export function createScreen(ctx: ScreenContext) {
     const picked = await ui.picker({
       kind: 'multi',
       columns: pickerColumns(years, start[0] + 1, now()),
+      columnLabels: ['年份', '月份'],
       value: [start[0] + 1, start[1]],
       onColumnChange: async (column, index) =>
         column === 0 ? pickerColumns(years, index, now()) : undefined,

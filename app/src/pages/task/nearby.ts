@@ -4,7 +4,7 @@
  * lists the tasks of the city then selected, confirming stores the choice.
  */
 import { computed, reactive } from 'vue'
-import { createRegionPicker } from '../../components/region-picker.js'
+import { createRegionPicker, REGION_COLUMNS } from '../../components/region-picker.js'
 import {
   readAreaSelection,
   showInPicker,
@@ -107,6 +107,7 @@ export function createScreen(ctx: ScreenContext) {
       const result = await platform.ui.picker({
         kind: 'multi',
         columns: picker.columns(),
+        columnLabels: [...REGION_COLUMNS],
         value: [...picker.state.areaIndex],
         onColumnChange: async (column, index) => {
           await columnTurned(column, index)

@@ -27,6 +27,7 @@ const ActionSheetPopup = lazyOverlay(() => import('./views/ActionSheetPopup.vue'
 const PickerPopup = lazyOverlay(() => import('./views/PickerPopup.vue'))
 const TopNotice = lazyOverlay(() => import('./views/TopNotice.vue'))
 import { webClock } from './clock.js'
+import { watchVantMarkup } from './vant-markup.js'
 
 /** Vant's toasts, dialogs and pop-ups. The loading mask is its own toast, so a message never hides it. */
 export class WebUi implements Ui {
@@ -37,7 +38,7 @@ export class WebUi implements Ui {
 
   constructor() {
     allowMultipleToast(true)
-    watchOverlayRoles()
+    watchVantMarkup()
   }
 
   toast(options: ToastOptions): void {
@@ -136,35 +137,4 @@ function loadDialog() {
 
 export function closeAllToasts(): void {
   closeToast(true)
-}
-
-/**
- * Vant draws toasts as pop-ups with the dialog role and no name, and puts a
- * dialog's title text in aria-labelledby, which names an element id: screen
- * readers find no name either way. Toasts become status messages, and a
- * dialog's title its label.
- */
-let watchingOverlays = false
-function watchOverlayRoles(): void {
-  if (watchingOverlays || typeof MutationObserver === 'undefined' || typeof document === 'undefined') return
-  watchingOverlays = true
-  const fix = () => {
-    for (const toast of document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
-      toast.setAttribute('role', 'status')
-      toast.setAttribute('aria-live', 'polite')
-    }
-    for (const dialog of document.querySelectorAll<HTMLElement>('.van-dialog[aria-labelledby]')) {
-      const text = dialog.getAttribute('aria-labelledby') ?? ''
-      if (text && !document.getElementById(text)) {
-        dialog.removeAttribute('aria-labelledby')
-        dialog.setAttribute('aria-label', text)
-      }
-    }
-  }
-  fix()
-  new MutationObserver(fix).observe(document.body, {
-    subtree: true,
-    childList: true,
-    attributeFilter: ['aria-labelledby', 'role'],
-  })
 }
