@@ -28,6 +28,8 @@ export async function renderFirstScreen(options: FirstScreenOptions): Promise<st
   const app = createMemoryApp({
     transport: options.transport,
     storage: { [StorageKeys.isNotFirst]: true },
+    // The drawing is nobody's installation: it registers no push client.
+    pushClientId: null,
     // Browsers report no status bar unless the phone has a notch, which a server cannot know.
     system: { statusBarHeight: 0, platform: os.platform, osName: os.osName, ua: options.userAgent },
     settings: { apiBase: options.apiBase, release: true },
