@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { renderFirstScreen } from '../first-screen.js'
+import { StorageKeys } from '../model/common/storage-keys.js'
+import { createMemoryApp, type TransportRequest } from '../platform/memory/index.js'
+import { mountShell } from './mount.js'
+
+const BASE = 'http://shop.test/'
+const UA = 'Mozilla/5.0 (Linux; Android 14)'
+const ok = (data: unknown) => ({ status: 200, body: JSON.stringify({ code: 1, msg: '操作成功', data }) })
+// Enough second-level categories that the band's shuffled order differs between drawings.
+const TREE = [
+  {
+    id: 3,
+    title: '家电维修',
+    er: ['空调', '冰箱', '洗衣机', '热水器', '油烟机'].map((t, i) => ({ id: 30 + i, title: t })),
+  },
+]
+const SERVICES = [
+  {
+    id: 7,
+    title: '上门修空调',
+    detail: '两小时内到',
+    price: '99.00',
+    images: 'a.jpg',
+    type_names: '家电维修',
+  },
+  { id: 8, title: '宠物上门喂养', detail: '每日两次', price: '45.00', images: 'b.jpg', type_names: '' },
+]
+
+function answer(request: TransportRequest) {
+  switch (new URL(request.url).pathname.replace(/^\/+/, '')) {
+    case 'api/login/info':
+      return ok({ httpimg: `${BASE}uploads/`, wss: 'ws://shop.test/ws', lxfs: 1 })
+    case 'api/service/type':
+      return ok(TREE)
+    case 'api/service/service_select':
+      return ok(SERVICES)
+    default:
+      return ok(null)
+  }
+}
+const transport = (r: TransportRequest) => Promise.resolve(answer(r))
+
+/** The page as a returning phone gets it: the drawing inside the app's root. */
+async function drawnPage(): Promise<HTMLElement> {
+  const root = document.createElement('div')
+  root.innerHTML = (await renderFirstScreen({ transport, apiBase: BASE, userAgent: UA })) ?? ''
+  document.body.replaceChildren(root)
+  return root
+}
+
+/** The phone's own app, started on the same answers, as the page starts it before mounting. */
+async function startedApp() {
+  const app = createMemoryApp({
+    transport,
+    storage: { [StorageKeys.isNotFirst]: true },
+    system: { statusBarHeight: 0, platform: 'android', osName: 'android', ua: UA },
+    settings: { apiBase: BASE },
+  })
+  await app.start()
+  await app.settle()
+  return app
+}
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('the live app over the drawn start screen', () => {
+  it('takes the drawing over as it stands, then fills in its pictures and band and answers a tap', async () => {
+    const root = await drawnPage()
+    const drawnCards = [...root.querySelectorAll('.service')]
+    expect(drawnCards).toHaveLength(2)
+    expect(root.querySelectorAll('.band__row')).toHaveLength(0)
+    const app = await startedApp()
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    mountShell(root, app.navigator, true)
+    await nextTick()
+    // Any difference between the drawing and the app's own first draw is reported as a mismatch.
+    expect([...warned.mock.calls, ...failed.mock.calls].flat().join('\n')).not.toMatch(/mismatch/i)
+    expect([...root.querySelectorAll('.service')]).toEqual(drawnCards)
+    expect(drawnCards.every((card) => card.isConnected)).toBe(true)
+    expect(root.querySelector('.service img')?.getAttribute('src')).toContain(`${BASE}uploads/`)
+    expect(root.querySelectorAll('.band__row').length).toBeGreaterThan(0)
+    ;(drawnCards[1] as HTMLElement).click()
+    await app.settle()
+    expect(app.navigator.top?.route).toBe('pages/service/detail')
+  })
+
+  it('draws afresh when told not to take the drawing over', async () => {
+    const root = await drawnPage()
+    const drawnCard = root.querySelector('.service')!
+    mountShell(root, (await startedApp()).navigator, false)
+    await nextTick()
+    expect(drawnCard.isConnected).toBe(false)
+    expect(root.querySelectorAll('.service')).toHaveLength(2)
+  })
+})
