@@ -4,10 +4,10 @@ import { renderFirstScreen } from '../first-screen.js'
 import { StorageKeys } from '../model/common/storage-keys.js'
 import { createMemoryApp, type TransportRequest } from '../platform/memory/index.js'
 import { mountShell } from './mount.js'
+import { startAnswer } from '../../test/start-answers.js'
 
 const BASE = 'http://shop.test/'
 const UA = 'Mozilla/5.0 (Linux; Android 14)'
-const ok = (data: unknown) => ({ status: 200, body: JSON.stringify({ code: 1, msg: '操作成功', data }) })
 // Enough second-level categories that the band's shuffled order differs between drawings.
 const TREE = [
   {
@@ -16,31 +16,7 @@ const TREE = [
     er: ['空调', '冰箱', '洗衣机', '热水器', '油烟机'].map((t, i) => ({ id: 30 + i, title: t })),
   },
 ]
-const SERVICES = [
-  {
-    id: 7,
-    title: '上门修空调',
-    detail: '两小时内到',
-    price: '99.00',
-    images: 'a.jpg',
-    type_names: '家电维修',
-  },
-  { id: 8, title: '宠物上门喂养', detail: '每日两次', price: '45.00', images: 'b.jpg', type_names: '' },
-]
-
-function answer(request: TransportRequest) {
-  switch (new URL(request.url).pathname.replace(/^\/+/, '')) {
-    case 'api/login/info':
-      return ok({ httpimg: `${BASE}uploads/`, wss: 'ws://shop.test/ws', lxfs: 1 })
-    case 'api/service/type':
-      return ok(TREE)
-    case 'api/service/service_select':
-      return ok(SERVICES)
-    default:
-      return ok(null)
-  }
-}
-const transport = (r: TransportRequest) => Promise.resolve(answer(r))
+const transport = (r: TransportRequest) => Promise.resolve(startAnswer(r, TREE))
 
 /** The page as a returning phone gets it: the drawing inside the app's root. */
 async function drawnPage(): Promise<HTMLElement> {
