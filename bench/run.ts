@@ -326,7 +326,7 @@ const BENCHES: Bench[] = [
     unit: 'ms',
     better: 'less',
     cold: true,
-    ours: () => coldSide('ours', '#app:not(.first-screen) > .shell .wall .service'),
+    ours: () => coldSide('ours', '#app > .shell .wall .service'),
     baseline: () => coldSide('static'),
   },
   {

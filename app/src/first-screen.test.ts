@@ -2,9 +2,32 @@
 import { describe, expect, it } from 'vitest'
 import { renderFirstScreen } from './first-screen.js'
 import type { TransportRequest } from './platform/memory/index.js'
-import { ok, startAnswer } from '../test/start-answers.js'
 
-const answer = (request: TransportRequest) => startAnswer(request)
+const ok = (data: unknown) => ({ status: 200, body: JSON.stringify({ code: 1, msg: '操作成功', data }) })
+const SERVICES = [
+  {
+    id: 7,
+    title: '上门修空调',
+    detail: '两小时内到',
+    price: '99.00',
+    images: 'a.jpg',
+    type_names: '家电维修',
+  },
+  { id: 8, title: '宠物上门喂养', detail: '每日两次', price: '45.00', images: 'b.jpg', type_names: '' },
+]
+
+function answer(request: TransportRequest) {
+  switch (new URL(request.url).pathname.replace(/^\/+/, '')) {
+    case 'api/login/info':
+      return ok({ httpimg: 'http://shop.test/uploads/', wss: 'ws://shop.test/ws', lxfs: 1 })
+    case 'api/service/type':
+      return ok([{ id: 3, title: '家电维修' }])
+    case 'api/service/service_select':
+      return ok(SERVICES)
+    default:
+      return ok(null)
+  }
+}
 
 // Drawn without a browser: this file runs where no document or window exists, as on the server.
 describe('the start screen drawn on the server', () => {

@@ -4,7 +4,7 @@
  * headless and answered by the server's own calls; the page replaces it with the
  * live app as soon as that mounts.
  */
-import { createSSRApp, ref } from 'vue'
+import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { StorageKeys } from './model/common/storage-keys.js'
 import { createMemoryApp, type Transport } from './platform/memory/index.js'
@@ -40,7 +40,7 @@ export async function renderFirstScreen(options: FirstScreenOptions): Promise<st
   const top = app.navigator.stack[app.navigator.stack.length - 1]
   if (top?.route !== START_PAGE) return null
   const drawing = createSSRApp(ShellView, { navigator: app.navigator })
-  drawing.provide(DRAWN_ON_SERVER, ref(true))
+  drawing.provide(DRAWN_ON_SERVER, true)
   return renderToString(drawing)
 }
 

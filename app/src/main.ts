@@ -1,10 +1,10 @@
 /** Browser entry: the shell on the web platform. */
+import { createApp } from 'vue'
 import { startApp, type StartOptions } from './App.js'
 import { connectBrowserHistory, snapshotOf } from './platform/web/history.js'
 import { createWebServices } from './platform/web/index.js'
 import { assembleApp } from './shell/assemble.js'
-import { START_PAGE } from './shell/page-table.js'
-import { mountShell } from './shell/mount.js'
+import ShellView from './shell/ShellView.vue'
 import { webSettings } from './settings.js'
 import './style.css'
 
@@ -32,38 +32,20 @@ if (address.pathname.startsWith('/pages/')) {
 /** How long the drawing may stand in for a start screen whose first answers are late. */
 const DRAWING_HOLD_MS = 1500
 
-const root = document.getElementById('app')!
-/** The start screen the server drew into the page, shown to a visitor the app opens it for. */
-const drawn =
-  root.classList.contains('first-screen') && document.documentElement.classList.contains('returning')
-
-/** Resolves true once the start screen has loaded, false if it is still waiting on its answers. */
-async function firstScreenLoaded(): Promise<boolean> {
-  let loaded = false
+/**
+ * Over the start screen the server drew, the app shows once its own start screen has loaded:
+ * one full draw in the drawing's place, instead of an empty feed drawn and then filled in.
+ */
+async function firstScreenLoaded(): Promise<void> {
+  const drawn =
+    document.documentElement.classList.contains('returning') && document.querySelector('#app > .first-screen')
+  if (!drawn) return
   await Promise.race([
-    app.navigator.whenIdle().then(() => (loaded = true)),
+    app.navigator.whenIdle(),
     new Promise((resolve) => window.setTimeout(resolve, DRAWING_HOLD_MS)),
   ])
-  return loaded
-}
-
-/**
- * Over the start screen the server drew, the app waits for its own start screen to load, then
- * takes the drawing over as it stands (the page's elements become the live screen's) instead of
- * throwing it away and drawing it again. The drawing was made for a phone without a notch, so
- * any other phone, or a start screen that shows something else, is drawn afresh.
- */
-async function show(): Promise<void> {
-  const loaded = drawn && (await firstScreenLoaded())
-  const takeOver =
-    loaded &&
-    app.navigator.top?.route === START_PAGE &&
-    app.context.platform.system.info().statusBarHeight === 0
-  mountShell(root, app.navigator, takeOver)
-  root.classList.remove('first-screen')
-  root.removeAttribute('inert')
 }
 
 connectBrowserHistory(app.navigator)
 void startApp(app, options)
-void show()
+void firstScreenLoaded().then(() => createApp(ShellView, { navigator: app.navigator }).mount('#app'))

@@ -14,9 +14,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppDeps } from './deps.js'
 import { publicBase } from './base-url.js'
 
-/** Where the built page leaves room for the drawing: the whole content of the app's root. */
+/** Where the built page leaves room for the drawing. */
 export const FIRST_SCREEN_MARK = '<!--first-screen-->'
-const APP_ROOT = `<div id="app">${FIRST_SCREEN_MARK}</div>`
 
 /** A drawing is this fresh at most: the app shows live data moments later anyway. */
 const FRESH_MS = 10_000
@@ -74,15 +73,13 @@ export function loadFirstScreenModule(file: string): () => Promise<FirstScreenMo
 }
 
 /**
- * The drawing as the page carries it: inside the app's root, where the app takes it over when it
- * starts, inert until then, and shown only by the page's start script. The answers it was drawn
- * from go ahead of that script, which takes them instead of asking again.
+ * The drawing as the page carries it: inert, and shown only by the page's start script. The
+ * answers it was drawn from go ahead of that script, which takes them instead of asking again.
  */
 export function pageWithFirstScreen(page: string, drawing: string, answers = ''): string {
-  if (!page.includes(APP_ROOT)) return page
   return page
     .replace('<title>', () => `${answers}<title>`)
-    .replace(APP_ROOT, () => `<div id="app" class="first-screen" inert>${drawing}</div>`)
+    .replace(FIRST_SCREEN_MARK, () => `<div class="first-screen" inert>${drawing}</div>`)
 }
 
 /** A call of the drawing as the page's script names it, or null for one it cannot hand over. */

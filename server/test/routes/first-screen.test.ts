@@ -68,7 +68,7 @@ describe('the start address with its screen drawn in', () => {
       '<style>.a{background:url(/assets/font-1.woff2)}.b{background:url("/static/x.png")}.c{background:url(data:x)}</style>',
     )
     expect(html).toMatch(
-      /<div id="app" class="first-screen" inert><p data-drawing="\d+" data-base="http:\/\/shop\.test\/">上门修空调<\/p><\/div>/,
+      /<div id="app"><div class="first-screen" inert><p data-drawing="\d+" data-base="http:\/\/shop\.test\/">上门修空调<\/p><\/div><\/div>/,
     )
   })
 
