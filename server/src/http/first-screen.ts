@@ -50,6 +50,8 @@ export interface DrawnAnswer {
 
 interface Drawn {
   at: number
+  /** The preload header of the page the drawing went into. */
+  preload: string | null
   identity: Buffer
   br: Buffer
   gzip: Buffer
@@ -138,10 +140,11 @@ export async function withStylesInline(page: string, appDir: string): Promise<st
   })
 }
 
-function encoded(html: string, now: number): Drawn {
+function encoded(html: string, preload: string | null, now: number): Drawn {
   const identity = Buffer.from(html)
   return {
     at: now,
+    preload,
     identity,
     // A middle quality: the page is drawn every few seconds, not once per build.
     br: zlib.brotliCompressSync(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6 } }),
@@ -187,7 +190,7 @@ export function registerFirstScreen(app: FastifyInstance, deps: AppDeps, options
             module.drawnAnswersElement(answers),
           )
     kept.delete(key)
-    kept.set(key, encoded(drawn, now()))
+    kept.set(key, encoded(drawn, codePreloadHeader(page), now()))
     while (kept.size > MAX_KEPT) kept.delete(kept.keys().next().value as string)
   }
 
@@ -217,14 +220,17 @@ export function registerFirstScreen(app: FastifyInstance, deps: AppDeps, options
       request.log.warn({ err }, 'start screen not drawn')
       return null
     })
-    const built = await fs.promises.readFile(options.pagePath, 'utf8')
     reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Vary', 'Accept-Encoding')
-    const preload = codePreloadHeader(built)
-    if (preload) reply.header('Link', preload)
-    if (!drawn) return reply.send(built)
+    if (!drawn) {
+      const built = await fs.promises.readFile(options.pagePath, 'utf8')
+      const preload = codePreloadHeader(built)
+      if (preload) reply.header('Link', preload)
+      return reply.send(built)
+    }
+    if (drawn.preload) reply.header('Link', drawn.preload)
     const encoding = negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip'])
     if (encoding === 'br') return reply.header('Content-Encoding', 'br').send(drawn.br)
     if (encoding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(drawn.gzip)
