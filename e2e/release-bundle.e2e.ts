@@ -53,6 +53,27 @@ it('the release bundle holds the app but no debug page, route or unlock', () => 
   expect([...bundle.keys()].filter((name) => /debug/i.test(name))).toEqual([])
 })
 
+/**
+ * What a phone must download before the start screen answers a tap: the page's module script
+ * and the chunks it preloads, brotli-compressed as the server sends them. On a 1.6 Mbps line
+ * every 10 KB more is about 50 ms more before the app is live.
+ */
+const FIRST_SCREEN_CODE_BUDGET_BYTES = 60 * 1024
+
+it("the first screen's code stays within its budget", () => {
+  const page = bundle.get('index.html') ?? ''
+  const files = [
+    ...page.matchAll(/<script type="module"[^>]*? src="\/([^"]+\.js)"/g),
+    ...page.matchAll(/<link rel="modulepreload"[^>]*? href="\/([^"]+\.js)"/g),
+  ].map((m) => m[1]!)
+  expect(files.length).toBeGreaterThan(0)
+  const bytes = files.reduce(
+    (sum, file) => sum + fs.statSync(path.join(outDir, 'release', `${file}.br`)).size,
+    0,
+  )
+  expect(bytes, files.join(', ')).toBeLessThanOrEqual(FIRST_SCREEN_CODE_BUDGET_BYTES)
+})
+
 it('a test build keeps them, so the search above can find them', () => {
   const testBuild = [...build({ NODE_ENV: '' }, path.join(outDir, 'test')).values()].join('\n')
   for (const marker of ['🛠️ Debug 菜单', '调试菜单', 'pages/debug/index'])

@@ -45,6 +45,19 @@ describe('the start screen drawn on the server', () => {
     expect(html).not.toContain('shop.test/uploads/')
   })
 
+  it('only reads: it registers no push client and sends nothing but its start calls', async () => {
+    const asked: string[] = []
+    await renderFirstScreen({
+      transport: (r) => {
+        asked.push(new URL(r.url).pathname.replace(/^\/+/, ''))
+        return Promise.resolve(answer(r))
+      },
+      apiBase: 'http://shop.test/',
+      userAgent: 'Mozilla/5.0 (Linux; Android 14)',
+    })
+    expect(asked.sort()).toEqual(['api/login/info', 'api/service/service_select', 'api/service/type'])
+  })
+
   it('shows the empty feed as the app does when nothing is listed', async () => {
     const html = await renderFirstScreen({
       transport: (r) => Promise.resolve(r.url.endsWith('service_select') ? ok([]) : answer(r)),

@@ -9,6 +9,7 @@ import { renderToString } from 'vue/server-renderer'
 import { StorageKeys } from './model/common/storage-keys.js'
 import { createMemoryApp, type Transport } from './platform/memory/index.js'
 import { osOf } from './platform/web/system.js'
+export { drawnAnswersElement } from './platform/web/early-calls.js'
 import { START_PAGE } from './shell/page-table.js'
 import { DRAWN_ON_SERVER } from './shell/server-drawing.js'
 import ShellView from './shell/ShellView.vue'
@@ -28,6 +29,8 @@ export async function renderFirstScreen(options: FirstScreenOptions): Promise<st
   const app = createMemoryApp({
     transport: options.transport,
     storage: { [StorageKeys.isNotFirst]: true },
+    // The drawing is nobody's installation: it registers no push client.
+    pushClientId: null,
     // Browsers report no status bar unless the phone has a notch, which a server cannot know.
     system: { statusBarHeight: 0, platform: os.platform, osName: os.osName, ua: options.userAgent },
     settings: { apiBase: options.apiBase, release: true },

@@ -29,6 +29,23 @@ if (address.pathname.startsWith('/pages/')) {
   }
 }
 
-createApp(ShellView, { navigator: app.navigator }).mount('#app')
+/** How long the drawing may stand in for a start screen whose first answers are late. */
+const DRAWING_HOLD_MS = 1500
+
+/**
+ * Over the start screen the server drew, the app shows once its own start screen has loaded:
+ * one full draw in the drawing's place, instead of an empty feed drawn and then filled in.
+ */
+async function firstScreenLoaded(): Promise<void> {
+  const drawn =
+    document.documentElement.classList.contains('returning') && document.querySelector('#app > .first-screen')
+  if (!drawn) return
+  await Promise.race([
+    app.navigator.whenIdle(),
+    new Promise((resolve) => window.setTimeout(resolve, DRAWING_HOLD_MS)),
+  ])
+}
+
 connectBrowserHistory(app.navigator)
 void startApp(app, options)
+void firstScreenLoaded().then(() => createApp(ShellView, { navigator: app.navigator }).mount('#app'))

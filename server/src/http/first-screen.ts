@@ -36,10 +36,22 @@ export interface FirstScreenModule {
   }): Promise<string | null>
   /** Phones whose drawings differ (the top bar's height); one drawing serves each kind. */
   screenVariant(userAgent: string): string
+  /** The answers the drawing was made from, as the element the page's start script reads. */
+  drawnAnswersElement(answers: DrawnAnswer[]): string
+}
+
+/** A call the drawing made and its successful answer, handed to the page with it. */
+export interface DrawnAnswer {
+  path: string
+  params: Record<string, unknown>
+  status: number
+  body: string
 }
 
 interface Drawn {
   at: number
+  /** The preload header of the page the drawing went into. */
+  preload: string | null
   identity: Buffer
   br: Buffer
   gzip: Buffer
@@ -62,9 +74,45 @@ export function loadFirstScreenModule(file: string): () => Promise<FirstScreenMo
   return () => (loading ??= import(pathToFileURL(file).href) as Promise<FirstScreenModule>)
 }
 
-/** The drawing as the page carries it: inert, and shown only by the page's start script. */
-export function pageWithFirstScreen(page: string, drawing: string): string {
-  return page.replace(FIRST_SCREEN_MARK, () => `<div class="first-screen" inert>${drawing}</div>`)
+/**
+ * The drawing as the page carries it: inert, and shown only by the page's start script. The
+ * answers it was drawn from go ahead of that script, which takes them instead of asking again.
+ */
+export function pageWithFirstScreen(page: string, drawing: string, answers = ''): string {
+  return page
+    .replace('<title>', () => `${answers}<title>`)
+    .replace(FIRST_SCREEN_MARK, () => `<div class="first-screen" inert>${drawing}</div>`)
+}
+
+/** A call of the drawing as the page's script names it, or null for one it cannot hand over. */
+function drawnAnswer(
+  apiBase: string,
+  call: { url: string; body: string },
+  answer: { status: number; body: string },
+): DrawnAnswer | null {
+  if (!call.url.startsWith(apiBase) || answer.status !== 200) return null
+  try {
+    const params = JSON.parse(call.body) as unknown
+    const envelope = JSON.parse(answer.body) as { code?: unknown }
+    // A refusal may be passing: the phone asks for itself.
+    if (envelope.code !== 1 || params === null || typeof params !== 'object' || Array.isArray(params))
+      return null
+    const { token: _token, ...rest } = params as Record<string, unknown>
+    return { path: call.url.slice(apiBase.length), params: rest, status: answer.status, body: answer.body }
+  } catch {
+    return null
+  }
+}
+
+const MODULE_SCRIPT = /<script type="module"[^>]*? src="(\/assets\/[\w.-]+\.js)"[^>]*>/
+
+/**
+ * A preload header naming the page's code, read from the page: the phone starts fetching the code
+ * when the answer's headers arrive, before it has the page's body or has parsed its head.
+ */
+export function codePreloadHeader(page: string): string | null {
+  const src = MODULE_SCRIPT.exec(page)?.[1]
+  return src ? `<${src}>; rel=preload; as=script; crossorigin` : null
 }
 
 const STYLESHEET_LINK = /<link rel="stylesheet"[^>]*? href="(\/assets\/[\w.-]+\.css)"[^>]*>/g
@@ -92,10 +140,11 @@ export async function withStylesInline(page: string, appDir: string): Promise<st
   })
 }
 
-function encoded(html: string, now: number): Drawn {
+function encoded(html: string, preload: string | null, now: number): Drawn {
   const identity = Buffer.from(html)
   return {
     at: now,
+    preload,
     identity,
     // A middle quality: the page is drawn every few seconds, not once per build.
     br: zlib.brotliCompressSync(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6 } }),
@@ -111,8 +160,10 @@ export function registerFirstScreen(app: FastifyInstance, deps: AppDeps, options
   async function draw(request: FastifyRequest, module: FirstScreenModule, key: string): Promise<void> {
     const userAgent = request.headers['user-agent'] ?? ''
     const host = request.headers.host ?? '127.0.0.1'
+    const apiBase = `${publicBase(deps, request)}/`
+    const answers: DrawnAnswer[] = []
     const markup = await module.renderFirstScreen({
-      apiBase: `${publicBase(deps, request)}/`,
+      apiBase,
       userAgent,
       transport: async (call) => {
         // The start screen only reads; anything else is not answered here.
@@ -123,16 +174,23 @@ export function registerFirstScreen(app: FastifyInstance, deps: AppDeps, options
           headers: { host, 'content-type': 'application/json', 'user-agent': userAgent },
           payload: call.body,
         })
-        return { status: answer.statusCode, body: answer.body }
+        const reply = { status: answer.statusCode, body: answer.body }
+        const handed = drawnAnswer(apiBase, call, reply)
+        if (handed) answers.push(handed)
+        return reply
       },
     })
     const page = await fs.promises.readFile(options.pagePath, 'utf8')
     const drawn =
       markup === null
         ? page
-        : pageWithFirstScreen(await withStylesInline(page, path.dirname(options.pagePath)), markup)
+        : pageWithFirstScreen(
+            await withStylesInline(page, path.dirname(options.pagePath)),
+            markup,
+            module.drawnAnswersElement(answers),
+          )
     kept.delete(key)
-    kept.set(key, encoded(drawn, now()))
+    kept.set(key, encoded(drawn, codePreloadHeader(page), now()))
     while (kept.size > MAX_KEPT) kept.delete(kept.keys().next().value as string)
   }
 
@@ -166,7 +224,13 @@ export function registerFirstScreen(app: FastifyInstance, deps: AppDeps, options
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
       .header('Vary', 'Accept-Encoding')
-    if (!drawn) return reply.send(await fs.promises.readFile(options.pagePath))
+    if (!drawn) {
+      const built = await fs.promises.readFile(options.pagePath, 'utf8')
+      const preload = codePreloadHeader(built)
+      if (preload) reply.header('Link', preload)
+      return reply.send(built)
+    }
+    if (drawn.preload) reply.header('Link', drawn.preload)
     const encoding = negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip'])
     if (encoding === 'br') return reply.header('Content-Encoding', 'br').send(drawn.br)
     if (encoding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(drawn.gzip)

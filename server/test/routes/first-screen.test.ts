@@ -8,7 +8,8 @@ import { createTestServer, type TestServer } from '../harness.js'
 import { addService } from '../services-fixture.js'
 
 const LINK = '<link rel="stylesheet" crossorigin href="/assets/index-Ab12.css">'
-const PAGE = `<!doctype html><title>趣技工坊</title>${LINK}<div id="app">${FIRST_SCREEN_MARK}</div>`
+const SCRIPT = '<script type="module" crossorigin src="/assets/index-Cd34.js"></script>'
+const PAGE = `<!doctype html><title>趣技工坊</title>${SCRIPT}${LINK}<div id="app">${FIRST_SCREEN_MARK}</div>`
 const CSS = '.a{background:url(./font-1.woff2)}.b{background:url("/static/x.png")}.c{background:url(data:x)}'
 
 // Stands in for the app's server-side build: it reads the feed through the transport it is
@@ -22,8 +23,10 @@ export async function renderFirstScreen({ transport, apiBase }) {
     body: JSON.stringify({ pageCurrent: 1, pageSize: 10, title: '', type_id: '' }) })
   const titles = JSON.parse(answer.body).data.map((s) => s.title)
   if (titles.includes('坏')) throw new Error('drawing failed')
+  await transport({ method: 'POST', url: apiBase + 'api/missing', headers: {}, body: '{"token":""}' })
   return '<p data-drawing="' + drawings + '" data-base="' + apiBase + '">' + titles.join('|') + '</p>'
 }
+export function drawnAnswersElement(answers) { return '<answers>' + JSON.stringify(answers) + '</answers>' }
 `
 
 let server: TestServer
@@ -69,6 +72,17 @@ describe('the start address with its screen drawn in', () => {
     )
   })
 
+  it("carries the answers it was drawn from ahead of the page's own scripts, without the token", async () => {
+    const html = (await get('/', { host: 'answers.test' })).body
+    const answers = /<answers>(.*?)<\/answers><title>/.exec(html)?.[1]
+    const parsed = JSON.parse(answers ?? 'null') as { path: string; params: object; body: string }[]
+    // A call the server refused is left for the phone to make.
+    expect(parsed.map((a) => [a.path, a.params])).toEqual([
+      ['api/service/service_select', { pageCurrent: 1, pageSize: 10, title: '', type_id: '' }],
+    ])
+    expect(parsed[0]!.body).toContain('上门修空调')
+  })
+
   it('draws once for many visitors of one address and phone, and apart for another address', async () => {
     const drawingOf = async (host: string, userAgent = 'Mozilla/5.0 (Linux; Android 14)') =>
       /data-drawing="(\d+)"/.exec((await get('/index.html', { host, 'user-agent': userAgent })).body)?.[1]
@@ -88,5 +102,8 @@ describe('the start address with its screen drawn in', () => {
     const res = await get('/', { host: 'failing.test' })
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe(PAGE)
+    // Drawn or not, the phone is told of the page's code with the answer's headers.
+    for (const page of [res, await get('/', { host: 'shop.test' })])
+      expect(page.headers.link).toBe('</assets/index-Cd34.js>; rel=preload; as=script; crossorigin')
   })
 })

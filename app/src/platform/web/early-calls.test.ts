@@ -4,7 +4,14 @@ import { StorageKeys } from '../../model/common/storage-keys.js'
 import { START_CALLS } from '../../model/services/start-calls.js'
 import type { HttpResponse } from '../index.js'
 import { webClock } from './clock.js'
-import { EARLY_CALL_MAX_AGE_MS, EARLY_CALLS, earlyCallsScript, type EarlyCall } from './early-calls.js'
+import {
+  drawnAnswersElement,
+  EARLY_CALL_MAX_AGE_MS,
+  EARLY_CALLS,
+  earlyCallsScript,
+  type DrawnAnswer,
+  type EarlyCall,
+} from './early-calls.js'
 import { WebHttp } from './http.js'
 import { STORAGE_PREFIX } from './storage.js'
 
@@ -16,7 +23,7 @@ const script = earlyCallsScript({
 })
 
 /** Runs the page's script at an address with these stored values; returns the calls it sent. */
-function runScript(pathname: string, stored: Record<string, unknown>) {
+function runScript(pathname: string, stored: Record<string, unknown>, drawnElement = '') {
   const sent: { url: string; body: Record<string, unknown> }[] = []
   const page: Record<string, unknown> = {}
   const localStorage = {
@@ -27,7 +34,12 @@ function runScript(pathname: string, stored: Record<string, unknown>) {
     return Promise.resolve({ status: 200, text: () => Promise.resolve('{"code":1,"msg":"","data":[]}') })
   }
   const location = { pathname, origin: new URL(TEST_BASE).origin }
-  const document = { documentElement: { className: 'js' } }
+  // The element as the browser parses it: its text, entities and escapes untouched.
+  const drawnText = /^<script[^>]*>([\s\S]*)<\/script>$/.exec(drawnElement)?.[1]
+  const document = {
+    documentElement: { className: 'js' },
+    getElementById: () => (drawnText === undefined ? null : { textContent: drawnText }),
+  }
   new Function('window', 'location', 'localStorage', 'fetch', 'document', script)(
     page,
     location,
@@ -69,6 +81,46 @@ describe("the page's early calls", () => {
     const { sent, drawingShown } = runScript(pathname, stored)
     expect(sent).toHaveLength(count)
     expect(drawingShown).toBe(count > 0)
+  })
+})
+
+describe('the answers the server drew the start screen with', () => {
+  const returning = { [key(StorageKeys.isNotFirst)]: true }
+  const feed = START_CALLS[2]!
+  const drawn = (over: Partial<DrawnAnswer> = {}): DrawnAnswer => ({
+    path: feed.path,
+    // Another order than the call's own: the fields decide, not their order.
+    params: Object.fromEntries(Object.entries(feed.params).reverse()),
+    status: 200,
+    body: '{"code":1,"msg":"","data":[{"title":"</script><b>"}]}',
+    ...over,
+  })
+
+  it('stand in for the call they answer, for a visitor signed in or not, and it is not sent', async () => {
+    for (const stored of [returning, { [key(StorageKeys.token)]: 'tok' }]) {
+      const { sent, calls } = runScript('/', stored, drawnAnswersElement([drawn()]))
+      expect(sent.map((c) => c.url)).not.toContainEqual(expect.stringContaining('service_select'))
+      expect(sent).toHaveLength(START_CALLS.length - 1)
+      const call = calls!.find((c) => c.url.endsWith(feed.path))!
+      // The call keeps the visitor's own body, so the app's request still finds it.
+      expect(JSON.parse(call.body)).toMatchObject({ token: stored[key(StorageKeys.token)] ?? '' })
+      expect(await call.answer).toEqual({ status: 200, body: drawn().body })
+    }
+  })
+
+  it.each([
+    ['another page of the feed', [drawn({ params: { ...feed.params, pageCurrent: 2 } })]],
+    ['another call', [drawn({ path: 'api/service/type' })]],
+    ['an element that is not JSON', '<script type="application/json" id="x">{</script>'],
+  ])('leave the call to the page past %s', (_case, answers) => {
+    const element = typeof answers === 'string' ? answers : drawnAnswersElement(answers)
+    const { sent } = runScript('/', returning, element)
+    expect(sent.map((c) => c.url)).toContainEqual(expect.stringContaining('service_select'))
+  })
+
+  it('cannot close their element whatever a service is called', () => {
+    const element = drawnAnswersElement([drawn()])
+    expect(element.indexOf('</script>')).toBe(element.length - '</script>'.length)
   })
 })
 

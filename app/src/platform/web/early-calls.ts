@@ -62,6 +62,29 @@ export function takeEarlyCall(
   return call && now - call.at <= EARLY_CALL_MAX_AGE_MS ? call : null
 }
 
+/** The element of the page that carries the answers the server drew the start screen with. */
+export const DRAWN_ANSWERS_ID = 'qjgf-drawn-answers'
+
+/** One answer the server's drawing got: its call as the screen named it, the token left out. */
+export interface DrawnAnswer {
+  /** The call's path after the API base, as the start calls write it. */
+  path: string
+  params: Record<string, unknown>
+  status: number
+  body: string
+}
+
+/**
+ * The answers the drawing was made from, as an inert element for the page's head. The start
+ * calls read nothing of their caller, so these are every visitor's answers: the page takes them
+ * instead of asking again, and the app shows what the drawing shows. `<` is escaped so that no
+ * text of a service can close the element.
+ */
+export function drawnAnswersElement(answers: readonly DrawnAnswer[]): string {
+  const json = JSON.stringify(answers).replace(/</g, '\\u003c')
+  return `<script type="application/json" id="${DRAWN_ANSWERS_ID}">${json}</script>`
+}
+
 export interface EarlyCallsOptions {
   calls: readonly { path: string; params: Record<string, string | number> }[]
   /** The API base the app is built with; '' for the page's own origin. */
@@ -94,13 +117,34 @@ export function earlyCallsScript(options: EarlyCallsOptions): string {
   var calls = [];
   window[${json(EARLY_CALLS)}] = calls;
   var list = ${json(options.calls)};
+  // The same fields and values, whatever their order.
+  function sorted(value) {
+    var keys = [], out = {};
+    for (var k in value) if (k !== 'token') keys.push(k);
+    keys.sort();
+    for (var j = 0; j < keys.length; j++) out[keys[j]] = value[keys[j]];
+    return JSON.stringify(out);
+  }
+  var drawn = [];
+  var held = document.getElementById(${json(DRAWN_ANSWERS_ID)});
+  if (held) {
+    try { drawn = JSON.parse(held.textContent) || []; } catch (e) { drawn = []; }
+  }
+  function drawnAnswer(call) {
+    for (var d = 0; d < drawn.length; d++) {
+      if (drawn[d].path === call.path && sorted(drawn[d].params) === sorted(call.params))
+        return { status: drawn[d].status, body: drawn[d].body };
+    }
+    return null;
+  }
   for (var i = 0; i < list.length; i++) {
     var params = {};
     for (var k in list[i].params) params[k] = list[i].params[k];
     params.token = token;
     var url = base + list[i].path;
     var body = JSON.stringify(params);
-    var answer = fetch(url, {
+    var inPage = drawnAnswer(list[i]);
+    var answer = inPage ? Promise.resolve(inPage) : fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: body,
