@@ -8,7 +8,7 @@ import { performOrderAction } from '../domain/orders/actions.js'
 import type { OrdersDeps } from '../domain/orders/deps.js'
 import { confirmPayment, startPayment } from '../domain/orders/payment.js'
 import type { AppDeps } from '../http/deps.js'
-import { sandboxIn } from '../providers/sandbox-payment.js'
+import { jsonNotice, sandboxIn } from '../providers/sandbox-payment.js'
 
 /** A clock that stands still at `seconds` (since the epoch): rules run with it date what they write then. */
 export function clockAt(seconds: number): Clock {
@@ -33,7 +33,7 @@ export async function payInSandbox(orders: OrdersDeps, orderId: number, buyerId:
     .where('status', '=', 'open')
     .executeTakeFirstOrThrow()
   const notice = await gateway.payTrade(trade.out_trade_no)
-  const verified = gateway.verifyNotice(notice.channel, notice.body)
+  const verified = await gateway.verifyNotice(notice.channel, jsonNotice(notice.body))
   if (!verified) throw new Error('sandbox notice did not verify')
   await confirmPayment(orders, verified)
 }

@@ -6,7 +6,7 @@ import { addOffer, chooseOffer } from '../domain/tasks/offers.js'
 import { followTaskOrders } from '../domain/tasks/order-steps.js'
 import { postTask } from '../domain/tasks/store.js'
 import type { TaskFields } from '../domain/tasks/input.js'
-import { sandboxIn } from '../providers/sandbox-payment.js'
+import { jsonNotice, sandboxIn } from '../providers/sandbox-payment.js'
 import type { SeedStep } from './seed-step.js'
 
 interface DemoTask {
@@ -174,7 +174,7 @@ export const seedTasks: SeedStep = {
         .where('status', '=', 'open')
         .executeTakeFirstOrThrow()
       const notice = await gateway.payTrade(trade.out_trade_no)
-      const verified = gateway.verifyNotice(notice.channel, notice.body)
+      const verified = await gateway.verifyNotice(notice.channel, jsonNotice(notice.body))
       if (!verified) throw new Error('sandbox notice did not verify')
       await confirmPayment(orders, verified)
     }

@@ -9,6 +9,7 @@ import {
   type PaymentParams,
   type PayMethod,
   type PrepareInput,
+  type RawNotice,
   type RefundInput,
   type TradeAnswer,
 } from './payment.js'
@@ -57,8 +58,8 @@ export class PaymentChannels implements PaymentGateway {
     return this.required(method).query(method, outTradeNo)
   }
 
-  verifyNotice(channel: PayChannel, body: Record<string, unknown>): PaymentNotice | null {
-    return this.channelFor(methodOfChannel(channel))?.verifyNotice(channel, body) ?? null
+  async verifyNotice(channel: PayChannel, notice: RawNotice): Promise<PaymentNotice | null> {
+    return (await this.channelFor(methodOfChannel(channel))?.verifyNotice(channel, notice)) ?? null
   }
 
   private required(method: PayMethod): PaymentChannel {

@@ -158,6 +158,32 @@ describe('payment notices', () => {
     expect(await ledger(`pay:${outTradeNo}`)).toHaveLength(0)
   })
 
+  it.each([
+    [
+      'form-encoded as the channel posts it',
+      (b: Record<string, string>) => new URLSearchParams(b).toString(),
+      'success',
+    ],
+    [
+      'with a field changed in the raw bytes',
+      (b: Record<string, string>) => new URLSearchParams(b).toString().replace('trade_no=', 'trade_no=9'),
+      'failure',
+    ],
+    ['as a body that is not a form', () => '%%%<xml/>', 'failure'],
+  ])('reads a notice %s', async (_name, encode, answer) => {
+    const id = await newOrder(server, parties)
+    const { outTradeNo } = await openTrade(server, parties, id, 20)
+    const notice = await sandboxOf(server).payTrade(outTradeNo)
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/pay/notify/alipay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      payload: encode(notice.body),
+    })
+    expect(res.body).toBe(answer)
+    expect((await orderRow(server, id)).status).toBe(answer === 'success' ? 10 : 0)
+  })
+
   it('refuses a genuine notice whose trade or amount is not ours', async () => {
     const id = await newOrder(server, parties)
     const { outTradeNo } = await openTrade(server, parties, id, 30)
