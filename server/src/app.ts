@@ -8,6 +8,7 @@ import { connect } from './db/connect.js'
 import { migrateToLatest } from './db/migrations/index.js'
 import { seedDemo } from './demo/index.js'
 import { fail } from './http/envelope.js'
+import { compressAnswers } from './http/compression.js'
 import { answerUnreadableRequest, guardInput } from './http/input.js'
 import { jsonDepthWithin } from './json-depth.js'
 import { recordRoutes } from './http/route-table.js'
@@ -201,6 +202,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(200).send(fail('服务器繁忙，请稍后再试'))
   })
 
+  compressAnswers(app)
   fs.mkdirSync(files.publicRoot, { recursive: true })
   await app.register(fastifyStatic, {
     root: files.publicRoot,
