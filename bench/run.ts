@@ -206,25 +206,23 @@ function chatSide(kind: 'ours' | 'relay', mode: 'closed' | 'rate'): Side {
       const tokens = (made.data as { pairs: typeof pairs }).pairs
       // Each side on a fresh copy: the messages of earlier runs would make every run slower than the last.
       const dataDir = copyOf(made.dir, kind)
+      let ws: string
       if (kind === 'ours') {
         const s = await startOurs(dataDir)
         running = s.child
-        const ws = s.base.replace('http', 'ws')
-        pairs = tokens.map((p) => ({
-          a: `${ws}/ws?token=${encodeURIComponent(p.a)}`,
-          b: `${ws}/ws?token=${encodeURIComponent(p.b)}`,
-          sessionId: p.sessionId,
-        }))
+        ws = s.base.replace('http', 'ws') + '/ws'
       } else {
         const port = await freePort()
         running = startScript('chat-relay.ts', [], { PORT: String(port), DATA_DIR: dataDir })
         await waitForAnswer(`http://127.0.0.1:${port}/`)
-        pairs = tokens.map((p, i) => ({
-          a: `ws://127.0.0.1:${port}/?peer=${2 * i}`,
-          b: `ws://127.0.0.1:${port}/?peer=${2 * i + 1}`,
-          sessionId: p.sessionId,
-        }))
+        ws = `ws://127.0.0.1:${port}/`
       }
+      // Both sides let a socket in by the same signed-in token.
+      pairs = tokens.map((p) => ({
+        a: `${ws}?token=${encodeURIComponent(p.a)}`,
+        b: `${ws}?token=${encodeURIComponent(p.b)}`,
+        sessionId: p.sessionId,
+      }))
     },
     async sample(seconds) {
       const r = await runScript<{ rps: number; p99: number; bad: number }>('chat-load.ts', [
