@@ -11,7 +11,15 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['better-sqlite3', 'sharp', 'pg', 'svg-captcha', 'pino', '@aws-sdk/client-s3', '@aws-sdk/s3-request-presigner'],
+  external: [
+    'better-sqlite3',
+    'sharp',
+    'pg',
+    'svg-captcha',
+    'pino',
+    '@aws-sdk/client-s3',
+    '@aws-sdk/s3-request-presigner',
+  ],
   // Bundled CommonJS packages call require(); an ES module has none of its own.
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",

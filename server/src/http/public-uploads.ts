@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { uploadContentType, type FileStore } from '../providers/file-store.js'
+import { soundStorePath, uploadContentType, type FileStore } from '../providers/file-store.js'
 
 export const UPLOADS_PREFIX = '/uploads/'
 
@@ -10,6 +10,8 @@ export const UPLOADS_PREFIX = '/uploads/'
  * so a file's address always answers the same bytes: phones keep them a year.
  */
 export const UPLOAD_CACHE = 'public, max-age=31536000, immutable'
+
+const MAX_NAME = 512
 
 /** Uploaded bytes are never interpreted as a page. */
 const UPLOAD_HEADERS = {
@@ -48,7 +50,8 @@ async function streamStored(
 ): Promise<FastifyReply> {
   const relativePath = request.params['*']
   const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('文件不存在')
-  if (relativePath.split('/').some((s) => s === '' || s === '.' || s === '..')) return notFound()
+  // Stored names are short and plain; anything else names no file of ours.
+  if (relativePath.length > MAX_NAME || !soundStorePath(relativePath)) return notFound()
   const ifNoneMatch = request.headers['if-none-match']
   const opened = await files.open(relativePath, {
     private: false,

@@ -70,21 +70,28 @@ const TYPES: Record<string, string> = {
 
 /** The type a stored file is kept and answered with, by its name (the upload's sniffed kind chose the name). */
 export function uploadContentType(relativePath: string): string {
-  return TYPES[relativePath.slice(relativePath.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream'
+  return (
+    TYPES[relativePath.slice(relativePath.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream'
+  )
 }
 
 /**
- * Refuses paths that could name something outside the store or that two
- * stores would read differently: absolute, empty or dotted segments,
- * backslashes and control characters.
+ * Whether a path can only name a file inside the store, read alike by every
+ * store: not absolute, no empty or dotted segments, no backslashes or
+ * control characters.
  */
-export function checkedStorePath(relativePath: string): string {
-  const segments = relativePath.split('/')
-  const sound =
+export function soundStorePath(relativePath: string): boolean {
+  return (
     relativePath !== '' &&
     !/[\\\u0000-\u001f\u007f]/.test(relativePath) &&
-    segments.every((s) => s !== '' && s !== '.' && s !== '..')
-  if (!sound) throw new Error(`Path outside the store: ${JSON.stringify(relativePath)}`)
+    relativePath.split('/').every((s) => s !== '' && s !== '.' && s !== '..')
+  )
+}
+
+/** The path itself, or an error for one `soundStorePath` refuses. */
+export function checkedStorePath(relativePath: string): string {
+  if (!soundStorePath(relativePath))
+    throw new Error(`Path outside the store: ${JSON.stringify(relativePath)}`)
   return relativePath
 }
 
@@ -140,7 +147,10 @@ export class LocalFileStore implements FileStore {
     return fs.readFile(this.resolve(relativePath, options.private))
   }
 
-  async open(relativePath: string, options: Visibility & { range?: string }): Promise<OpenedFile | undefined> {
+  async open(
+    relativePath: string,
+    options: Visibility & { range?: string },
+  ): Promise<OpenedFile | undefined> {
     const full = this.resolve(relativePath, options.private)
     const stat = await fs.stat(full).catch(() => undefined)
     if (!stat?.isFile()) return undefined
@@ -172,7 +182,7 @@ export class LocalFileStore implements FileStore {
     await fs.rm(this.resolve(relativePath, options.private), { force: true })
   }
 
-  privateAddress(relativePath: string, seconds: number): Promise<string> {
+  async privateAddress(relativePath: string, seconds: number): Promise<string> {
     checkedStorePath(relativePath)
     return this.signPrivatePath(relativePath, seconds)
   }

@@ -9,6 +9,7 @@ import { LocalFileStore, type FileStore, type PrivatePathSigner } from './file-s
 export async function openFileStore(
   settings: { dataDir: string; objectStore: S3Settings },
   signPrivatePath: PrivatePathSigner,
+  now: () => number,
 ): Promise<FileStore> {
   const s3 = settings.objectStore
   if (s3.bucket === '') {
@@ -19,5 +20,5 @@ export async function openFileStore(
   if ((s3.accessKeyId === '') !== (s3.secretAccessKey === ''))
     throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all')
   const { openS3FileStore } = await import('./s3-file-store.js')
-  return openS3FileStore(s3)
+  return openS3FileStore(s3, now)
 }

@@ -2,6 +2,7 @@ import type * as S3 from '@aws-sdk/client-s3'
 import type { getSignedUrl } from '@aws-sdk/s3-request-presigner'
 import { Readable } from 'node:stream'
 import {
+  byteRange,
   checkedStorePath,
   storeError,
   type FileStore,
@@ -35,12 +36,15 @@ type Sdk = typeof S3
  * Opens the object store. The SDK is loaded here, only for a server that
  * uses it: a server on its own disk never reads it.
  */
-export async function openS3FileStore(settings: S3Settings): Promise<S3FileStore> {
+export async function openS3FileStore(
+  settings: S3Settings,
+  now: () => number = Date.now,
+): Promise<S3FileStore> {
   const [sdk, presigner] = await Promise.all([
     import('@aws-sdk/client-s3'),
     import('@aws-sdk/s3-request-presigner'),
   ])
-  return new S3FileStore(settings, sdk, presigner.getSignedUrl)
+  return new S3FileStore(settings, sdk, presigner.getSignedUrl, now)
 }
 
 /**
@@ -57,6 +61,8 @@ export class S3FileStore implements FileStore {
     settings: S3Settings,
     private readonly sdk: Sdk,
     private readonly presign: typeof getSignedUrl,
+    /** The server's clock: an address lasts its seconds from the server's now. */
+    private readonly now: () => number = Date.now,
   ) {
     this.bucket = settings.bucket
     this.client = new sdk.S3Client({
@@ -107,11 +113,16 @@ export class S3FileStore implements FileStore {
     }
   }
 
-  async open(relativePath: string, options: Visibility & { range?: string }): Promise<OpenedFile | undefined> {
+  async open(
+    relativePath: string,
+    options: Visibility & { range?: string },
+  ): Promise<OpenedFile | undefined> {
     const Key = this.key(relativePath, options)
     try {
+      const Range = await this.explicitRange(Key, options.range)
+      if (Range === 'unsatisfiable') return await this.unsatisfiable(Key)
       const answer = await this.client.send(
-        new this.sdk.GetObjectCommand({ Bucket: this.bucket, Key, ...(options.range ? { Range: options.range } : {}) }),
+        new this.sdk.GetObjectCommand({ Bucket: this.bucket, Key, ...(Range ? { Range } : {}) }),
       )
       const length = answer.ContentLength ?? 0
       const part = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.ContentRange ?? '')
@@ -127,17 +138,32 @@ export class S3FileStore implements FileStore {
         : { ...file, status: 200 }
     } catch (err) {
       if (missing(err)) return undefined
-      if (statusOf(err) === 416) {
-        const head = await this.client.send(new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key }))
-        return { body: Readable.from([]), length: 0, size: head.ContentLength ?? 0, status: 416 }
-      }
+      if (statusOf(err) === 416) return this.unsatisfiable(Key)
       throw err
     }
   }
 
+  /**
+   * The range to ask the store for. A suffix ("the last n bytes") is turned
+   * into its bounds first: some S3-compatible servers count it one byte off.
+   */
+  private async explicitRange(Key: string, range: string | undefined) {
+    if (range === undefined || !/^\s*bytes=-\d+\s*$/.test(range)) return range
+    const head = await this.client.send(new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key }))
+    const part = byteRange(range, head.ContentLength ?? 0)
+    return part === undefined || part === 'unsatisfiable' ? part : `bytes=${part.start}-${part.end}`
+  }
+
+  private async unsatisfiable(Key: string): Promise<OpenedFile> {
+    const head = await this.client.send(new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key }))
+    return { body: Readable.from([]), length: 0, size: head.ContentLength ?? 0, status: 416 }
+  }
+
   async exists(relativePath: string, options: Visibility): Promise<boolean> {
     try {
-      await this.client.send(new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key: this.key(relativePath, options) }))
+      await this.client.send(
+        new this.sdk.HeadObjectCommand({ Bucket: this.bucket, Key: this.key(relativePath, options) }),
+      )
       return true
     } catch (err) {
       if (missing(err)) return false
@@ -159,16 +185,18 @@ export class S3FileStore implements FileStore {
   }
 
   async remove(relativePath: string, options: Visibility): Promise<void> {
-    await this.client.send(new this.sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(relativePath, options) }))
+    await this.client.send(
+      new this.sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(relativePath, options) }),
+    )
   }
 
-  privateAddress(relativePath: string, seconds: number): Promise<string> {
+  async privateAddress(relativePath: string, seconds: number): Promise<string> {
     const command = new this.sdk.GetObjectCommand({
       Bucket: this.bucket,
       Key: this.key(relativePath, { private: true }),
       ResponseCacheControl: 'private, no-store',
     })
-    return this.presign(this.client, command, { expiresIn: seconds })
+    return this.presign(this.client, command, { expiresIn: seconds, signingDate: new Date(this.now()) })
   }
 
   /** Lets go of the client's open connections. */

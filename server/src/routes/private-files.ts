@@ -16,7 +16,10 @@ export { PRIVATE_PREFIX }
  * signed address (an object store's presigned one), or the server's when the
  * store hands out a path of ours.
  */
-export function privateFileAddresses(deps: AppDeps, request: FastifyRequest): (path: string) => Promise<string> {
+export function privateFileAddresses(
+  deps: AppDeps,
+  request: FastifyRequest,
+): (path: string) => Promise<string> {
   const base = publicBase(deps, request)
   return async (path) => {
     const address = await deps.files.privateAddress(path, SIGNED_PATH_SECONDS)

@@ -37,7 +37,10 @@ export function pathSignatureValid(
 }
 
 /** Signs server-relative addresses of private files under PRIVATE_PREFIX, valid for the seconds asked. */
-export function privatePathSigner(db: Queryable, clock: Clock): (path: string, seconds: number) => Promise<string> {
+export function privatePathSigner(
+  db: Queryable,
+  clock: Clock,
+): (path: string, seconds: number) => Promise<string> {
   return async (path, seconds) => {
     const expires = nowSeconds(clock) + seconds
     return `${PRIVATE_PREFIX}${path}?${signPath(await privateFilesKey(db), path, expires)}`
