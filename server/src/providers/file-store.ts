@@ -83,7 +83,7 @@ export function uploadContentType(relativePath: string): string {
 export function soundStorePath(relativePath: string): boolean {
   return (
     relativePath !== '' &&
-    !/[\\\u0000-\u001f\u007f]/.test(relativePath) &&
+    ![...relativePath].some((c) => c === '\\' || c < ' ' || c === '\u007f') &&
     relativePath.split('/').every((s) => s !== '' && s !== '.' && s !== '..')
   )
 }
