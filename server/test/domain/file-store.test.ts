@@ -5,7 +5,8 @@ import { text } from 'node:stream/consumers'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pathSignatureValid, signPath } from '../../src/domain/common/signed-paths.js'
 import { LocalFileStore, type FileStore } from '../../src/providers/file-store.js'
-import { openS3FileStore } from '../../src/providers/s3-file-store.js'
+import { openFileStore } from '../../src/providers/open-file-store.js'
+import { openS3FileStore, type S3Settings } from '../../src/providers/s3-file-store.js'
 import { startS3Server, type TestS3Server } from '../s3-server.js'
 
 const KEY = Buffer.alloc(32, 7)
@@ -161,5 +162,32 @@ describe.each([local, objectStore])('$name', (store) => {
     await expect(files.remove(p, priv)).rejects.toThrow(/outside the store/)
     await expect(files.move(p, pub, priv)).rejects.toThrow(/outside the store/)
     await expect(files.privateAddress(p, 60)).rejects.toThrow(/outside the store/)
+  })
+})
+
+describe('choosing the store', () => {
+  const none: S3Settings = {
+    endpoint: '',
+    bucket: '',
+    region: 'us-east-1',
+    accessKeyId: '',
+    secretAccessKey: '',
+  }
+  const open = (objectStore: Partial<S3Settings>) =>
+    openFileStore({ dataDir, objectStore: { ...none, ...objectStore } }, async () => '', Date.now)
+
+  it('keeps uploads on the disk without a bucket, and in the bucket with one', async () => {
+    expect((await open({})).publicRoot).toBe(path.join(dataDir, 'uploads'))
+    const store = await open(s3!.settings)
+    expect(store.publicRoot).toBeUndefined()
+    store.close?.()
+  })
+
+  it.each([
+    [{ endpoint: 'http://127.0.0.1:9' }, /S3_BUCKET/],
+    [{ accessKeyId: 'key', secretAccessKey: 'secret' }, /S3_BUCKET/],
+    [{ bucket: 'b-1', accessKeyId: 'key' }, /together/],
+  ])('refuses to start on %j', async (settings, message) => {
+    await expect(open(settings)).rejects.toThrow(message)
   })
 })
