@@ -17,7 +17,9 @@ import { requestLogger } from './http/request-logger.js'
 import { lazyValidators } from './http/lazy-validators.js'
 import { firstScreenModulePath, loadFirstScreenModule, registerFirstScreen } from './http/first-screen.js'
 import type { AppDeps } from './http/deps.js'
-import { LocalFileStore } from './providers/file-store.js'
+import { openFileStore } from './providers/open-file-store.js'
+import { privatePathSigner } from './domain/common/signed-paths.js'
+import { servePublicUploads, UPLOADS_PREFIX } from './http/public-uploads.js'
 import { chooseSmsTransport } from './providers/sms.js'
 import { openChannels } from './providers/channels.js'
 import { sandboxIn } from './providers/sandbox-payment.js'
@@ -129,7 +131,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const { db, dialect } = connect(config, (err) => app.log.warn({ err }, 'idle database connection lost'))
   await migrateToLatest(db, dialect)
   const clock = options.clock ?? new SystemClock()
-  const files = new LocalFileStore(config.dataDir)
+  const files = await openFileStore(config, privatePathSigner(db, clock), () => clock.now())
   const sms = chooseSmsTransport({ production: config.production, ...config.sms }, db, clock)
   if (config.production && config.sms.gatewayUrl === '')
     app.log.warn('SMS_GATEWAY_URL is not set: no text message can be sent')
@@ -166,6 +168,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await sweeper.idle()
     await sandboxPay?.settled()
     if (transfers instanceof SandboxTransferProvider) await transfers.settled()
+    files.close?.()
     await db.destroy()
   })
   if (config.seedDemo) await seedDemo(deps)
@@ -203,18 +206,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   compressAnswers(app)
-  fs.mkdirSync(files.publicRoot, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: files.publicRoot,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (res) => {
-      // Uploaded bytes are never interpreted as a page.
-      res.header('X-Content-Type-Options', 'nosniff')
-      res.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'")
-    },
-  })
+  await servePublicUploads(app, files)
 
   const appIndex = config.appDir ? path.join(config.appDir, 'index.html') : ''
   const serveApp = appIndex !== '' && fs.existsSync(appIndex)
@@ -246,7 +238,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.setNotFoundHandler((request, reply) => {
     const wantsPage =
-      request.method === 'GET' && !request.url.startsWith('/api') && !request.url.startsWith('/uploads/')
+      request.method === 'GET' && !request.url.startsWith('/api') && !request.url.startsWith(UPLOADS_PREFIX)
     if (serveApp && wantsPage) {
       // Every screen has its own address; the app itself picks the screen from the path.
       return reply

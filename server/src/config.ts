@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { S3Settings } from './providers/s3-file-store.js'
 
 /** Every server setting, read once from the environment. */
 export interface Config {
@@ -21,6 +22,8 @@ export interface Config {
     maxVideoBytes: number
     maxVideoSeconds: number
   }
+  /** An S3-compatible store for the uploads; with no bucket they stay on the local disk under dataDir. */
+  objectStore: S3Settings
   /** The ffmpeg binary that draws video covers. */
   ffmpegPath: string
   /** Requests per minute per client address across the API. */
@@ -97,6 +100,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxVideoBytes: intFrom(env.UPLOAD_MAX_VIDEO_MB, 60) * 1024 * 1024,
       maxVideoSeconds: intFrom(env.UPLOAD_MAX_VIDEO_SECONDS, 30),
     },
+    objectStore: {
+      endpoint: (env.S3_ENDPOINT ?? '').trim(),
+      bucket: (env.S3_BUCKET ?? '').trim(),
+      region: (env.S3_REGION ?? '').trim() || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    },
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     rateLimitPerMinute: intFrom(env.RATE_LIMIT_PER_MINUTE, 600),
     chatMessagesPerMinute: intFrom(env.CHAT_MESSAGES_PER_MINUTE, 60),
@@ -131,6 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ...base,
     ...overrides,
     upload: { ...base.upload, ...overrides.upload },
+    objectStore: { ...base.objectStore, ...overrides.objectStore },
     sms: { ...base.sms, ...overrides.sms },
     identity: { ...base.identity, ...overrides.identity },
     orderTimers: { ...base.orderTimers, ...overrides.orderTimers },

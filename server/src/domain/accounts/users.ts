@@ -43,7 +43,7 @@ export async function createUser(
 
 export interface CurrentUserOptions {
   /** Short-lived address of a private file (the ID photos); without it they are left out. */
-  privateFileUrl?: (path: string) => string
+  privateFileUrl?: (path: string) => Promise<string>
 }
 
 /** The record `api/user/userInfo` answers: the signed-in user's own view of the account. */
@@ -55,7 +55,7 @@ export async function currentUserRecord(db: Queryable, userId: number, options: 
     .where('user_id', '=', userId)
     .executeTakeFirst()
   const card = await db.selectFrom('bank_cards').selectAll().where('user_id', '=', userId).executeTakeFirst()
-  const photo = (path: string | undefined) =>
+  const photo = async (path: string | undefined) =>
     path && options.privateFileUrl ? options.privateFileUrl(path) : ''
   return {
     id: u.id,
@@ -71,8 +71,8 @@ export async function currentUserRecord(db: Queryable, userId: number, options: 
     can_withdraw: fenToYuan(await earningsBalance(db, userId)),
     order_num: await ownOrderCount(db, userId),
     idcard: verification?.idcard ?? '',
-    idcard_front: photo(verification?.front_path),
-    idcard_back: photo(verification?.back_path),
+    idcard_front: await photo(verification?.front_path),
+    idcard_back: await photo(verification?.back_path),
     // The full number never leaves the server.
     bankcard: card ? maskCardNumber(card.card_number) : '',
     bankcard_name: card?.holder_name ?? '',
