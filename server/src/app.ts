@@ -23,6 +23,7 @@ import { sandboxIn } from './providers/sandbox-payment.js'
 import { SandboxTransferProvider } from './providers/sandbox-transfer.js'
 import { settleWithdrawal, sweepTransfers } from './domain/earnings/withdrawals.js'
 import { startOrderSweeper } from './domain/orders/sweeper.js'
+import { sweepIdPhotos } from './domain/accounts/id-photo-retention.js'
 import { checkOpenTrades } from './domain/orders/trade-checks.js'
 import { SessionEnds } from './domain/accounts/session-ends.js'
 import { registerRoutes } from './routes/index.js'
@@ -159,6 +160,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sweeper = startOrderSweeper(deps, ORDER_SWEEP_MS, [
     () => checkOpenTrades(deps),
     () => sweepTransfers(deps),
+    () => sweepIdPhotos(deps, config.identity.photoKeepSeconds),
   ])
   app.addHook('onClose', async () => {
     sweeper.stop()
