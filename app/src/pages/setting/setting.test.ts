@@ -2,6 +2,7 @@ import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { drawn } from '../../../test/draw.js'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
+import { testConfig } from '../../../../server/src/config.js'
 import { closeChatSocket, currentChatSocket } from '../../model/chat/chat-socket.js'
 import { StorageKeys } from '../../model/common/storage-keys.js'
 import type { MemorySocket } from '../../platform/memory/devices.js'
@@ -320,6 +321,34 @@ describe('real-name verification', () => {
     verified.showPhoto('front')
     expect(verified.state.isBlur).toBe(false)
     expect(harness.services.media.previews.at(-1)).toEqual([verified.state.user_xq.idcard_front])
+  })
+})
+
+describe('real-name review', () => {
+  it('shows "审核中" with the usual wait once a check is queued, on the screen and the account row', async () => {
+    // With no service and no allowance for its absence, every check waits for a reviewer.
+    harness = await createScreenHarness({
+      storage: { isNotFirst: true },
+      server: { identity: { ...testConfig('').identity, sandbox: false, checkDownSeconds: 0 } },
+    })
+    await harness.start()
+    await harness.signIn(mobile)
+    const screen = await harness.open<Renzheng>('/pages/setting/renzheng?type=0')
+    expect(screen.state.review).toBe('')
+    harness.services.media.imageChoices.push([await picture('#aa0000')])
+    await screen.upload('zheng')
+    harness.services.media.imageChoices.push([await picture('#00aa00')])
+    await screen.upload('fan')
+    await screen.submit()
+    expect(screen.state.review).toBe('实名认证审核中，通常24小时内完成，结果将以系统消息通知您')
+    expect(toasts().at(-1)).toBe(screen.state.review)
+    expect(harness.services.journal.navigations().some((n) => n.op === 'back')).toBe(false)
+
+    const again = await harness.open<Renzheng>('/pages/setting/renzheng?type=0')
+    expect(again.state.review).toContain('审核中')
+    const account = await harness.open<Account>('/pages/setting/user')
+    expect(account.realNameMark()).toBe('审核中')
+    expect(account.state.user_xq.idcard).toBe('')
   })
 })
 
