@@ -223,13 +223,18 @@ export async function listPendingChecks(db: Queryable, limit = 100): Promise<Pen
   }))
 }
 
-async function pendingOf(db: Queryable, userId: number) {
-  const row = await db
+/** The user's check waiting for a reviewer, if any. */
+export function waitingCheckOf(db: Queryable, userId: number) {
+  return db
     .selectFrom('identity_checks')
     .selectAll()
     .where('user_id', '=', userId)
     .where('status', '=', 'pending')
     .executeTakeFirst()
+}
+
+async function pendingOf(db: Queryable, userId: number) {
+  const row = await waitingCheckOf(db, userId)
   if (!row) refuse('该用户没有待审核的实名认证')
   return row
 }

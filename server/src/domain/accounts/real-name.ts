@@ -10,6 +10,7 @@ import {
   queueForReview,
   recordCheck,
   reviewWaitText,
+  waitingCheckOf,
   type CheckDraft,
 } from './identity-checks.js'
 
@@ -89,13 +90,7 @@ export async function verifyRealName(
   const front = await ownPicture(ctx, userId, frontPath)
   const back = await ownPicture(ctx, userId, backPath)
   const waitText = reviewWaitText(ctx.settings.reviewHours)
-  const waiting = await ctx.db
-    .selectFrom('identity_checks')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .executeTakeFirst()
-  if (waiting) refuse(waitText)
+  if (await waitingCheckOf(ctx.db, userId)) refuse(waitText)
 
   // Submitted photos leave the public store whatever the verification says.
   for (const photo of [front, back]) {

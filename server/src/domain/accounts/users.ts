@@ -3,7 +3,7 @@ import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
 import { maskCardNumber } from './bank-card.js'
-import { reviewWaitText } from './identity-checks.js'
+import { reviewWaitText, waitingCheckOf } from './identity-checks.js'
 import { fenToYuan } from '../common/money.js'
 import { ownOrderCount } from '../orders/read.js'
 
@@ -57,12 +57,7 @@ export async function currentUserRecord(db: Queryable, userId: number, options: 
     .selectAll()
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  const waiting = await db
-    .selectFrom('identity_checks')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .executeTakeFirst()
+  const waiting = await waitingCheckOf(db, userId)
   const card = await db.selectFrom('bank_cards').selectAll().where('user_id', '=', userId).executeTakeFirst()
   const photo = (path: string | undefined) =>
     path && options.privateFileUrl ? options.privateFileUrl(path) : ''
