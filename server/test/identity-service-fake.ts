@@ -21,7 +21,8 @@ export interface ReceivedCheck {
  * The real-name check service on loopback, as strict as the real one: it
  * refuses a wrong signature, a stale timestamp and a nonce it has seen, so
  * a caller that replays a request is told so (401). Each accepted request
- * takes the next step from the script; with none left it approves.
+ * takes the next step from the script; with none left it approves, each
+ * time with a number of its own.
  */
 export async function startIdentityServiceFake(key: string) {
   const script: FakeStep[] = []
@@ -62,7 +63,9 @@ export async function startIdentityServiceFake(key: string) {
         timestamp,
         nonce,
       })
-      const step = script.shift() ?? { answer: { result: 'approved' } }
+      const step = script.shift() ?? {
+        answer: { result: 'approved', id_number: `110105199001${String(received.length).padStart(6, '0')}` },
+      }
       if ('hang' in step) {
         held.push(res)
         return

@@ -166,7 +166,8 @@ export function readAnswer(text: string): IdVerificationResult {
   const reading = { idNumber: textField(fields.id_number, 40), name: textField(fields.name, 60) }
   switch (fields.result) {
     case 'approved':
-      return { outcome: 'approved', ...reading }
+      // Without the number one account per ID number cannot be held to: a person looks instead.
+      return reading.idNumber === null ? { outcome: 'review', ...reading } : { outcome: 'approved', ...reading }
     case 'refused':
       return { outcome: 'refused', reason: textField(fields.reason, 100) ?? REFUSED_TEXT }
     case 'review':

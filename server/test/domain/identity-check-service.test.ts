@@ -50,6 +50,7 @@ describe('identity check service over HTTP', () => {
     [{ answer: { result: 'refused', reason: '证件已过期' } }, { outcome: 'refused', reason: '证件已过期' }],
     [{ answer: { result: 'refused' } }, { outcome: 'refused', reason: '证件照未通过认证，请重新上传' }],
     [{ answer: { result: 'review', name: '李四' } }, { outcome: 'review', idNumber: null, name: '李四' }],
+    [{ answer: { result: 'approved', name: '王五' } }, { outcome: 'review', idNumber: null, name: '王五' }],
     [{ answer: { result: 'APPROVED' } }, { outcome: 'unavailable' }],
     [{ answer: { approved: true } }, { outcome: 'unavailable' }],
     [{ status: 400 }, { outcome: 'unavailable' }],
@@ -60,14 +61,23 @@ describe('identity check service over HTTP', () => {
   })
 
   it('tries a 5xx again with a fresh nonce and timestamp, which the service does not take for a replay', async () => {
-    fake.script.push({ status: 503 }, { status: 502 }, { answer: { result: 'approved' } })
+    fake.script.push(
+      { status: 503 },
+      { status: 502 },
+      { answer: { result: 'approved', id_number: '110105194912310037' } },
+    )
     expect(await verifier().verify(photos)).toMatchObject({ outcome: 'approved' })
     expect(new Set(fake.received.map((r) => r.nonce)).size).toBe(3)
     expect(fake.refusedReplays).toEqual([])
   })
 
   it('gives up after its tries on time-outs and 5xx, and never approves', async () => {
-    fake.script.push({ hang: true }, { status: 500 }, { hang: true }, { answer: { result: 'approved' } })
+    fake.script.push(
+      { hang: true },
+      { status: 500 },
+      { hang: true },
+      { answer: { result: 'approved', id_number: '110105194912310037' } },
+    )
     const started = Date.now()
     expect(await verifier().verify(photos)).toMatchObject({ outcome: 'unavailable' })
     expect(fake.received).toHaveLength(3)
