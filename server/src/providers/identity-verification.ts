@@ -167,7 +167,9 @@ export function readAnswer(text: string): IdVerificationResult {
   switch (fields.result) {
     case 'approved':
       // Without the number one account per ID number cannot be held to: a person looks instead.
-      return reading.idNumber === null ? { outcome: 'review', ...reading } : { outcome: 'approved', ...reading }
+      return reading.idNumber === null
+        ? { outcome: 'review', ...reading }
+        : { outcome: 'approved', ...reading }
     case 'refused':
       return { outcome: 'refused', reason: textField(fields.reason, 100) ?? REFUSED_TEXT }
     case 'review':
