@@ -171,6 +171,10 @@ describe('real-name check through the service', () => {
     expect(await (await applicant()).submit()).toMatchObject({ code: 1 })
     fake.script.push({ hang: true }, { hang: true }, { hang: true })
     expect((await (await applicant()).submit()).msg).toBe('实名认证服务暂不可用，请稍后再试')
+    // A failure hours after the last one is a new outage, not a long one.
+    server.clock.advance(2 * 3600_000)
+    fake.script.push({ status: 500 }, { status: 500 }, { status: 500 })
+    expect((await (await applicant()).submit()).msg).toBe('实名认证服务暂不可用，请稍后再试')
   })
 })
 

@@ -57,19 +57,24 @@ async function ownPicture(ctx: RealNameContext, userId: number, path: string) {
   return { ...row, isPrivate: row.private === 1 }
 }
 
-/** Since when the service has been failing (this failure's time when it just began). */
-async function serviceDownSince(db: Queryable, now: number): Promise<number> {
-  await db
-    .insertInto('app_meta')
-    .values({ key: DOWN_SINCE_KEY, value: String(now) })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute()
+/** A failure this long after the last one starts a new outage: the service may have answered meanwhile, unasked. */
+const OUTAGE_GAP_SECONDS = 3600
+
+/** Since when the service has been failing, this failure included (its own time when it starts an outage). */
+async function serviceDownSince(db: Queryable, now: number, allowance: number): Promise<number> {
   const row = await db
     .selectFrom('app_meta')
     .select('value')
     .where('key', '=', DOWN_SINCE_KEY)
     .executeTakeFirst()
-  return row ? Number(row.value) : now
+  const [since = NaN, last = NaN] = (row?.value ?? '').split(' ').map(Number)
+  const start = now - last <= Math.max(allowance, OUTAGE_GAP_SECONDS) ? since : now
+  await db
+    .insertInto('app_meta')
+    .values({ key: DOWN_SINCE_KEY, value: `${start} ${now}` })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: `${start} ${now}` }))
+    .execute()
+  return start
 }
 
 /**
@@ -112,7 +117,8 @@ export async function verifyRealName(
 
   if (result.outcome === 'unavailable') {
     ctx.log.warn({ user: userId, detail: result.detail }, 'identity check service gave no decision')
-    if (now - (await serviceDownSince(ctx.db, now)) >= ctx.settings.checkDownSeconds) return queued()
+    const allowance = ctx.settings.checkDownSeconds
+    if (now - (await serviceDownSince(ctx.db, now, allowance)) >= allowance) return queued()
     await recordCheck(ctx.db, draft, {
       status: 'failed',
       reason: SERVICE_DOWN_TEXT,
