@@ -133,6 +133,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sms = chooseSmsTransport({ production: config.production, ...config.sms }, db, clock)
   if (config.production && config.sms.gatewayUrl === '')
     app.log.warn('SMS_GATEWAY_URL is not set: no text message can be sent')
+  const { checkUrl, checkKey, sandbox: idSandbox } = config.identity
+  if ((checkUrl === '' || checkKey === '') && !idSandbox)
+    app.log.warn(
+      'IDENTITY_CHECK_URL and IDENTITY_CHECK_KEY are not both set: no real-name check is decided but by a reviewer',
+    )
   const { payments, transfers, summary } = await openChannels(config, db, clock)
   if (summary.complete) app.log.info(summary.line)
   else app.log.warn(summary.line)

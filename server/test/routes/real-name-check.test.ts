@@ -178,6 +178,19 @@ describe('real-name check through the service', () => {
   })
 })
 
+it('says at start-up when real-name checks have no service to go to', async () => {
+  const bare = await createTestServer(
+    { identity: { ...testConfig('').identity, sandbox: false, checkUrl: fake.url } },
+    { captureLog: true },
+  )
+  try {
+    expect(bare.logged.map((l) => l.msg)).toContainEqual(expect.stringContaining('IDENTITY_CHECK_KEY'))
+    expect(server.logged.map((l) => l.msg)).not.toContainEqual(expect.stringContaining('IDENTITY_CHECK_KEY'))
+  } finally {
+    await bare.close()
+  }
+})
+
 describe('one identity per ID number', () => {
   it('refuses a second account presenting a verified number, however it is written, and logs the attempt', async () => {
     fake.script.push({ answer: { result: 'approved', id_number: NUMBER } })
