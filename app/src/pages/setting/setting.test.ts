@@ -11,6 +11,7 @@ import type { Screen as Forget } from './forget.js'
 import type { Screen as Settings } from './index.js'
 import SettingsView from './index.vue'
 import type { Screen as Renzheng } from './renzheng.js'
+import RenzhengView from './renzheng.vue'
 import type { Screen as Account } from './user.js'
 import type { Screen as Zhuxiao } from './zhuxiao.js'
 
@@ -346,9 +347,35 @@ describe('real-name review', () => {
 
     const again = await harness.open<Renzheng>('/pages/setting/renzheng?type=0')
     expect(again.state.review).toContain('审核中')
+    const shown = drawn(RenzhengView, { screen: again }, (host) => ({
+      text: host.textContent ?? '',
+      buttons: [...host.querySelectorAll('button')].map((b) => b.textContent?.trim()),
+    }))
+    expect(shown.text).toContain('通常24小时内完成')
+    expect(shown.buttons).toEqual([])
     const account = await harness.open<Account>('/pages/setting/user')
     expect(account.realNameMark()).toBe('审核中')
     expect(account.state.user_xq.idcard).toBe('')
+  })
+
+  it('tells a verified user whose photos were deleted after their keeping time, instead of empty pictures', async () => {
+    const { userId } = (await start())!
+    await harness.server.deps.db
+      .insertInto('identity_verifications')
+      .values({
+        user_id: userId,
+        idcard: '110***********002X',
+        front_path: '',
+        back_path: '',
+        verified_at: 1,
+      })
+      .execute()
+    const screen = await harness.open<Renzheng>('/pages/setting/renzheng?type=1')
+    const shown = drawn(RenzhengView, { screen }, (host) => ({
+      text: host.textContent ?? '',
+      pictures: host.querySelectorAll('img').length,
+    }))
+    expect(shown).toEqual({ text: expect.stringContaining('证件照已按保存期限删除'), pictures: 0 })
   })
 })
 
