@@ -115,18 +115,21 @@ export async function grantIdentity(
     options.pendingId === undefined
       ? recordCheck(db, draft, decision)
       : decidePending(db, options.pendingId, decision)
+  const holderOf = async (db: Queryable) => {
+    if (!draft.kept) return undefined
+    const row = await db
+      .selectFrom('identity_verifications')
+      .select('user_id')
+      .where('number_key', '=', draft.kept.numberKey)
+      .where('user_id', '!=', draft.userId)
+      .executeTakeFirst()
+    return row?.user_id
+  }
   let previous: string[]
   try {
     previous = await ctx.db.transaction().execute(async (tx) => {
-      if (draft.kept) {
-        const holder = await tx
-          .selectFrom('identity_verifications')
-          .select('user_id')
-          .where('number_key', '=', draft.kept.numberKey)
-          .where('user_id', '!=', draft.userId)
-          .executeTakeFirst()
-        if (holder) throw new HeldElsewhere(holder.user_id)
-      }
+      const holder = await holderOf(tx)
+      if (holder !== undefined) throw new HeldElsewhere(holder)
       const old = await tx
         .selectFrom('identity_verifications')
         .select(['front_path', 'back_path'])
@@ -150,12 +153,16 @@ export async function grantIdentity(
       return old ? [old.front_path, old.back_path].filter((p) => p !== '' && !kept.has(p)) : []
     })
   } catch (err) {
-    if (!(err instanceof HeldElsewhere) && !isUniqueViolation(err)) throw err
+    // Another account verified with the number since we looked: the unique index said so.
+    const holder =
+      err instanceof HeldElsewhere
+        ? err.holderId
+        : isUniqueViolation(err)
+          ? await holderOf(ctx.db)
+          : undefined
+    if (holder === undefined) throw err
     // Who tried is worth a look: one person verifying several accounts, or a borrowed card.
-    ctx.log.warn(
-      { user: draft.userId, holder: err instanceof HeldElsewhere ? err.holderId : null },
-      'ID number already verified on another account',
-    )
+    ctx.log.warn({ user: draft.userId, holder }, 'ID number already verified on another account')
     await decide(ctx.db, {
       status: 'refused',
       reason: DUPLICATE_IDENTITY_TEXT,
