@@ -21,7 +21,8 @@ afterEach(async () => {
 })
 
 function verifier(options: HttpIdentityCheckOptions = {}, key = KEY) {
-  return new HttpIdentityVerifier(fake.url, key, { timeoutMs: 300, retryDelaysMs: [10, 20], ...options })
+  // Generous, so a busy machine does not turn a scripted answer into a time-out; the time-out test sets its own.
+  return new HttpIdentityVerifier(fake.url, key, { timeoutMs: 5000, retryDelaysMs: [10, 20], ...options })
 }
 
 describe('identity check service over HTTP', () => {
@@ -79,7 +80,7 @@ describe('identity check service over HTTP', () => {
       { answer: { result: 'approved', id_number: '110105194912310037' } },
     )
     const started = Date.now()
-    expect(await verifier().verify(photos)).toMatchObject({ outcome: 'unavailable' })
+    expect(await verifier({ timeoutMs: 300 }).verify(photos)).toMatchObject({ outcome: 'unavailable' })
     expect(fake.received).toHaveLength(3)
     expect(Date.now() - started).toBeGreaterThanOrEqual(600)
   })

@@ -24,7 +24,8 @@ beforeEach(async () => {
         sandbox: true,
         checkUrl: fake.url,
         checkKey: KEY,
-        checkTimeoutMs: 300,
+        // Generous: a busy machine must not turn a scripted answer into a time-out and a retry.
+        checkTimeoutMs: 5000,
         checkRetryDelaysMs: [10, 10],
         checkDownSeconds: 600,
       },
@@ -169,7 +170,7 @@ describe('real-name check through the service', () => {
     // Back up: the next user's check is the service's again, the down time forgotten.
     fake.script.push({ answer: { result: 'approved', id_number: '110105194912310037' } })
     expect(await (await applicant()).submit()).toMatchObject({ code: 1 })
-    fake.script.push({ hang: true }, { hang: true }, { hang: true })
+    fake.script.push({ status: 504 }, { status: 500 }, { status: 503 })
     expect((await (await applicant()).submit()).msg).toBe('实名认证服务暂不可用，请稍后再试')
     // A failure hours after the last one is a new outage, not a long one.
     server.clock.advance(2 * 3600_000)
