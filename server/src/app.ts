@@ -26,6 +26,7 @@ import { sandboxIn } from './providers/sandbox-payment.js'
 import { SandboxTransferProvider } from './providers/sandbox-transfer.js'
 import { settleWithdrawal, sweepTransfers } from './domain/earnings/withdrawals.js'
 import { startOrderSweeper } from './domain/orders/sweeper.js'
+import { sweepIdPhotos } from './domain/accounts/id-photo-retention.js'
 import { checkOpenTrades } from './domain/orders/trade-checks.js'
 import { SessionEnds } from './domain/accounts/session-ends.js'
 import { registerRoutes } from './routes/index.js'
@@ -135,6 +136,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sms = chooseSmsTransport({ production: config.production, ...config.sms }, db, clock)
   if (config.production && config.sms.gatewayUrl === '')
     app.log.warn('SMS_GATEWAY_URL is not set: no text message can be sent')
+  const { checkUrl, checkKey, sandbox: idSandbox } = config.identity
+  if ((checkUrl === '' || checkKey === '') && !idSandbox)
+    app.log.warn(
+      'IDENTITY_CHECK_URL and IDENTITY_CHECK_KEY are not both set: no real-name check is decided but by a reviewer',
+    )
   const { payments, transfers, summary } = await openChannels(config, db, clock)
   if (summary.complete) app.log.info(summary.line)
   else app.log.warn(summary.line)
@@ -162,6 +168,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sweeper = startOrderSweeper(deps, ORDER_SWEEP_MS, [
     () => checkOpenTrades(deps),
     () => sweepTransfers(deps),
+    () => sweepIdPhotos(deps, config.identity.photoKeepSeconds),
   ])
   app.addHook('onClose', async () => {
     sweeper.stop()

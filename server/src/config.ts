@@ -52,6 +52,18 @@ export interface Config {
     wechatAppSecret: string
     /** The audience Apple identity tokens must carry (the app's bundle or service id). */
     appleClientId: string
+    /** The real-name check service; when both are set it takes the sandbox's place in every mode. */
+    checkUrl: string
+    checkKey: string
+    /** How long one try at the service may take, and the pauses before the tries after it. */
+    checkTimeoutMs: number
+    checkRetryDelaysMs: readonly number[]
+    /** After the service has failed this long, checks wait for a reviewer instead of being turned away. */
+    checkDownSeconds: number
+    /** How long a manual review usually takes, as the user is told. */
+    reviewHours: number
+    /** How long ID photos are kept after their check is decided. */
+    photoKeepSeconds: number
   }
   /** The sandbox payment and transfer channels; in production only when asked for explicitly. */
   paymentSandbox: boolean
@@ -126,6 +138,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       wechatAppId: env.WECHAT_APP_ID ?? '',
       wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
       appleClientId: env.APPLE_CLIENT_ID ?? 'com.qujigongfang.app',
+      checkUrl: env.IDENTITY_CHECK_URL ?? '',
+      checkKey: env.IDENTITY_CHECK_KEY ?? '',
+      checkTimeoutMs: intFrom(env.IDENTITY_CHECK_TIMEOUT_SECONDS, 8) * 1000,
+      checkRetryDelaysMs: [500, 2000],
+      checkDownSeconds: intFrom(env.IDENTITY_CHECK_DOWN_MINUTES, 30) * 60,
+      reviewHours: intFrom(env.IDENTITY_REVIEW_HOURS, 24),
+      photoKeepSeconds: intFrom(env.IDENTITY_PHOTO_DAYS, 180) * 86400,
     },
     // Off in production unless asked for explicitly: it takes payments without money.
     paymentSandbox: production ? env.PAYMENT_SANDBOX === '1' : env.PAYMENT_SANDBOX !== '0',

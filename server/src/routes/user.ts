@@ -28,6 +28,7 @@ export function userRoutes(app: FastifyInstance, deps: AppDeps): void {
     ok(
       await currentUserRecord(deps.db, user.id, {
         privateFileUrl: privateFileAddresses(deps, request),
+        reviewHours: deps.config.identity.reviewHours,
       }),
     ),
   )
