@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import type { Clock } from '../clock.js'
 import type { Config } from '../config.js'
 import type { DB } from '../db/schema.js'
+import { openAlipay } from './alipay/channel.js'
 import { PAY_ALIPAY, PAY_WECHAT } from './payment.js'
 import { METHOD_NAMES, PaymentChannels } from './payment-channels.js'
 import { sandboxKeys, SandboxPaymentGateway } from './sandbox-payment.js'
@@ -29,6 +30,14 @@ export async function openChannels(config: Config, db: DB, clock: Clock): Promis
     const sandbox = new SandboxPaymentGateway(new DbTradeStore(db), clock, await sandboxKeys(db, pem))
     payments = new PaymentChannels({ [PAY_WECHAT]: sandbox, [PAY_ALIPAY]: sandbox })
     transfers = new SandboxTransferProvider(new DbTransferStore(db), clock)
+  }
+  if (config.alipay) {
+    const notifyUrl = config.publicUrl ? `${config.publicUrl}/pay/notify/alipay` : ''
+    const alipay = openAlipay(config.alipay, new DbTradeStore(db), clock, {
+      notifyUrl,
+      tradeSeconds: config.orderTimers.unpaidSeconds,
+    })
+    payments = payments.withChannel(PAY_ALIPAY, alipay)
   }
   const methods = payments.describe()
   const named = methods.map((m) => `${METHOD_NAMES[m.method]} ${m.channel ?? 'none'}`)
