@@ -37,7 +37,8 @@ export interface ChannelCase {
   stop(): Promise<void>
 }
 
-const FORM = 'application/x-www-form-urlencoded; charset=utf-8'
+/** How the channel posts its notices. */
+export const FORM = 'application/x-www-form-urlencoded; charset=utf-8'
 
 function jsonPost(body: Record<string, string>): Post {
   return { payload: JSON.stringify(body), contentType: 'application/json' }

@@ -86,12 +86,14 @@ export class AlipayChannel implements PaymentChannel {
     if (!trade || trade.method !== method || trade.state === 'closed') return 'closed'
     if (trade.state === 'paid') return 'paid'
     const answer = await this.api.call('alipay.trade.close', { out_trade_no: outTradeNo })
-    // No trade there yet: the buyer never opened the cashier, and the order string lapses by itself.
-    if (answer.code === ALIPAY_OK || answer.subCode === TRADE_NOT_EXIST) {
+    if (answer.code === ALIPAY_OK) {
       return (await this.store.close(ALIPAY_CHANNEL, outTradeNo, nowSeconds(this.clock))) === 'paid'
         ? 'paid'
         : 'closed'
     }
+    // No trade there yet: the buyer never opened the cashier. The order string still pays until it
+    // lapses, so our record stays open: a payment made with it is recorded and can be paid back.
+    if (answer.subCode === TRADE_NOT_EXIST) return 'closed'
     // Refused for its state: paid meanwhile, or already closed there.
     const found = await this.query(method, outTradeNo)
     if (found.state === 'paid') return 'paid'
