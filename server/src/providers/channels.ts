@@ -46,9 +46,16 @@ export async function openChannels(config: Config, db: DB, clock: Clock): Promis
     live === 0
       ? `no payment channel: nothing can be paid (${named.join(', ')}); withdrawals ${transfers.name ?? 'none'}`
       : `payment channels: ${named.join(', ')}; withdrawals ${transfers.name ?? 'none'}`
+  // The channel posts its notices where the order string says; without an address it posts none.
+  const unaddressed = config.alipay !== null && !config.publicUrl
   return {
     payments,
     transfers,
-    summary: { line, complete: live === methods.length && transfers.name !== null },
+    summary: {
+      line: unaddressed
+        ? `${line}; Alipay notices unaddressed without PUBLIC_URL, payments found by asking`
+        : line,
+      complete: live === methods.length && transfers.name !== null && !unaddressed,
+    },
   }
 }
