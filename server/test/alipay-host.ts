@@ -203,22 +203,20 @@ export class AlipayHost {
       return
     }
     if (fault === 'slow') await new Promise((resolve) => setTimeout(resolve, 2_000))
-    if (req.method !== 'POST' || url.pathname !== '/gateway.do' || params.app_id !== HOST_APP_ID) {
+    // The gateway's own refusals come unsigned, under a name of their own.
+    const refuse = (subCode: string) =>
       this.send(
         res,
         'error_response',
-        { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id' },
+        { code: '40002', msg: 'Invalid Arguments', sub_code: subCode },
         'unsigned',
       )
+    if (req.method !== 'POST' || url.pathname !== '/gateway.do' || params.app_id !== HOST_APP_ID) {
+      refuse('isv.invalid-app-id')
       return
     }
     if (!this.ours.checkNotifySignV2(params)) {
-      this.send(
-        res,
-        'error_response',
-        { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' },
-        'unsigned',
-      )
+      refuse('isv.invalid-signature')
       return
     }
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>

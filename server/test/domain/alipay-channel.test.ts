@@ -72,8 +72,12 @@ describe('the order string the app is handed', () => {
       total_amount: '0.99',
       subject: '修 电脑 装机 调试',
       product_code: 'QUICK_MSECURITY_PAY',
-      time_expire: dateTimeSecondsText(before + server.deps.config.orderTimers.unpaidSeconds),
+      time_expire: expect.any(String),
     })
+    const lapses = JSON.parse(fields.biz_content ?? '').time_expire as string
+    const unpaid = server.deps.config.orderTimers.unpaidSeconds
+    const possible = [before, nowSeconds(server.clock)].map((at) => dateTimeSecondsText(at + unpaid))
+    expect(lapses >= (possible[0] ?? '') && lapses <= (possible[1] ?? '')).toBe(true)
     // The channel's SDK takes it as it is, and not with the amount changed.
     expect(host.openCashier(orderString).totalAmount).toBe('0.99')
     const biz = fields.biz_content?.replace('"0.99"', '"0.01"') ?? ''

@@ -3,7 +3,7 @@ import { ledgerReport } from '../../src/cli/ledger-report.js'
 import { nowSeconds } from '../../src/clock.js'
 import { checkOpenTrades } from '../../src/domain/orders/trade-checks.js'
 import { createTestServer, type TestServer } from '../harness.js'
-import { newOrder, openTrade, orderRow, signInParties, type Parties } from '../orders.js'
+import { gatewayTotals, newOrder, openTrade, orderRow, signInParties, type Parties } from '../orders.js'
 import { alipayCase, postNotice, sandboxAlipay, type ChannelCase } from '../pay-channels.js'
 import { asTestServer, restartableServer } from '../restartable.js'
 
@@ -18,19 +18,6 @@ async function expectLedgerExact(server: TestServer): Promise<void> {
     ],
     exitCode: 0,
   })
-}
-
-async function gatewayNet(server: TestServer, orderId: number): Promise<{ moves: number; netFen: number }> {
-  const rows = await server.deps.db
-    .selectFrom('money_ledger')
-    .select(['direction', 'amount_fen'])
-    .where('order_id', '=', orderId)
-    .where('account', '=', 'gateway')
-    .execute()
-  return {
-    moves: rows.length,
-    netFen: rows.reduce((sum, r) => sum + (r.direction === 2 ? r.amount_fen : -r.amount_fen), 0),
-  }
 }
 
 describe.each([sandboxAlipay, alipayCase()])('payments through $name', (channel: ChannelCase) => {
@@ -57,7 +44,7 @@ describe.each([sandboxAlipay, alipayCase()])('payments through $name', (channel:
     expect(await postNotice(server, 'alipay', await channel.noticeFor(server, outTradeNo))).toEqual(
       channel.ack,
     )
-    expect(await gatewayNet(server, id)).toEqual({ moves: 1, netFen: 9900 })
+    expect(await gatewayTotals(server, id)).toEqual({ moves: 1, netFen: 9900 })
     await expectLedgerExact(server)
   })
 
@@ -70,7 +57,7 @@ describe.each([sandboxAlipay, alipayCase()])('payments through $name', (channel:
     expect((await orderRow(server, id)).status).toBe(10)
     expect(await postNotice(server, 'alipay', late)).toEqual(channel.ack)
     expect(await checkOpenTrades(server.deps)).toBe(0)
-    expect(await gatewayNet(server, id)).toEqual({ moves: 1, netFen: 9900 })
+    expect(await gatewayTotals(server, id)).toEqual({ moves: 1, netFen: 9900 })
     await expectLedgerExact(server)
   })
 
@@ -94,7 +81,7 @@ describe.each([sandboxAlipay, alipayCase()])('payments through $name', (channel:
       server.deps.payments.refund({ ...again, outRefundNo: 'R-more', amountFen: 1 }),
     ).rejects.toThrow()
     expect(await channel.refundedFen(server, outTradeNo)).toBe(9900)
-    expect(await gatewayNet(server, id)).toEqual({ moves: 2, netFen: 0 })
+    expect(await gatewayTotals(server, id)).toEqual({ moves: 2, netFen: 0 })
     await expectLedgerExact(server)
   })
 
