@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ledgerReport } from '../../src/cli/ledger-report.js'
 import { nowSeconds } from '../../src/clock.js'
 import { loadConfig } from '../../src/config.js'
 import { dateTimeSecondsText } from '../../src/domain/common/local-time.js'
@@ -9,6 +8,7 @@ import { AlipayApi, AlipayUnanswered, rawMember } from '../../src/providers/alip
 import { privateKeyFrom, publicKeyFrom } from '../../src/providers/alipay/rsa2.js'
 import { SystemClock } from '../../src/clock.js'
 import { AlipayHost, HOST_APP_ID, type Fault } from '../alipay-host.js'
+import { bindWechat, expectLedgerExact, storedFen, transferSandbox, withdraw } from '../earnings.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { newOrder, openTrade, orderRow, signInParties, type Parties } from '../orders.js'
 import { FORM, postNotice } from '../pay-channels.js'
@@ -232,10 +232,7 @@ describe('a refund', () => {
       expect((await refundRow())?.status).toBe('done')
       expect(host.trade(outTradeNo)?.refunded).toBe(9900)
       expect(host.trade(outTradeNo)?.refunds.size).toBe(1)
-      expect(await ledgerReport(server.deps.db, nowSeconds(server.clock))).toMatchObject({
-        lines: [expect.any(String), 'unsettled at the channels: none'],
-        exitCode: 0,
-      })
+      await expectLedgerExact(server)
     },
   )
 })
@@ -250,10 +247,26 @@ describe('a trade cancelled before the buyer opened the cashier', () => {
     expect(await post(host.pay(orderString))).toBe('success')
     expect((await orderRow(server, id)).status).toBe(-1)
     expect(host.trade(outTradeNo)?.refunded).toBe(9900)
-    expect(await ledgerReport(server.deps.db, nowSeconds(server.clock))).toMatchObject({
-      lines: [expect.any(String), 'unsettled at the channels: none'],
-      exitCode: 0,
-    })
+    await expectLedgerExact(server)
+  })
+})
+
+describe('an order paid through Alipay', () => {
+  it("puts its price in the provider's earnings, which are withdrawn, the books exact", async () => {
+    const { id, orderString } = await alipayTrade()
+    expect(await post(host.pay(orderString))).toBe('success')
+    for (const [path, token] of [
+      ['/api/order/jiaofuOrder', parties.provider.token],
+      ['/api/order/finishOrder', parties.buyer.token],
+    ] as const)
+      expect(await server.call(path, { id }, token)).toMatchObject({ code: 1 })
+    expect(await storedFen(server, parties.provider.userId)).toBe(9900)
+    await bindWechat(server, parties.provider.userId)
+    const res = await withdraw(server, parties.provider.token, '20')
+    const pkg = (res.data as { result: { package_info: string } }).result.package_info
+    expect(await transferSandbox(server).answer(pkg, true)).toBe('success')
+    expect(await storedFen(server, parties.provider.userId)).toBe(7900)
+    await expectLedgerExact(server)
   })
 })
 

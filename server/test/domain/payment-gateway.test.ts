@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ledgerReport } from '../../src/cli/ledger-report.js'
-import { nowSeconds } from '../../src/clock.js'
+import { expectLedgerExact } from '../earnings.js'
 import { checkOpenTrades } from '../../src/domain/orders/trade-checks.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { gatewayTotals, newOrder, openTrade, orderRow, signInParties, type Parties } from '../orders.js'
@@ -8,17 +7,6 @@ import { alipayCase, postNotice, sandboxAlipay, type ChannelCase } from '../pay-
 import { asTestServer, restartableServer } from '../restartable.js'
 
 const MINUTE = 60_000
-
-/** The books agree and nothing is left unsettled at a channel. */
-async function expectLedgerExact(server: TestServer): Promise<void> {
-  expect(await ledgerReport(server.deps.db, nowSeconds(server.clock))).toEqual({
-    lines: [
-      'ledger check: every balance equals the sum of its ledger rows',
-      'unsettled at the channels: none',
-    ],
-    exitCode: 0,
-  })
-}
 
 describe.each([sandboxAlipay, alipayCase()])('payments through $name', (channel: ChannelCase) => {
   let server: TestServer
