@@ -270,6 +270,23 @@ describe('an order paid through Alipay', () => {
   })
 })
 
+describe('a development server with Alipay configured', () => {
+  it('seeds its demo orders through the sandbox, which still takes WeChat Pay', async () => {
+    const seeded = await createTestServer({ alipay: host.settings, seedDemo: true })
+    try {
+      const paid = await seeded.deps.db
+        .selectFrom('order_payments')
+        .select(['method', 'status'])
+        .where('status', '=', 'paid')
+        .execute()
+      expect(paid.length).toBeGreaterThan(0)
+      expect(new Set(paid.map((p) => p.method))).toEqual(new Set([30]))
+    } finally {
+      await seeded.close()
+    }
+  })
+})
+
 describe('the Alipay settings', () => {
   const all = {
     ALIPAY_APP_ID: HOST_APP_ID,
