@@ -297,6 +297,18 @@ describe('the Alipay settings', () => {
   it.each(Object.keys(all))('leave the channel off without %s', (name) => {
     expect(loadConfig({ ...all, [name]: '' }).alipay).toBeNull()
   })
+  it('stop the start naming the setting whose key file cannot be read', async () => {
+    const wrongKey = { ...host.settings, publicKeyFile: host.settings.privateKeyFile }
+    for (const [settings, message] of [
+      [
+        { ...host.settings, privateKeyFile: '/no/such/key.pem' },
+        /^ALIPAY_PRIVATE_KEY_FILE \/no\/such\/key\.pem: /,
+      ],
+      [wrongKey, /^ALIPAY_PUBLIC_KEY_FILE /],
+    ] as const)
+      await expect(createTestServer({ alipay: settings })).rejects.toThrow(message)
+  })
+
   it('turn the channel on when all are set', () => {
     expect(loadConfig(all).alipay).toEqual({
       appId: HOST_APP_ID,

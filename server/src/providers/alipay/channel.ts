@@ -1,3 +1,4 @@
+import type { KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import { nowSeconds, type Clock } from '../../clock.js'
 import { dateTimeSecondsText } from '../../domain/common/local-time.js'
@@ -206,6 +207,15 @@ function paidNotice(trade: ChannelTrade, channelTradeNo: string): PaymentNotice 
   }
 }
 
+/** A key read at start-up; a file that is missing or holds no such key stops the start, naming its setting. */
+function keyFile(setting: string, file: string, read: (text: string) => KeyObject): KeyObject {
+  try {
+    return read(fs.readFileSync(file, 'utf8'))
+  } catch (err) {
+    throw new Error(`${setting} ${file}: ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+
 /** The channel as the settings describe it, its keys read from their files. */
 export function openAlipay(
   settings: AlipaySettings,
@@ -214,8 +224,8 @@ export function openAlipay(
   options: { notifyUrl: string; tradeSeconds: number },
 ): AlipayChannel {
   const keys: AlipayKeys = {
-    appPrivateKey: privateKeyFrom(fs.readFileSync(settings.privateKeyFile, 'utf8')),
-    channelPublicKey: publicKeyFrom(fs.readFileSync(settings.publicKeyFile, 'utf8')),
+    appPrivateKey: keyFile('ALIPAY_PRIVATE_KEY_FILE', settings.privateKeyFile, privateKeyFrom),
+    channelPublicKey: keyFile('ALIPAY_PUBLIC_KEY_FILE', settings.publicKeyFile, publicKeyFrom),
   }
   const api = new AlipayApi(settings.appId, settings.gatewayUrl, keys, clock)
   return new AlipayChannel(settings.appId, keys, api, store, clock, options)

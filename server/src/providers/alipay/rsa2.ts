@@ -32,6 +32,8 @@ export function privateKeyFrom(text: string): KeyObject {
 }
 
 export function publicKeyFrom(text: string): KeyObject {
+  // Node derives a public key from a private one: a swapped file would check notices with our own key.
+  if (text.includes('PRIVATE KEY')) throw new Error("holds a private key, not the channel's public key")
   const pem = text.includes('-----BEGIN') ? text : wrap(text, 'PUBLIC KEY')
   return createPublicKey(pem)
 }
