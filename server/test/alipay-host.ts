@@ -134,6 +134,12 @@ export class AlipayHost {
     return this.notice(trade.outTradeNo)
   }
 
+  /** The trade's time runs out at the channel before the buyer pays. */
+  lapse(outTradeNo: string): void {
+    const trade = this.trades.get(outTradeNo)
+    if (trade?.status === 'WAIT_BUYER_PAY') trade.status = 'TRADE_CLOSED'
+  }
+
   trade(outTradeNo: string): HostTrade | undefined {
     return this.trades.get(outTradeNo)
   }

@@ -19,8 +19,8 @@ export interface Channels {
 }
 
 /**
- * The payment and transfer channels the settings ask for. Today that is the
- * sandbox or nothing; a real channel takes its method here by configuration.
+ * The payment and transfer channels the settings ask for: the sandbox or
+ * nothing, and a real channel configured takes its method from either.
  */
 export async function openChannels(config: Config, db: DB, clock: Clock): Promise<Channels> {
   let payments = new PaymentChannels({})

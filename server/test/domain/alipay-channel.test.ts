@@ -237,6 +237,21 @@ describe('a refund', () => {
   )
 })
 
+describe('a trade that lapsed at the channel', () => {
+  it('is closed here by the sweep, and the next tap hands out a new trade that pays', async () => {
+    const { id, outTradeNo, orderString } = await alipayTrade()
+    host.openCashier(orderString)
+    host.lapse(outTradeNo)
+    server.clock.advance(5 * MINUTE)
+    expect(await checkOpenTrades(server.deps)).toBe(1)
+    const again = await openTrade(server, parties, id, 20)
+    expect(again.outTradeNo).not.toBe(outTradeNo)
+    expect(await post(host.pay(String(again.params)))).toBe('success')
+    expect((await orderRow(server, id)).status).toBe(10)
+    await expectLedgerExact(server)
+  })
+})
+
 describe('a trade cancelled before the buyer opened the cashier', () => {
   it('paid later with the old order string, is paid back in full when its notice comes', async () => {
     const { id, outTradeNo, orderString } = await alipayTrade()
