@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { AlipaySettings } from './providers/alipay/channel.js'
 import type { S3Settings } from './providers/s3-file-store.js'
 
 /** Every server setting, read once from the environment. */
@@ -76,6 +77,8 @@ export interface Config {
    * its notices; empty for a key made at start. Never read in production, where no notice may be forged.
    */
   sandboxPayKeyFile: string
+  /** The Alipay app-payment channel; null unless its app id, both key files and gateway are all set. */
+  alipay: AlipaySettings | null
 }
 
 export interface OrderTimers {
@@ -92,6 +95,16 @@ function intFrom(value: string | undefined, fallback: number): number {
   const n = Number(value)
   if (!Number.isFinite(n)) throw new Error(`Not a number: ${value}`)
   return Math.trunc(n)
+}
+
+function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings | null {
+  const settings = {
+    appId: env.ALIPAY_APP_ID ?? '',
+    privateKeyFile: env.ALIPAY_PRIVATE_KEY_FILE ?? '',
+    publicKeyFile: env.ALIPAY_PUBLIC_KEY_FILE ?? '',
+    gatewayUrl: env.ALIPAY_GATEWAY_URL ?? '',
+  }
+  return Object.values(settings).every((v) => v.trim() !== '') ? settings : null
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -155,6 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     transferConfirmSeconds: intFrom(env.TRANSFER_CONFIRM_MINUTES, 30) * 60,
     sandboxPayKeyFile: production ? '' : (env.SANDBOX_PAY_KEY_FILE ?? ''),
+    alipay: alipaySettings(env),
   }
   return {
     ...base,

@@ -27,6 +27,12 @@ const ACK: Record<PayChannel, { ok: unknown; fail: (message: string) => unknown 
   alipay: { ok: 'success', fail: () => 'failure' },
 }
 
+/** The channel's own id of a notice, so a refused one can be traced with the channel. */
+const REQUEST_ID: Record<PayChannel, (raw: RawNotice) => string | undefined> = {
+  wxpay: (raw) => raw.headers['request-id'],
+  alipay: (raw) => new URLSearchParams(raw.body).get('notify_id') ?? undefined,
+}
+
 /** Asynchronous payment notifications, and the sandbox channel's cashier. */
 export function payNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
   const orders = { db: deps.db, clock: deps.clock, payments: deps.payments, log: deps.log }
@@ -49,16 +55,20 @@ export function payNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
         }
         const notice = await deps.payments.verifyNotice(channel, raw)
         if (!notice) {
-          request.log.warn({ channel }, 'payment notice refused: signature or merchant')
+          request.log.warn(
+            { channel, requestId: REQUEST_ID[channel](raw) },
+            'payment notice refused: signature or merchant',
+          )
           return reply.send(ACK[channel].fail('签名错误'))
         }
+        if ('kind' in notice) return reply.send(ACK[channel].ok)
         try {
           await confirmPayment(orders, notice)
           return reply.send(ACK[channel].ok)
         } catch (err) {
           if (!(err instanceof DomainError)) throw err
           request.log.warn(
-            { channel, trade: notice.outTradeNo, reason: err.message },
+            { channel, requestId: REQUEST_ID[channel](raw), trade: notice.outTradeNo, reason: err.message },
             'payment notice refused',
           )
           return reply.send(ACK[channel].fail(err.message))
