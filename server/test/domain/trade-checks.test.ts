@@ -105,6 +105,21 @@ describe('a payment whose notice was lost', () => {
     expect((await gatewayMoves(id))[0]?.reference).toBe(`pay:${trade}`)
   })
 
+  it('asks about a trade still open once, and again only after a pause', async () => {
+    const id = await newOrder(server, parties)
+    await openTrade(server, parties, id)
+    const seen = countQueries()
+    server.clock.advance(5 * MINUTE)
+    // A second instance reading the row just after the first claimed it must not ask at once.
+    await checkOpenTrades(server.deps)
+    await checkOpenTrades(server.deps)
+    expect(seen.asked).toBe(1)
+    server.clock.advance(MINUTE)
+    await checkOpenTrades(server.deps)
+    expect(seen.asked).toBe(2)
+    expect((await orderRow(server, id)).status).toBe(0)
+  })
+
   it('is paid rather than cancelled when the unpaid period ends first', async () => {
     await server.close()
     server = await createTestServer({

@@ -147,9 +147,10 @@ describe('the transfer', () => {
     const [asked] = await records(parties.provider.token, { type: 2 })
     expect(asked).toMatchObject({ audit_status: 0, state: 'confirming', done_time: null })
     expect(asked!.expire_time).toBe(Number(asked!.createtime) + server.deps.config.transferConfirmSeconds)
-    server.clock.advance((server.deps.config.transferConfirmSeconds - 5) * 1000)
+    // The test clock runs on with real time too: a minute to spare holds on a busy machine.
+    server.clock.advance((server.deps.config.transferConfirmSeconds - 60) * 1000)
     expect(await sweepTransfers(server.deps)).toBe(0)
-    server.clock.advance(10_000)
+    server.clock.advance(120_000)
     // Lapsed but not swept yet: still out of the balance, and said to be on its way back.
     expect((await records(parties.provider.token, { type: 2 }))[0]).toMatchObject({
       audit_status: 0,

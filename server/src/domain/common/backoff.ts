@@ -2,12 +2,13 @@ import type { Queryable } from '../../db/schema.js'
 
 /**
  * How long to wait, in seconds, before trying a channel again after `tries`
- * tries: the next sweep after the first, then 1, 2, 4 … minutes, at most six
- * hours, so a channel that is down is not asked twice a minute for days.
+ * tries: 1, 2, 4 … minutes, at most six hours, so a channel that is down is
+ * not asked twice a minute for days. Never no pause: the pause is also what
+ * keeps an instance that reads the row just after another claimed it from
+ * trying the same step at once.
  */
 export function retryDelaySeconds(tries: number): number {
-  if (tries <= 1) return 0
-  return Math.min(60 * 2 ** (tries - 2), 6 * 3600)
+  return Math.min(60 * 2 ** (Math.max(tries, 1) - 1), 6 * 3600)
 }
 
 /** Rows that wait on a channel and keep the count of tries at it. */
