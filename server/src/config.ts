@@ -61,6 +61,8 @@ export interface Config {
    * its notices; empty for a key made at start. Never read in production, where no notice may be forged.
    */
   sandboxPayKeyFile: string
+  /** VAPID keys for Web Push; empty keys are made on the first start and kept in the data directory. */
+  webPush: { publicKey: string; privateKey: string; subject: string }
 }
 
 export interface OrderTimers {
@@ -126,6 +128,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     transferConfirmSeconds: intFrom(env.TRANSFER_CONFIRM_MINUTES, 30) * 60,
     sandboxPayKeyFile: production ? '' : (env.SANDBOX_PAY_KEY_FILE ?? ''),
+    webPush: {
+      publicKey: env.VAPID_PUBLIC_KEY ?? '',
+      privateKey: env.VAPID_PRIVATE_KEY ?? '',
+      subject: env.VAPID_SUBJECT ?? '',
+    },
   }
   return {
     ...base,

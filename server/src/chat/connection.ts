@@ -13,6 +13,8 @@ import {
   type ChatEnv,
 } from '../domain/chat/chat.js'
 import type { MessageSender } from '../domain/chat/send-batch.js'
+import type { PushSender } from '../domain/chat/pushes.js'
+import { unreadNoticeCount } from '../domain/chat/notices.js'
 import { DomainError } from '../domain/common/errors.js'
 import { lookupToken } from '../domain/accounts/sessions.js'
 import {
@@ -43,6 +45,8 @@ export interface ConnectionDeps {
   sender: MessageSender
   imageBase: string
   messagesPerMinute: number
+  /** Told of a message whose recipient has no open socket anywhere here. */
+  pushes?: Pick<PushSender, 'chatMessage'>
 }
 
 /** Close codes the app can tell apart; the reason is the app's own message. */
@@ -158,6 +162,7 @@ export class ChatConnection implements Peer {
     this.userId = found.user.id
     this.checkedAt = this.deps.clock.now()
     this.deps.hub.add(this)
+    this.sendFrame({ msgtype: 'notice', data: { unread: await unreadNoticeCount(this.deps.db, this.userId) } })
   }
 
   /** A sign-out or cancellation elsewhere ends this socket too. */
@@ -277,5 +282,12 @@ export class ChatConnection implements Peer {
     const theirs = await rowFor(partnerId)
     await this.deps.hub.deliver(partnerId, newMessageFrame(theirs, stored, partnerId))
     await this.deps.hub.deliver(me, newMessageFrame(mine, stored, me), this.id)
+    if (this.deps.hub.connectionCount(partnerId) === 0)
+      this.deps.pushes?.chatMessage({
+        userId: partnerId,
+        sessionId: stored.session_id,
+        from: theirs.nickname,
+        text: theirs.last_message,
+      })
   }
 }

@@ -160,6 +160,8 @@ export type ServerFrame =
   | { msgtype: 'new_message'; data: Record<string, unknown> }
   | { msgtype: 'send_message'; code: 1; data: Record<string, unknown> }
   | { msgtype: 'error'; code: 0; msg: string; data: Omit<FrameProblem, 'msg'> }
+  /** The user's unread notices: on connecting, and whenever a notice for them is committed. */
+  | { msgtype: 'notice'; data: { unread: number } }
 
 export function errorFrame(problem: FrameProblem): ServerFrame {
   const { msg, ...data } = problem

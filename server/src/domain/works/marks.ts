@@ -4,6 +4,7 @@ import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
 import { refuse } from '../common/errors.js'
 import { isVisibleTo, WORK_MISSING, workRows } from './records.js'
+import { tellOfEvent } from '../chat/event-notices.js'
 
 /** A like or a favourite: the two are kept alike, each in its own table. */
 export type MarkKind = 'like' | 'collection'
@@ -23,11 +24,20 @@ export async function addMark(
 ): Promise<void> {
   const work = await workRows(db).where('w.id', '=', workId).executeTakeFirst()
   if (!work || !isVisibleTo(work, userId)) refuse(WORK_MISSING)
-  await db
+  const added = await db
     .insertInto(TABLE[kind])
     .values({ work_id: workId, user_id: userId, created_at: nowSeconds(clock) })
     .onConflict((oc) => oc.columns(['work_id', 'user_id']).doNothing())
-    .execute()
+    .executeTakeFirst()
+  // Only a new mark tells the author; liking again after taking it back is new too, within the hour's quiet.
+  if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return
+  await tellOfEvent(
+    db,
+    clock,
+    kind === 'like' ? 'work_liked' : 'work_collected',
+    { workId, title: work.title, authorId: work.user_id },
+    userId,
+  )
 }
 
 /** Removes a user's mark; removing one that is not there changes nothing. */
