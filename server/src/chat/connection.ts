@@ -162,6 +162,10 @@ export class ChatConnection implements Peer {
     this.userId = found.user.id
     this.checkedAt = this.deps.clock.now()
     this.deps.hub.add(this)
+    await this.sendNoticeCount()
+  }
+
+  private async sendNoticeCount(): Promise<void> {
     this.sendFrame({ msgtype: 'notice', data: { unread: await unreadNoticeCount(this.deps.db, this.userId) } })
   }
 
@@ -223,6 +227,9 @@ export class ChatConnection implements Peer {
         return
       case 'session_list':
         this.sendFrame({ msgtype: 'message_list', data: await listSessions(this.env, me) })
+        return
+      case 'notice_count':
+        await this.sendNoticeCount()
         return
       case 'add_session': {
         const id = await openSession(this.env, me, frame.data.partnerId)

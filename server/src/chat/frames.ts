@@ -44,6 +44,7 @@ const SessionOnly = Type.Object({ session_id: Id })
 export type ClientFrame =
   | { a: 'ping' }
   | { a: 'session_list' }
+  | { a: 'notice_count' }
   | { a: 'add_session'; data: { partnerId: number } }
   | { a: 'chat_record'; data: Static<typeof ChatRecord> }
   | { a: 'send_message'; data: Static<typeof SendMessage> }
@@ -118,6 +119,7 @@ export function parseClientFrame(text: string): { frame: ClientFrame } | { probl
   switch (a) {
     case 'ping':
     case 'session_list':
+    case 'notice_count':
       return { frame: { a } }
     case 'add_session': {
       const d = parseData(AddSession, data)

@@ -213,5 +213,8 @@ describe('the notice count on the socket', () => {
     expect(await provider.next('notice')).toMatchObject({ data: { unread: 2 } })
     await buyer.settle()
     expect(buyer.frames.filter((f) => f.msgtype === 'notice')).toEqual([])
+    // Opening the list reads them; asked again, the count is down.
+    await ctx.server.call('/api/notice/notice_select', { pageCurrent: 1, pageSize: 10 }, parties.provider.token)
+    expect(await provider.ask('notice_count', undefined, 'notice')).toMatchObject({ data: { unread: 0 } })
   })
 })
