@@ -7,6 +7,7 @@ import { StorageKeys } from './src/model/common/storage-keys.js'
 import { START_CALLS } from './src/model/services/start-calls.js'
 import { earlyCallsScript } from './src/platform/web/early-calls.js'
 import { STORAGE_PREFIX } from './src/platform/web/storage.js'
+import { serviceWorkerScript } from './src/platform/web/service-worker.js'
 
 /** Files worth compressing; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|map)$/
@@ -109,6 +110,46 @@ export function earlyCalls(): Plugin {
         // After the charset and title, before the app's own code is named.
         return html.replace('</title>', `</title>\n    <script>${script}</script>`)
       },
+    },
+  }
+}
+
+/** What the installed app shows and opens with, beside the page. */
+const INSTALL_FILES = ['/manifest.webmanifest', '/static/icons/icon-192.png', '/static/icons/icon-512.png']
+export const NOTIFICATION_ICON = '/static/icons/icon-192.png'
+
+/**
+ * Writes the service worker `sw.js` beside the built page: it keeps the page,
+ * the code and styles the page names, the fonts they use and the install
+ * files, under a name made from all of them, so each build that changes any
+ * of them is a new worker that replaces the old shell.
+ */
+export function serviceWorker(): Plugin {
+  let outDir = 'dist'
+  let serverSide = false
+  return {
+    name: 'qjgf-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+      serverSide = Boolean(config.build.ssr)
+    },
+    closeBundle() {
+      if (serverSide) return
+      const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')
+      const named = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]!)
+      const fonts = fs
+        .readdirSync(path.join(outDir, 'assets'))
+        .filter((f) => /^font-.*\.(woff2?|ttf)$/.test(f))
+        .map((f) => `/assets/${f}`)
+      const shell = ['/index.html', ...new Set([...named, ...fonts]), ...INSTALL_FILES]
+      const hash = createHash('sha256').update(page)
+      for (const file of shell) hash.update(file)
+      const version = hash.digest('base64url').slice(0, 12)
+      fs.writeFileSync(
+        path.join(outDir, 'sw.js'),
+        serviceWorkerScript({ version, shell, icon: NOTIFICATION_ICON }),
+      )
     },
   }
 }

@@ -166,7 +166,10 @@ export class ChatConnection implements Peer {
   }
 
   private async sendNoticeCount(): Promise<void> {
-    this.sendFrame({ msgtype: 'notice', data: { unread: await unreadNoticeCount(this.deps.db, this.userId) } })
+    this.sendFrame({
+      msgtype: 'notice',
+      data: { unread: await unreadNoticeCount(this.deps.db, this.userId) },
+    })
   }
 
   /** A sign-out or cancellation elsewhere ends this socket too. */

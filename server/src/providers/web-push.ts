@@ -129,7 +129,7 @@ export class WebPushTransport implements PushTransport {
     const answer = await fetch(details.endpoint, {
       method: details.method,
       headers,
-      body: details.body ?? null,
+      body: details.body ? new Uint8Array(details.body) : null,
       redirect: 'error',
       signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
     }).catch(() => null)

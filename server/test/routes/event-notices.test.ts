@@ -55,10 +55,7 @@ interface Case {
   told: (link: string) => Partial<Record<Who, string[]>>
 }
 
-const orderStep = (
-  status: number,
-  step: (id: number) => Promise<unknown>,
-): Case['arrange'] => {
+const orderStep = (status: number, step: (id: number) => Promise<unknown>): Case['arrange'] => {
   return async () => {
     const id = await orderInStatus(server, parties, status)
     return async () => {
@@ -86,12 +83,16 @@ const cases: Case[] = [
   },
   {
     event: 'a refund asked',
-    arrange: orderStep(10, (id) => call('/api/order/orderRefund', { id, refund_reason: '不需要了' }, 'buyer')),
+    arrange: orderStep(10, (id) =>
+      call('/api/order/orderRefund', { id, refund_reason: '不需要了' }, 'buyer'),
+    ),
     told: (link) => ({ provider: [`买家申请退款，请及时处理 ${link}`] }),
   },
   {
     event: 'a refund refused',
-    arrange: orderStep(70, (id) => call('/api/order/rejectRefund', { id, reject_reason: '已开工' }, 'provider')),
+    arrange: orderStep(70, (id) =>
+      call('/api/order/rejectRefund', { id, reject_reason: '已开工' }, 'provider'),
+    ),
     told: (link) => ({ buyer: [`退款申请被拒绝 ${link}`] }),
   },
   {
@@ -174,7 +175,11 @@ const cases: Case[] = [
       await offer(server, parties.stranger.token, task)
       return async () => {
         const offerId = await offerIdOf(server, task, parties.provider.userId)
-        const res = await server.call('/api/demand/offer_choice', { id: task, offer_id: offerId }, parties.buyer.token)
+        const res = await server.call(
+          '/api/demand/offer_choice',
+          { id: task, offer_id: offerId },
+          parties.buyer.token,
+        )
         expect(res).toMatchObject({ code: 1 })
         return `${order(Number(res.data))}|/pages/task/detail?id=${task}`
       }

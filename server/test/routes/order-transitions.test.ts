@@ -134,7 +134,10 @@ describe('delivery', () => {
     // The order title is shown as text, not taken as markup.
     expect(notice?.detail).not.toContain('<b>')
     // The provider heard of the order and its payment, not of their own delivery.
-    expect((await noticesOf('provider')).map((n) => n.title)).toEqual(['订单已付款，请尽快交付', '您有新的订单'])
+    expect((await noticesOf('provider')).map((n) => n.title)).toEqual([
+      '订单已付款，请尽快交付',
+      '您有新的订单',
+    ])
     expect(await noticesOf('stranger')).toEqual([])
   })
 })

@@ -53,9 +53,11 @@ function browserSubscription(endpoint: string) {
     json,
     open: (body: Buffer) =>
       JSON.parse(
-        decrypt(body, { version: 'aes128gcm', privateKey: ecdh, authSecret: auth.toString('base64url') }).toString(
-          'utf8',
-        ),
+        decrypt(body, {
+          version: 'aes128gcm',
+          privateKey: ecdh,
+          authSecret: auth.toString('base64url'),
+        }).toString('utf8'),
       ) as { title: string; content: string; link: string },
   }
 }
@@ -116,7 +118,9 @@ describe('web push', () => {
     const id = await newOrder(ctx.server, parties)
     await payOrder(ctx.server, parties, id)
     await ctx.server.deps.pushes.flush()
-    const toPhone = pushService.received.filter((r) => r.path === '/p/phone').map((r) => phone.open(r.body).title)
+    const toPhone = pushService.received
+      .filter((r) => r.path === '/p/phone')
+      .map((r) => phone.open(r.body).title)
     expect(toPhone).toEqual(['您有新的订单', '订单已付款，请尽快交付'])
     const toLaptop = pushService.received.filter((r) => r.path === '/p/laptop')
     // Gone after the first; the second push went to the phone alone.
@@ -134,7 +138,9 @@ describe('web push', () => {
   it('stops reaching a device signed out of', async () => {
     const sub = await subscribe('provider', '/p/phone')
     // The whole subscription is the id: sign-out takes it as long as registration does.
-    expect(await ctx.server.call('/api/login/logout', { cid: sub.json }, parties.provider.token)).toMatchObject({
+    expect(
+      await ctx.server.call('/api/login/logout', { cid: sub.json }, parties.provider.token),
+    ).toMatchObject({
       code: 1,
     })
     await newOrder(ctx.server, parties)
@@ -187,8 +193,18 @@ describe('a chat message', () => {
     await say('<img style="width:200rpx;height:200rpx" src="http://x/a.png" />')
     const pushes = pushService.received.map((r) => ({ ...sub.open(r.body), topic: r.topic }))
     expect(pushes).toEqual([
-      { title: '小林', content: '在吗？', link: `/pages/chat/room?session_id=${sessionId}`, topic: `chat-${sessionId}` },
-      { title: '小林', content: '[图片]', link: `/pages/chat/room?session_id=${sessionId}`, topic: `chat-${sessionId}` },
+      {
+        title: '小林',
+        content: '在吗？',
+        link: `/pages/chat/room?session_id=${sessionId}`,
+        topic: `chat-${sessionId}`,
+      },
+      {
+        title: '小林',
+        content: '[图片]',
+        link: `/pages/chat/room?session_id=${sessionId}`,
+        topic: `chat-${sessionId}`,
+      },
     ])
   })
 
@@ -214,7 +230,11 @@ describe('the notice count on the socket', () => {
     await buyer.settle()
     expect(buyer.frames.filter((f) => f.msgtype === 'notice')).toEqual([])
     // Opening the list reads them; asked again, the count is down.
-    await ctx.server.call('/api/notice/notice_select', { pageCurrent: 1, pageSize: 10 }, parties.provider.token)
+    await ctx.server.call(
+      '/api/notice/notice_select',
+      { pageCurrent: 1, pageSize: 10 },
+      parties.provider.token,
+    )
     expect(await provider.ask('notice_count', undefined, 'notice')).toMatchObject({ data: { unread: 0 } })
   })
 })

@@ -98,13 +98,19 @@ const WORK_NOTICE_QUIET_SECONDS = 3600
 
 export const EVENT_NOTICES: EventTable = {
   order_placed: {
-    tell: (o) => [toProvider(o, '您有新的订单', `买家下单了您的服务${orderName(o)}，请留意付款后及时完成服务。`)],
+    tell: (o) => [
+      toProvider(o, '您有新的订单', `买家下单了您的服务${orderName(o)}，请留意付款后及时完成服务。`),
+    ],
   },
   order_paid: {
-    tell: (o) => [toProvider(o, '订单已付款，请尽快交付', `订单${orderName(o)}买家已付款，请按约定完成服务后确认交付。`)],
+    tell: (o) => [
+      toProvider(o, '订单已付款，请尽快交付', `订单${orderName(o)}买家已付款，请按约定完成服务后确认交付。`),
+    ],
   },
   order_delivered: {
-    tell: (o) => [toBuyer(o, '订单已交付，请及时验收', `您的订单${orderName(o)}对方已确认交付，请查看订单并确认验收。`)],
+    tell: (o) => [
+      toBuyer(o, '订单已交付，请及时验收', `您的订单${orderName(o)}对方已确认交付，请查看订单并确认验收。`),
+    ],
   },
   refund_asked: {
     tell: (o) => [
@@ -116,7 +122,13 @@ export const EVENT_NOTICES: EventTable = {
     ],
   },
   refund_refused: {
-    tell: (o) => [toBuyer(o, '退款申请被拒绝', `您的订单${orderName(o)}的退款申请已被对方拒绝${because(o.rejectReason)}。`)],
+    tell: (o) => [
+      toBuyer(
+        o,
+        '退款申请被拒绝',
+        `您的订单${orderName(o)}的退款申请已被对方拒绝${because(o.rejectReason)}。`,
+      ),
+    ],
   },
   order_refunded: {
     tell: (o) => [toBuyer(o, '订单已退款', `您的订单${orderName(o)}已退款，款项将原路退回。`)],
@@ -170,7 +182,10 @@ export const EVENT_NOTICES: EventTable = {
               userId: t.chosenId,
               title: '您的报价已中标',
               text: `您对任务「${t.title}」的报价已被选中，订单已生成，请留意买家付款。`,
-              link: t.orderId === undefined ? `/pages/task/detail?id=${t.taskId}` : `/pages/order/detail?id=${t.orderId}`,
+              link:
+                t.orderId === undefined
+                  ? `/pages/task/detail?id=${t.taskId}`
+                  : `/pages/order/detail?id=${t.orderId}`,
             },
           ]),
       ...(t.otherBidderIds ?? []).map((userId) => ({

@@ -187,6 +187,7 @@ export class PushSender {
   }
 
   private forgetOldChats(now: number): void {
-    for (const [key, at] of this.chatPushedAt) if (now - at >= CHAT_PUSH_QUIET_MS) this.chatPushedAt.delete(key)
+    for (const [key, at] of this.chatPushedAt)
+      if (now - at >= CHAT_PUSH_QUIET_MS) this.chatPushedAt.delete(key)
   }
 }
