@@ -55,9 +55,7 @@ const view = (page: Page) => page.locator('section.page:visible')
 
 /** The service worker controls the page (it claims it as soon as it is active). */
 async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 60_000,
-  })
+  await page.waitForFunction('navigator.serviceWorker.controller !== null', undefined, { timeout: 60_000 })
 }
 
 describe('the notice count', () => {
@@ -144,31 +142,21 @@ describe('the push handler', () => {
     await deliver({ title: '订单已退款', content: '您的订单「上门清洗空调」已退款', link })
     await page.goto(`${base}/`)
     await controlled(page)
+    // Scripts for the page and the worker are texts: these tests are compiled without the browser's types.
     const shown = () =>
-      page.evaluate(async () => {
+      page.evaluate<{ title: string; body: string; link: string }[]>(`(async () => {
         const registration = await navigator.serviceWorker.ready
-        return (await registration.getNotifications()).map((n) => ({
-          title: n.title,
-          body: n.body,
-          link: (n.data as { link?: string }).link,
-        }))
-      })
+        return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, link: n.data.link }))
+      })()`)
     await expect.poll(shown).toEqual([{ title: '订单已退款', body: '您的订单「上门清洗空调」已退款', link }])
 
     // The tap, as the browser hands it to the worker: the app's window opens the order.
     const worker = context.serviceWorkers().find((w) => w.url() === `${base}/sw.js`)
     expect(worker).toBeDefined()
-    await worker!.evaluate(async () => {
-      const scope = self as unknown as {
-        registration: { getNotifications(): Promise<Notification[]> }
-        dispatchEvent(event: Event): boolean
-      }
-      const [notification] = await scope.registration.getNotifications()
-      const Click = (
-        globalThis as unknown as { NotificationEvent: new (type: string, init: object) => Event }
-      ).NotificationEvent
-      scope.dispatchEvent(new Click('notificationclick', { notification }))
-    })
+    await worker!.evaluate(`(async () => {
+      const [notification] = await self.registration.getNotifications()
+      self.dispatchEvent(new NotificationEvent('notificationclick', { notification }))
+    })()`)
     await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(link)
     await expect.poll(() => view(page).locator('.card-title').textContent()).toContain('上门清洗空调')
     await expect.poll(shown).toEqual([])
@@ -187,12 +175,10 @@ describe('the installed shell', () => {
       page.on('pageerror', (err) => errors.push(err.message))
       await page.goto(`${server.base}/`)
       await controlled(page)
-      const manifest = await page.evaluate(async () => {
-        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')
-        return link
-          ? ((await (await fetch(link.href)).json()) as { display: string; start_url: string })
-          : null
-      })
+      const manifest = await page.evaluate(`(async () => {
+        const link = document.querySelector('link[rel="manifest"]')
+        return link ? await (await fetch(link.href)).json() : null
+      })()`)
       expect(manifest).toMatchObject({ display: 'standalone', start_url: '/' })
       await page.reload()
       await expect.poll(() => page.locator('.tab-bar').count()).toBe(1)
@@ -202,13 +188,12 @@ describe('the installed shell', () => {
       await expect.poll(() => page.locator('.tab-bar').getByText('服务').count()).toBe(1)
       await expect.poll(() => page.locator('[data-test="offline"]').textContent()).toContain('网络不可用')
       await screenshot(page, 'offline-shell')
-      const kept = await page.evaluate(async () => {
-        const urls: string[] = []
+      const kept = await page.evaluate<string[]>(`(async () => {
+        const urls = []
         for (const name of await caches.keys())
-          for (const request of await (await caches.open(name)).keys())
-            urls.push(new URL(request.url).pathname)
+          for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
         return urls
-      })
+      })()`)
       expect(kept).toContain('/index.html')
       expect(kept.filter((u) => u.startsWith('/api') || u.startsWith('/uploads/'))).toEqual([])
       expect(errors).toEqual([])
