@@ -65,6 +65,20 @@ const orderStep = (status: number, step: (id: number) => Promise<unknown>): Case
   }
 }
 
+/** Earnings to withdraw; the step is a withdrawal the provider confirms or refuses at the channel. */
+function withdrawalAnswered(accept: boolean, state: string): Case['arrange'] {
+  return async () => {
+    await earn(server, parties, 5000)
+    await bindWechat(server, parties.provider.userId)
+    return async () => {
+      const res = await withdraw(server, parties.provider.token, '10')
+      const { package_info } = (res.data as { result: { package_info: string } }).result
+      expect(await transferSandbox(server).answer(package_info, accept)).toBe(state)
+      return '/pages/baochou/tixianlog'
+    }
+  }
+}
+
 const cases: Case[] = [
   {
     event: 'a service ordered',
@@ -194,30 +208,12 @@ const cases: Case[] = [
   },
   {
     event: 'a withdrawal paid out',
-    arrange: async () => {
-      await earn(server, parties, 5000)
-      await bindWechat(server, parties.provider.userId)
-      return async () => {
-        const res = await withdraw(server, parties.provider.token, '10')
-        const { package_info } = (res.data as { result: { package_info: string } }).result
-        expect(await transferSandbox(server).answer(package_info, true)).toBe('success')
-        return '/pages/baochou/tixianlog'
-      }
-    },
+    arrange: withdrawalAnswered(true, 'success'),
     told: (link) => ({ provider: [`提现已到账 ${link}`] }),
   },
   {
     event: 'a withdrawal returned',
-    arrange: async () => {
-      await earn(server, parties, 5000)
-      await bindWechat(server, parties.provider.userId)
-      return async () => {
-        const res = await withdraw(server, parties.provider.token, '10')
-        const { package_info } = (res.data as { result: { package_info: string } }).result
-        expect(await transferSandbox(server).answer(package_info, false)).toBe('cancelled')
-        return '/pages/baochou/tixianlog'
-      }
-    },
+    arrange: withdrawalAnswered(false, 'cancelled'),
     told: (link) => ({ provider: [`提现未成功，金额已退回 ${link}`] }),
   },
   {
