@@ -7,7 +7,6 @@ import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
 import { fenToYuan } from '../common/money.js'
-import { escapeHtml } from './rich-text.js'
 import { publishNotice } from './notices.js'
 
 export interface OrderFacts {
@@ -262,7 +261,7 @@ export async function tellOfEvent<E extends NoticeEvent>(
     await publishNotice(db, clock, {
       userId: tidings.userId,
       title: tidings.title,
-      detail: `<p>${escapeHtml(tidings.text)}</p>`,
+      text: tidings.text,
       link: tidings.link,
       push: tidings.text,
     })

@@ -3,11 +3,14 @@ import { nowSeconds } from '../../clock.js'
 import type { ExpressionBuilder } from 'kysely'
 import type { Database, Queryable } from '../../db/schema.js'
 import { refuse } from '../common/errors.js'
-import { sanitizeRichText } from './rich-text.js'
+import { escapeHtml, sanitizeRichText } from './rich-text.js'
 
 export interface NoticeInput {
   title: string
-  detail: string
+  /** The body as HTML, sanitised on the way in; or `text` instead. */
+  detail?: string
+  /** A body of plain text, shown as one paragraph: escaped, so it needs no sanitising. */
+  text?: string
   link?: string
   /** Shown to this user only; left out, the notice is for everyone. */
   userId?: number
@@ -38,8 +41,11 @@ export function checkNoticeLink(link: string): string {
 export async function publishNotice(db: Queryable, clock: Clock, input: NoticeInput): Promise<number> {
   const title = input.title.trim()
   if (title === '' || [...title].length > 100) refuse('标题不能为空，且不超过100字')
-  const detail = await sanitizeRichText(input.detail)
-  if (detail === '') refuse('正文不能为空')
+  const detail =
+    input.text !== undefined
+      ? `<p>${escapeHtml(input.text.trim())}</p>`
+      : await sanitizeRichText(input.detail ?? '')
+  if (detail === '' || detail === '<p></p>') refuse('正文不能为空')
   const link = checkNoticeLink(input.link ?? '')
   const row = await db
     .insertInto('notices')
