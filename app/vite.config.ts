@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { earlyCalls, fontsOutOfCss, precompress } from './build-plugins.js'
+import { earlyCalls, fontsOutOfCss, precompress, serviceWorker } from './build-plugins.js'
 
 // The server sees the app's own address, so the image and socket addresses it hands out point here too.
 const api = { target: `http://127.0.0.1:${process.env.API_PORT ?? 8080}`, changeOrigin: false }
@@ -21,6 +21,8 @@ export default defineConfig(({ mode }) => ({
     Components({ resolvers: [VantResolver()], dts: false }),
     fontsOutOfCss(),
     earlyCalls(),
+    // Before the copies are made, so the worker goes out compressed too.
+    serviceWorker(),
     precompress(),
   ],
   server: {

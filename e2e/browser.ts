@@ -52,6 +52,11 @@ export async function phone(
     await context.addInitScript(
       "try { localStorage.setItem('qjgf:isNotFirst', 'true') } catch (e) { if (window === top) throw e }",
     )
+  // The one question about notifications (after a first order or message) is answered already:
+  // the flows under test go on without it; its own tests are the app's unit tests.
+  await context.addInitScript(
+    "try { localStorage.setItem('qjgf:pushAsked', 'true') } catch (e) { if (window === top) throw e }",
+  )
   // An action that cannot happen fails with its own message well before the test's limit.
   context.setDefaultTimeout(30_000)
   context.setDefaultNavigationTimeout(60_000)

@@ -195,6 +195,19 @@ describe('push messages', () => {
     expect(app.services.storage.get(StorageKeys.shownContents)).toEqual(['key-1'])
   })
 
+  it('a tapped notification opens the page it names, by the rule of a notice link', async () => {
+    const app = await started({ storage: { isNotFirst: true } })
+    app.services.push.tap('/pages/order/detail?id=7')
+    await app.settle()
+    expect(app.navigator.routes()).toEqual(['pages/index/index', 'pages/order/detail'])
+    expect(app.navigator.top?.params).toEqual({ id: '7' })
+    app.services.push.tap('/pages/nowhere/index')
+    app.services.push.tap('https://elsewhere.example/')
+    await app.settle()
+    expect(app.navigator.routes()).toEqual(['pages/index/index', 'pages/order/detail'])
+    expect(app.services.journal.toasts()).toEqual(['该链接无法打开', '该链接无法打开'])
+  })
+
   it('registers the client id with the session token, binding it to the signed-in user', async () => {
     harness = await createScreenHarness({ storage: { isNotFirst: true } })
     const { userId } = await harness.signIn('13900000031')

@@ -4,6 +4,7 @@
  */
 import type { PushMessage } from './platform/index.js'
 import { registerPush } from './model/accounts/push-registration.js'
+import { openLink } from './model/common/link-target.js'
 import { isFirstLaunch, shownContents } from './model/common/session.js'
 import { StorageKeys } from './model/common/storage-keys.js'
 import type { AssembledApp } from './shell/assemble.js'
@@ -84,6 +85,8 @@ export async function startApp(app: AssembledApp, options: StartOptions = {}): P
   await openFirstScreen(app, options)
   void registerPush(ctx)
   push.onMessage((message) => handlePushMessage(ctx, message))
+  // A tapped notification names a page of ours, as a notice's link does.
+  push.onOpen((link) => void openLink(ctx.platform, link))
   system.onBackground(() => onBackground(ctx))
   system.onForeground(() => void onForeground(ctx))
   await onForeground(ctx)

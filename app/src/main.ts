@@ -46,6 +46,16 @@ async function firstScreenLoaded(): Promise<void> {
   ])
 }
 
+// The worker keeps the shell for a visit without the network and receives pushes; a build served by
+// the development server has none.
+if (!import.meta.env.DEV && 'serviceWorker' in navigator)
+  window.addEventListener(
+    'load',
+    () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined),
+  )
+
 connectBrowserHistory(app.navigator)
 void startApp(app, options)
-void firstScreenLoaded().then(() => createApp(ShellView, { navigator: app.navigator }).mount('#app'))
+void firstScreenLoaded().then(() =>
+  createApp(ShellView, { navigator: app.navigator, connectivity: app.context.connectivity }).mount('#app'),
+)

@@ -30,8 +30,12 @@ import { sweepIdPhotos } from './domain/accounts/id-photo-retention.js'
 import { checkOpenTrades } from './domain/orders/trade-checks.js'
 import { SessionEnds } from './domain/accounts/session-ends.js'
 import { registerRoutes } from './routes/index.js'
+import { PushSender } from './domain/chat/pushes.js'
+import { loadVapidKeys, WebPushTransport } from './providers/web-push.js'
 
 const ORDER_SWEEP_MS = 30_000
+/** How often waiting pushes are looked for; a notice's push leaves within this time of its commit. */
+const PUSH_POLL_MS = 1000
 
 export interface BuildOptions {
   clock?: SystemClock
@@ -146,6 +150,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   else app.log.warn(summary.line)
   const sandboxPay = sandboxIn(payments)
   const sessionEnds = new SessionEnds()
+  const transport = new WebPushTransport(loadVapidKeys(config.dataDir, config.webPush))
+  const pushes = new PushSender({ db, clock, log: app.log, transport, production: config.production })
   const deps: AppDeps = {
     config,
     db,
@@ -157,6 +163,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     transfers,
     log: app.log,
     sessionEnds,
+    pushes,
   }
   // The channel reports a confirmed or refused transfer at once; the sweep catches the rest.
   if (transfers instanceof SandboxTransferProvider)
@@ -170,9 +177,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     () => sweepTransfers(deps),
     () => sweepIdPhotos(deps, config.identity.photoKeepSeconds),
   ])
+  pushes.start(PUSH_POLL_MS)
   app.addHook('onClose', async () => {
     sweeper.stop()
     await sweeper.idle()
+    await pushes.stop()
     await sandboxPay?.settled()
     if (transfers instanceof SandboxTransferProvider) await transfers.settled()
     files.close?.()

@@ -79,6 +79,8 @@ export interface Config {
   sandboxPayKeyFile: string
   /** The Alipay app-payment channel; null unless its app id, both key files and gateway are all set. */
   alipay: AlipaySettings | null
+  /** VAPID keys for Web Push; empty keys are made on the first start and kept in the data directory. */
+  webPush: { publicKey: string; privateKey: string; subject: string }
 }
 
 export interface OrderTimers {
@@ -169,6 +171,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     transferConfirmSeconds: intFrom(env.TRANSFER_CONFIRM_MINUTES, 30) * 60,
     sandboxPayKeyFile: production ? '' : (env.SANDBOX_PAY_KEY_FILE ?? ''),
     alipay: alipaySettings(env),
+    webPush: {
+      publicKey: env.VAPID_PUBLIC_KEY ?? '',
+      privateKey: env.VAPID_PRIVATE_KEY ?? '',
+      subject: env.VAPID_SUBJECT ?? '',
+    },
   }
   return {
     ...base,

@@ -67,6 +67,8 @@ export async function createTestServer(
   }
   const { app, deps } = await buildApp(config, { clock, ...(options.captureLog ? { logStream } : {}) })
   await app.ready()
+  // Tests send waiting pushes when they ask (`deps.pushes.flush()`), so none leaves behind their back.
+  await deps.pushes.stop()
   return {
     app,
     deps,

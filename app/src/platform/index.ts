@@ -347,14 +347,27 @@ export interface PushMessage {
   data: {
     title?: string
     content?: string
+    /** The in-app page the message is about. */
+    link?: string
     aps?: { alert?: { title?: string; body?: string } }
   }
 }
 
+/** Whether the user lets the app show notifications: asked once, or never where there is no push. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
 export interface PushService {
-  /** This installation's push client id, or null when the service is unavailable. */
+  /**
+   * This installation's push client id, or null when the service is unavailable
+   * or not permitted. Never asks the user itself.
+   */
   clientId(): Promise<string | null>
   onMessage(listener: (message: PushMessage) => void): () => void
+  /** A tap on a notification of this app: the in-app page path it names. */
+  onOpen(listener: (link: string) => void): () => void
+  permission(): PushPermission
+  /** Asks the user for notifications; true when granted. */
+  requestPermission(): Promise<boolean>
 }
 
 // ---------------------------------------------------------------- poster

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { DeviceServices, Navigation, Platform } from '../platform/index.js'
 import { createHttpClient } from '../util/http.js'
 import type { BarMetrics } from './bar-metrics.js'
-import type { AppContext, AppSettings } from './context.js'
+import type { AppContext, AppSettings, Connectivity } from './context.js'
 import { createAppEvents } from './events.js'
 import { Navigator } from './navigator.js'
 import type { ScreenFactory } from './screen.js'
@@ -11,6 +11,15 @@ import { loadScreenLogic } from './screens.js'
 export interface AssembledApp {
   context: AppContext
   navigator: Navigator
+}
+
+/** Offline while the device says so, or from a request that reached nobody until one reaches the server. */
+function watchConnectivity(services: DeviceServices): Connectivity {
+  const connectivity: Connectivity = reactive({ offline: services.system.networkType() === 'none' })
+  services.system.onNetworkChange(() => {
+    connectivity.offline = services.system.networkType() === 'none'
+  })
+  return connectivity
 }
 
 /** The navigation methods bound, so a screen may pass them around freely. */
@@ -48,12 +57,16 @@ export function assembleApp(
     log: (message, ...details) => services.system.log(message, ...details),
   })
   const platform: Platform = { ...services, nav: navigationOf(navigator) }
+  const connectivity = watchConnectivity(services)
   const http = createHttpClient(platform, {
     baseUrl: settings.apiBase,
     onPagesChanged: (listener) => void navigator.onChange((_event, routes) => listener(routes)),
+    onReached: (reached) => {
+      connectivity.offline = !reached
+    },
   })
   const metrics: BarMetrics = reactive({ StatusBar: 0, CustomBar: 0, ScreenHeight: 0, ScreenWidth: 0 })
-  const context: AppContext = { platform, http, metrics, events: createAppEvents(), settings }
+  const context: AppContext = { platform, http, metrics, events: createAppEvents(), settings, connectivity }
   built.context = context
   return { context, navigator }
 }

@@ -23,4 +23,11 @@ export interface AppContext {
   metrics: BarMetrics
   events: AppEvents
   settings: AppSettings
+  /** Whether the app can reach its server now, as the shell's banner shows it. */
+  connectivity: Connectivity
+}
+
+export interface Connectivity {
+  /** The device is offline, or the last request reached no server. */
+  offline: boolean
 }

@@ -93,6 +93,8 @@ export interface HttpClientOptions {
   baseUrl: string
   /** Reports the open page routes after every navigation, so an expiry ends when the hub is left. */
   onPagesChanged(listener: (routes: readonly string[]) => void): void
+  /** Told after every request whether the server was reached at all. */
+  onReached?(reached: boolean): void
 }
 
 export function createHttpClient(platform: Platform, options: HttpClientOptions): HttpClient {
@@ -137,8 +139,10 @@ export function createHttpClient(platform: Platform, options: HttpClientOptions)
     try {
       reply = await platform.http.post({ url: options.baseUrl + path, body, timeoutMs })
     } catch {
+      options.onReached?.(false)
       return failure<T>(NO_ANSWER_MSG)
     }
+    options.onReached?.(true)
     const envelope = parseEnvelope(reply.body)
     return envelope ? (envelope as Envelope<T>) : failure<T>(BAD_ANSWER_MSG)
   }

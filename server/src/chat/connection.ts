@@ -13,6 +13,8 @@ import {
   type ChatEnv,
 } from '../domain/chat/chat.js'
 import type { MessageSender } from '../domain/chat/send-batch.js'
+import type { PushSender } from '../domain/chat/pushes.js'
+import { unreadNoticeCount } from '../domain/chat/notices.js'
 import { DomainError } from '../domain/common/errors.js'
 import { lookupToken } from '../domain/accounts/sessions.js'
 import {
@@ -43,6 +45,8 @@ export interface ConnectionDeps {
   sender: MessageSender
   imageBase: string
   messagesPerMinute: number
+  /** Told of a message whose recipient has no open socket anywhere here. */
+  pushes?: Pick<PushSender, 'chatMessage'>
 }
 
 /** Close codes the app can tell apart; the reason is the app's own message. */
@@ -158,6 +162,14 @@ export class ChatConnection implements Peer {
     this.userId = found.user.id
     this.checkedAt = this.deps.clock.now()
     this.deps.hub.add(this)
+    await this.sendNoticeCount()
+  }
+
+  private async sendNoticeCount(): Promise<void> {
+    this.sendFrame({
+      msgtype: 'notice',
+      data: { unread: await unreadNoticeCount(this.deps.db, this.userId) },
+    })
   }
 
   /** A sign-out or cancellation elsewhere ends this socket too. */
@@ -219,6 +231,9 @@ export class ChatConnection implements Peer {
       case 'session_list':
         this.sendFrame({ msgtype: 'message_list', data: await listSessions(this.env, me) })
         return
+      case 'notice_count':
+        await this.sendNoticeCount()
+        return
       case 'add_session': {
         const id = await openSession(this.env, me, frame.data.partnerId)
         this.sendFrame(sessionOpenedFrame(id))
@@ -277,5 +292,12 @@ export class ChatConnection implements Peer {
     const theirs = await rowFor(partnerId)
     await this.deps.hub.deliver(partnerId, newMessageFrame(theirs, stored, partnerId))
     await this.deps.hub.deliver(me, newMessageFrame(mine, stored, me), this.id)
+    if (this.deps.hub.connectionCount(partnerId) === 0)
+      this.deps.pushes?.chatMessage({
+        userId: partnerId,
+        sessionId: stored.session_id,
+        from: theirs.nickname,
+        text: theirs.last_message,
+      })
   }
 }

@@ -44,6 +44,7 @@ const SessionOnly = Type.Object({ session_id: Id })
 export type ClientFrame =
   | { a: 'ping' }
   | { a: 'session_list' }
+  | { a: 'notice_count' }
   | { a: 'add_session'; data: { partnerId: number } }
   | { a: 'chat_record'; data: Static<typeof ChatRecord> }
   | { a: 'send_message'; data: Static<typeof SendMessage> }
@@ -118,6 +119,7 @@ export function parseClientFrame(text: string): { frame: ClientFrame } | { probl
   switch (a) {
     case 'ping':
     case 'session_list':
+    case 'notice_count':
       return { frame: { a } }
     case 'add_session': {
       const d = parseData(AddSession, data)
@@ -160,6 +162,8 @@ export type ServerFrame =
   | { msgtype: 'new_message'; data: Record<string, unknown> }
   | { msgtype: 'send_message'; code: 1; data: Record<string, unknown> }
   | { msgtype: 'error'; code: 0; msg: string; data: Omit<FrameProblem, 'msg'> }
+  /** The user's unread notices: on connecting, and whenever a notice for them is committed. */
+  | { msgtype: 'notice'; data: { unread: number } }
 
 export function errorFrame(problem: FrameProblem): ServerFrame {
   const { msg, ...data } = problem

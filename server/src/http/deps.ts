@@ -4,6 +4,7 @@ import type { Config } from '../config.js'
 import type { DialectName } from '../db/connect.js'
 import type { DB } from '../db/schema.js'
 import type { SessionEnds } from '../domain/accounts/session-ends.js'
+import type { PushSender } from '../domain/chat/pushes.js'
 import type { FileStore } from '../providers/file-store.js'
 import type { PaymentGateway } from '../providers/payment.js'
 import type { SmsTransport } from '../providers/sms.js'
@@ -21,4 +22,6 @@ export interface AppDeps {
   transfers: TransferProvider
   log: FastifyBaseLogger
   sessionEnds: SessionEnds
+  /** Pushes to users' devices, sent after the commit that asked for them. */
+  pushes: PushSender
 }

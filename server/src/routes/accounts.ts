@@ -95,7 +95,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     app,
     deps,
     '/api/login/logout',
-    { access: 'optional', body: Type.Object({ cid: text(128) }) },
+    { access: 'optional', body: Type.Object({ cid: text(4096) }) },
     async ({ body, user }) => {
       if (user) await signOut(deps.db, deps.clock, user, body.cid, deps.sessionEnds)
       return ok(null, '已退出登录')

@@ -5,6 +5,7 @@ import { InMemoryFanOut } from '../chat/fan-out.js'
 import { ChatHub } from '../chat/hub.js'
 import { rawSqlite } from '../db/connect.js'
 import { sendChatReminder } from '../domain/chat/chat-reminders.js'
+import { unreadNoticeCount } from '../domain/chat/notices.js'
 import { messageSender } from '../domain/chat/send-batch.js'
 import { imageBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
@@ -20,6 +21,12 @@ export function chatRoutes(app: FastifyInstance, deps: AppDeps): void {
     { db: deps.db, clock: deps.clock, messagesPerMinute: deps.config.chatMessagesPerMinute },
     rawSqlite(deps.db),
   )
+  // A committed notice raises the count on every open socket of its user.
+  const stopNotices = deps.pushes.onNotice((userId) => {
+    unreadNoticeCount(deps.db, userId)
+      .then((unread) => hub.deliver(userId, { msgtype: 'notice', data: { unread } }))
+      .catch((err: unknown) => deps.log.error({ err }, 'notice count not delivered'))
+  })
   const stopListening = deps.sessionEnds.on((userId) => {
     hub
       .sessionsEnded(userId)
@@ -27,6 +34,7 @@ export function chatRoutes(app: FastifyInstance, deps: AppDeps): void {
   })
   app.addHook('onClose', async () => {
     stopListening()
+    stopNotices()
     hub.close()
   })
 
@@ -42,6 +50,7 @@ export function chatRoutes(app: FastifyInstance, deps: AppDeps): void {
         sender,
         imageBase: imageBase(deps, request),
         messagesPerMinute: deps.config.chatMessagesPerMinute,
+        pushes: deps.pushes,
       },
       token,
     )

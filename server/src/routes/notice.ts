@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
-import { findSampleArticles, listNotices, noticeDetail } from '../domain/chat/notices.js'
+import { findSampleArticles, listNotices, markNoticesSeen, noticeDetail } from '../domain/chat/notices.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
 import { pageNumber } from '../http/params.js'
@@ -18,8 +18,12 @@ export function noticeRoutes(app: FastifyInstance, deps: AppDeps): void {
         pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
       }),
     },
-    async ({ body, user }) =>
-      ok(await listNotices(deps.db, user?.id ?? null, body.pageCurrent, body.pageSize)),
+    async ({ body, user }) => {
+      const rows = await listNotices(deps.db, user?.id ?? null, body.pageCurrent, body.pageSize)
+      // The first page shows the newest: whatever was unread has now been seen.
+      if (user && body.pageCurrent === 1) await markNoticesSeen(deps.db, user.id)
+      return ok(rows)
+    },
   )
 
   post(

@@ -8,7 +8,8 @@ import { post } from '../http/route.js'
 const text = (max: number) => Type.String({ maxLength: max, default: '' })
 
 const PushClientBody = Type.Object({
-  cid: Type.String({ minLength: 1, maxLength: 128 }),
+  // A browser's id is its Web Push subscription as JSON: endpoint and keys.
+  cid: Type.String({ minLength: 1, maxLength: 4096 }),
   phone: text(20),
   platform: text(64),
   appVersion: text(32),
@@ -31,5 +32,10 @@ export function pushRoutes(app: FastifyInstance, deps: AppDeps): void {
       await registerPushClient(deps.db, deps.clock, user?.id ?? null, body)
       return ok()
     },
+  )
+
+  // What a browser subscribes with; the key is public and the same for everyone.
+  post(app, deps, '/api/push/vapidKey', { access: 'optional' }, async () =>
+    ok({ publicKey: deps.pushes.publicKey }),
   )
 }

@@ -133,7 +133,11 @@ describe('delivery', () => {
     expect(notice?.detail).toContain(`订单编号：${number}`)
     // The order title is shown as text, not taken as markup.
     expect(notice?.detail).not.toContain('<b>')
-    expect(await noticesOf('provider')).toEqual([])
+    // The provider heard of the order and its payment, not of their own delivery.
+    expect((await noticesOf('provider')).map((n) => n.title)).toEqual([
+      '订单已付款，请尽快交付',
+      '您有新的订单',
+    ])
     expect(await noticesOf('stranger')).toEqual([])
   })
 })

@@ -100,14 +100,22 @@ interface RowLike {
   unread_msg_count?: unknown
 }
 
+/** The unread notice count of a `notice` frame's data; 0 for anything else. */
+export function noticeCountOf(data: unknown): number {
+  const unread = data !== null && typeof data === 'object' ? (data as { unread?: unknown }).unread : 0
+  return Math.max(0, Math.trunc(Number(unread)) || 0)
+}
+
 /**
  * Keeps the messages tab's red dot in step with the unread counts, whichever
- * screen is shown: a session list sets every count, a new message its session's.
+ * screen is shown: a session list sets every count, a new message its session's,
+ * and a notice frame the count of unread notices.
  */
 function trackUnread(platform: Platform, socket: ChatSocket): () => void {
   const counts = new Map<string, number>()
+  let notices = 0
   const show = () => {
-    const total = [...counts.values()].reduce((a, b) => a + b, 0)
+    const total = [...counts.values()].reduce((a, b) => a + b, notices)
     if (total > 0) platform.nav.showTabBarRedDot(MESSAGES_TAB)
     else platform.nav.hideTabBarRedDot(MESSAGES_TAB)
   }
@@ -127,6 +135,9 @@ function trackUnread(platform: Platform, socket: ChatSocket): () => void {
     } else if (frame.msgtype === 'new_message' && frame.data && typeof frame.data === 'object') {
       const row = frame.data as RowLike
       counts.set(String(row.id), count(row))
+      show()
+    } else if (frame.msgtype === 'notice') {
+      notices = noticeCountOf(frame.data)
       show()
     }
   })

@@ -21,6 +21,7 @@ describe('storage keys', () => {
       'shownContents',
       'selectedAreaData',
       'tuijian_status',
+      'pushAsked',
     ])
     expect(lastRemindKey(42)).toBe('lastRemind_42')
   })

@@ -7,6 +7,8 @@ export const StorageKeys = {
   shownContents: 'shownContents',
   selectedAreaData: 'selectedAreaData',
   tuijian_status: 'tuijian_status',
+  /** Set once the user was asked about notifications, whatever they answered. */
+  pushAsked: 'pushAsked',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

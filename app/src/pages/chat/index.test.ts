@@ -55,6 +55,28 @@ describe('conversation list', () => {
     expect(dot(h)).toBe(true)
   })
 
+  it('shows the unread notice count on the system row, in the red dot too, and asks again when shown', async () => {
+    const { h, list, s } = await openList()
+    say(s, { msgtype: 'message_list', data: [row(1, 0)] })
+    say(s, { msgtype: 'notice', data: { unread: 2 } })
+    expect(list.state.noticeUnread).toBe(2)
+    expect(dot(h)).toBe(true)
+    list.openNotices()
+    await h.settle()
+    expect(list.state.noticeUnread).toBe(0)
+    s.sent.length = 0
+    await h.context.platform.nav.back()
+    await h.settle()
+    expect(sent(s)).toEqual([
+      { c: 'Message', a: 'session_list' },
+      { c: 'Message', a: 'notice_count' },
+    ])
+    say(s, { msgtype: 'notice', data: { unread: 0 } })
+    expect(dot(h)).toBe(false)
+    say(s, { msgtype: 'notice', data: { unread: 'x' } })
+    expect(list.state.noticeUnread).toBe(0)
+  })
+
   it('names cards and pictures instead of showing their text', async () => {
     const { list, s } = await openList()
     say(s, {

@@ -13,7 +13,12 @@ import {
   type ServerFrame,
   type SessionRow,
 } from '../../model/chat/chat-frames.js'
-import { createChatSocket, createSocketHold, currentChatSocket } from '../../model/chat/chat-socket.js'
+import {
+  createChatSocket,
+  createSocketHold,
+  currentChatSocket,
+  noticeCountOf,
+} from '../../model/chat/chat-socket.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { gateWithoutRedirect, gateWithRedirect, PLEASE_LOGIN } from '../../model/accounts/login-gate.js'
 import { fetchServerConfig, type ServerConfig } from '../../model/common/server-config.js'
@@ -54,6 +59,8 @@ export function createScreen(ctx: ScreenContext) {
     /** Nobody is signed in: the sign-in prompt stands where the conversations would. */
     signedOut: false,
     showSystemMessage: true,
+    /** Notices that arrived since the notice list was last opened. */
+    noticeUnread: 0,
     /** The confirmed search word, as the header shows it. */
     title: '',
     searchTitle: '',
@@ -111,6 +118,10 @@ export function createScreen(ctx: ScreenContext) {
   const hold = createSocketHold(onFrame, getList)
 
   function onFrame(frame: ServerFrame): void {
+    if (frame.msgtype === 'notice') {
+      state.noticeUnread = noticeCountOf(frame.data)
+      return
+    }
     if (frame.msgtype === 'message_list' && Array.isArray(frame.data)) {
       const rows = frame.data.map(sessionRowOf).filter((r): r is SessionRow => r !== null)
       state.list_id = rows.map((r) => r.id)
@@ -175,8 +186,12 @@ export function createScreen(ctx: ScreenContext) {
         return
       }
       hold.attach(s)
-      // Frames that came while the tab was hidden were not seen here: ask again.
-      if (s.is_open_socket) getList()
+      // Frames that came while the tab was hidden were not seen here: ask again. A new socket is
+      // told the notice count by the server as it opens.
+      if (s.is_open_socket) {
+        getList()
+        s.send(clientFrame('notice_count'))
+      }
     },
 
     onHide() {
@@ -244,6 +259,8 @@ export function createScreen(ctx: ScreenContext) {
     },
 
     openNotices() {
+      // Opening the list reads them; the count asked for on return says so too.
+      state.noticeUnread = 0
       void platform.nav.navigateTo('/pages/chat/notice')
     },
 

@@ -4,6 +4,7 @@
  * chat model's timeline; this screen wires it to the socket and the view.
  * Own messages carry a client id so a resend after a reconnect is stored once.
  */
+import { offerPush } from '../../model/accounts/push-permission.js'
 import { reactive } from 'vue'
 import { avatarUrl } from '../../model/common/image-url.js'
 import {
@@ -266,7 +267,9 @@ export function createScreen(ctx: ScreenContext) {
         platform.ui.toast({ title: '请输入有效的内容', icon: 'none' })
         return
       }
-      if (sendOwn(text)) state.content = ''
+      if (!sendOwn(text)) return
+      state.content = ''
+      void offerPush(ctx)
     },
 
     /** Tap on a failed message: sends it again under the same client id. */

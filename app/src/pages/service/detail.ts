@@ -3,6 +3,7 @@
  * delivery terms, the provider's studio with a few of their services, the
  * latest evaluations, and the two ways forward: talk or order now.
  */
+import { offerPush } from '../../model/accounts/push-permission.js'
 import { computed, reactive } from 'vue'
 import { formatAreaName, formatServiceParagraphs } from '../../model/common/format.js'
 import { imageUrl, splitPaths } from '../../model/common/image-url.js'
@@ -196,7 +197,7 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
       leaving = true
       platform.clock.setTimeout(() => {
         leaving = false
-        void platform.nav.navigateTo(`/pages/order/detail?id=${orderId}`)
+        void platform.nav.navigateTo(`/pages/order/detail?id=${orderId}`).then(() => offerPush(ctx))
       }, 1000)
       return
     }

@@ -3,6 +3,7 @@
  * with the owner's choice, and the footer of what the owner may do while the
  * task's order is in the state it is.
  */
+import { offerPush } from '../../model/accounts/push-permission.js'
 import { computed, reactive } from 'vue'
 import { gateWithRedirect } from '../../model/accounts/login-gate.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
@@ -131,6 +132,7 @@ export function createScreen(ctx: ScreenContext) {
     // The order opens once both the second has passed and the reloaded record with its order is there.
     await Promise.all([delay, getxq()])
     openOrder()
+    await offerPush(ctx)
   }
 
   function openOrder(): void {

@@ -13,6 +13,7 @@ import {
   type PosterLayout,
   type PosterService,
   type PushMessage,
+  type PushPermission,
   type PushService,
   type ShareContent,
   type ShareService,
@@ -182,8 +183,35 @@ export class MemoryMedia implements MediaService {
 
 export class MemoryPush implements PushService {
   private readonly listeners = new Set<(message: PushMessage) => void>()
+  private readonly openListeners = new Set<(link: string) => void>()
+  /** What the user answers when asked; `asked` counts the questions. */
+  answer = true
+  asked = 0
 
-  constructor(public cid: string | null = 'memory-cid') {}
+  constructor(
+    public cid: string | null = 'memory-cid',
+    public allowed: PushPermission = 'granted',
+  ) {}
+
+  permission(): PushPermission {
+    return this.allowed
+  }
+
+  requestPermission(): Promise<boolean> {
+    this.asked++
+    if (this.allowed === 'prompt') this.allowed = this.answer ? 'granted' : 'denied'
+    return Promise.resolve(this.allowed === 'granted')
+  }
+
+  onOpen(listener: (link: string) => void): () => void {
+    this.openListeners.add(listener)
+    return () => this.openListeners.delete(listener)
+  }
+
+  /** The user taps a notification. */
+  tap(link: string): void {
+    for (const listener of [...this.openListeners]) listener(link)
+  }
 
   clientId(): Promise<string | null> {
     return Promise.resolve(this.cid)

@@ -1,6 +1,6 @@
 /**
- * Services the browser does not offer to this app (push, posters) answer a
- * clear failure; sharing uses what the browser has.
+ * Services the browser does not offer to this app (posters where there is no
+ * canvas) answer a clear failure; sharing uses what the browser has.
  */
 import {
   UNSUPPORTED,
@@ -9,8 +9,6 @@ import {
   type OutcomeResult,
   type PosterLayout,
   type PosterService,
-  type PushMessage,
-  type PushService,
   type ShareContent,
   type ShareService,
   type ShareTarget,
@@ -44,12 +42,6 @@ function wechatSandbox(props: {
       },
     })
   })
-}
-
-/** No push service reaches a browser tab: no client id, so no registration. */
-export const webPush: PushService = {
-  clientId: () => Promise.resolve(null),
-  onMessage: (_listener: (message: PushMessage) => void) => () => undefined,
 }
 
 const POSTER_SCALE = 2

@@ -19,6 +19,7 @@ import { rateLocks } from './0015-rate-locks.js'
 import { servicesListedNow } from './0016-services-listed-now.js'
 import { channelTrades } from './0017-channel-trades.js'
 import { serviceSearchCategories } from './0018-service-search-categories.js'
+import { pushQueue } from './0023-push-queue.js'
 import { identityChecks } from './0026-identity-checks.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
@@ -42,6 +43,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0016-services-listed-now': servicesListedNow(),
     '0017-channel-trades': channelTrades(dialect),
     '0018-service-search-categories': serviceSearchCategories(dialect),
+    '0023-push-queue': pushQueue(dialect),
     '0026-identity-checks': identityChecks(dialect),
   }
 }

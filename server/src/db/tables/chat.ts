@@ -62,6 +62,23 @@ export interface SampleArticlesTable {
   created_at: number
 }
 
+/** A push to a user's devices, written with its notice and sent after the commit. */
+export interface PushQueueTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  /** The in-app page a tap opens. */
+  link: string
+  created_at: number
+}
+
+/** The newest notice a user has seen in the notice list; newer ones count as unread. */
+export interface NoticeReadsTable {
+  user_id: number
+  seen_id: number
+}
+
 export interface ChatTables {
   chat_sessions: ChatSessionsTable
   chat_members: ChatMembersTable
@@ -69,4 +86,6 @@ export interface ChatTables {
   chat_reminders: ChatRemindersTable
   notices: NoticesTable
   sample_articles: SampleArticlesTable
+  push_queue: PushQueueTable
+  notice_reads: NoticeReadsTable
 }

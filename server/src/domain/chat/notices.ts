@@ -3,14 +3,19 @@ import { nowSeconds } from '../../clock.js'
 import type { ExpressionBuilder } from 'kysely'
 import type { Database, Queryable } from '../../db/schema.js'
 import { refuse } from '../common/errors.js'
-import { sanitizeRichText } from './rich-text.js'
+import { escapeHtml, sanitizeRichText } from './rich-text.js'
 
 export interface NoticeInput {
   title: string
-  detail: string
+  /** The body as HTML, sanitised on the way in; or `text` instead. */
+  detail?: string
+  /** A body of plain text, shown as one paragraph: escaped, so it needs no sanitising. */
+  text?: string
   link?: string
   /** Shown to this user only; left out, the notice is for everyone. */
   userId?: number
+  /** The plain text of a push to the user's devices, sent once the notice is committed. */
+  push?: string
 }
 
 export const SAMPLE_PAGES = ['服务', '任务', '简介'] as const
@@ -36,14 +41,22 @@ export function checkNoticeLink(link: string): string {
 export async function publishNotice(db: Queryable, clock: Clock, input: NoticeInput): Promise<number> {
   const title = input.title.trim()
   if (title === '' || [...title].length > 100) refuse('标题不能为空，且不超过100字')
-  const detail = await sanitizeRichText(input.detail)
-  if (detail === '') refuse('正文不能为空')
+  const detail =
+    input.text !== undefined
+      ? `<p>${escapeHtml(input.text.trim())}</p>`
+      : await sanitizeRichText(input.detail ?? '')
+  if (detail === '' || detail === '<p></p>') refuse('正文不能为空')
   const link = checkNoticeLink(input.link ?? '')
   const row = await db
     .insertInto('notices')
     .values({ title, detail, link, created_at: nowSeconds(clock), user_id: input.userId ?? null })
     .returning('id')
     .executeTakeFirstOrThrow()
+  if (input.userId !== undefined && input.push !== undefined)
+    await db
+      .insertInto('push_queue')
+      .values({ user_id: input.userId, title, content: input.push, link, created_at: nowSeconds(clock) })
+      .execute()
   return row.id
 }
 
@@ -68,6 +81,39 @@ export async function listNotices(db: Queryable, viewerId: number | null, page: 
     .offset((Math.max(page, 1) - 1) * size)
     .execute()
   return rows.map((r) => ({ id: r.id, title: r.title, createtime: r.created_at }))
+}
+
+/** Notices the user has not seen in the list yet: those newer than the newest one it last showed them. */
+export async function unreadNoticeCount(db: Queryable, userId: number): Promise<number> {
+  const read = await db
+    .selectFrom('notice_reads')
+    .select('seen_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  const row = await db
+    .selectFrom('notices')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where(forViewer(userId))
+    .where('id', '>', read?.seen_id ?? 0)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** The list's first page was shown: every notice up to the newest counts as seen. */
+export async function markNoticesSeen(db: Queryable, userId: number): Promise<void> {
+  const newest = await db
+    .selectFrom('notices')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where(forViewer(userId))
+    .executeTakeFirst()
+  const seen = Number(newest?.id ?? 0)
+  await db
+    .insertInto('notice_reads')
+    .values({ user_id: userId, seen_id: seen })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ seen_id: seen }).where('notice_reads.seen_id', '<', seen),
+    )
+    .execute()
 }
 
 export async function noticeDetail(db: Queryable, viewerId: number | null, id: number) {

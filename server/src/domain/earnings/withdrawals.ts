@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { tellOfEvent } from '../chat/event-notices.js'
 import { sql, type Selectable } from 'kysely'
 import { nowSeconds } from '../../clock.js'
 import type { Tx } from '../../db/schema.js'
@@ -180,13 +181,21 @@ async function withdrawAtChannel(deps: EarningsDeps, row: WithdrawalRow, note: s
 }
 
 async function markPaid(deps: EarningsDeps, row: WithdrawalRow): Promise<boolean> {
-  const done = await deps.db
-    .updateTable('withdrawals')
-    .set({ status: 'paid', done_at: nowSeconds(deps.clock) })
-    .where('id', '=', row.id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst()
-  return Number(done.numUpdatedRows) === 1
+  return deps.db.transaction().execute(async (tx: Tx) => {
+    const done = await tx
+      .updateTable('withdrawals')
+      .set({ status: 'paid', done_at: nowSeconds(deps.clock) })
+      .where('id', '=', row.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) return false
+    await tellOfEvent(tx, deps.clock, 'withdrawal_paid', withdrawalFacts(row, ''))
+    return true
+  })
+}
+
+function withdrawalFacts(row: WithdrawalRow, note: string) {
+  return { userId: row.user_id, amountFen: Number(row.amount_fen), note }
 }
 
 /** The amount back into the balance, once: the status moves by compare-and-set with the ledger row. */
@@ -217,6 +226,7 @@ async function giveBack(deps: EarningsDeps, row: WithdrawalRow, note: string): P
         .set({ can_withdraw_fen: sql`can_withdraw_fen + ${Number(row.amount_fen)}`, updated_at: now })
         .where('id', '=', row.user_id)
         .execute()
+    await tellOfEvent(tx, deps.clock, 'withdrawal_returned', withdrawalFacts(row, note))
     return true
   })
 }

@@ -9,6 +9,8 @@ import { stampDigits } from '../common/local-time.js'
 import { takeSlots, type WindowRule } from '../common/rate-limits.js'
 import { ORDER_TYPE_SERVICE, OrderStatus } from './status.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
+import { noticeOrderStep } from './step-notices.js'
+import type { OrderRow } from './transition-context.js'
 
 /** What an order is made of; every value is copied by the caller from the server's own record. */
 export interface PlaceOrderInput {
@@ -106,7 +108,10 @@ async function insertUnpaid(
       const slot = await takeSlots(tx, clock, orderRules(input.buyerId, options.buyerLimit))
       if ('refused' in slot) refuse(ORDERING_TOO_OFTEN)
     }
-    return { id: await insertOrderRow(tx, clock, input), created: true }
+    const order = await insertOrderRow(tx, clock, input)
+    // A task's order is told of by the offer choice that makes it.
+    if (input.type === ORDER_TYPE_SERVICE) await noticeOrderStep(tx, clock, 'order_placed', order)
+    return { id: order.id, created: true }
   })
 }
 
@@ -117,12 +122,12 @@ async function insertUnpaid(
 export async function placeOrderIn(tx: Tx, clock: Clock, input: PlaceOrderInput): Promise<number> {
   if (input.buyerId === input.providerId) refuse('不能选择自己的报价')
   if (!Number.isSafeInteger(input.priceFen) || input.priceFen <= 0) refuse('价格有误，无法下单')
-  return insertOrderRow(tx, clock, input)
+  return (await insertOrderRow(tx, clock, input)).id
 }
 
-async function insertOrderRow(tx: Tx, clock: Clock, input: PlaceOrderInput): Promise<number> {
+async function insertOrderRow(tx: Tx, clock: Clock, input: PlaceOrderInput): Promise<OrderRow> {
   const now = nowSeconds(clock)
-  const row = await tx
+  return tx
     .insertInto('orders')
     .values({
       number: newOrderNumber(clock),
@@ -142,7 +147,6 @@ async function insertOrderRow(tx: Tx, clock: Clock, input: PlaceOrderInput): Pro
       created_at: now,
       updated_at: now,
     })
-    .returning('id')
+    .returningAll()
     .executeTakeFirstOrThrow()
-  return row.id
 }

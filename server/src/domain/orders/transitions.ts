@@ -4,8 +4,7 @@ import { nowSeconds } from '../../clock.js'
 import type { Tx } from '../../db/schema.js'
 import type { OrdersTable } from '../../db/tables/orders.js'
 import { refuse } from '../common/errors.js'
-import { noticeBuyerOfDelivery } from './delivery-notice.js'
-import { noticeAutoAcceptance } from './timer-notices.js'
+import { noticeOrderStep, type OrderNoticeEvent } from './step-notices.js'
 import { creditProviderEarnings, queueOrderRefund } from './money-moves.js'
 import { recordEvaluation } from './evaluation.js'
 import { countServiceSale } from './service-sales.js'
@@ -36,6 +35,8 @@ export interface Transition {
   guard?: (ctx: TransitionContext) => string | null
   /** Writes that belong to the step, in the same transaction; never to the order row, which `set` owns. */
   effects?: (ctx: TransitionContext) => Promise<void>
+  /** The event the parties are told of (the notice table says who hears of it and how). */
+  notice?: OrderNoticeEvent
   /** What the party is told on success. */
   done: string
 }
@@ -75,6 +76,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     actor: 'server',
     to: OrderStatus.paid,
     set: ({ input, now }) => ({ payment_method: input.paymentMethod ?? null, paid_at: now }),
+    notice: 'order_paid',
     done: '支付成功',
   },
   {
@@ -82,6 +84,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     from: [OrderStatus.awaitingPayment],
     actor: 'buyer',
     to: OrderStatus.cancelled,
+    notice: 'order_cancelled',
     done: '取消成功',
   },
   // Left unpaid too long; the caller closes the open trade at the channel around this step.
@@ -91,6 +94,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     actor: 'server',
     to: OrderStatus.cancelled,
     guard: (ctx) => (timerDue(ctx, ctx.order.payable_since ?? ctx.order.created_at) ? null : '订单尚未超时'),
+    notice: 'order_expired',
     done: '订单超时未支付，已自动取消',
   },
   {
@@ -99,7 +103,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     actor: 'provider',
     to: OrderStatus.delivered,
     set: ({ now }) => ({ delivered_at: now }),
-    effects: noticeBuyerOfDelivery,
+    notice: 'order_delivered',
     done: '交付成功',
   },
   {
@@ -114,6 +118,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
       reject_reason: '',
       refund_asked_at: now,
     }),
+    notice: 'refund_asked',
     done: '退款申请已提交，请等待对方处理',
   },
   {
@@ -126,6 +131,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
       await creditProviderEarnings(ctx)
       await countServiceSale(ctx)
     },
+    notice: 'order_accepted',
     done: '验收成功',
   },
   // The buyer neither accepted nor disputed in time: the same money moves as their acceptance.
@@ -140,8 +146,8 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     effects: async (ctx) => {
       await creditProviderEarnings(ctx)
       await countServiceSale(ctx)
-      await noticeAutoAcceptance(ctx)
     },
+    notice: 'order_auto_accepted',
     done: '系统已自动验收',
   },
   {
@@ -151,6 +157,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     to: OrderStatus.refunded,
     set: () => ({ refund_asked_at: null }),
     effects: queueOrderRefund,
+    notice: 'order_refunded',
     done: '退款成功',
   },
   {
@@ -162,6 +169,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     guard: (ctx) => (refundDue(ctx) ? REFUND_OVERDUE : null),
     unchanged: ['refund_asked_at'],
     set: ({ input }) => ({ reject_reason: (input.rejectReason ?? '').trim(), refund_asked_at: null }),
+    notice: 'refund_refused',
     done: '已拒绝退款',
   },
   {
@@ -173,6 +181,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     unchanged: ['refund_asked_at'],
     set: () => ({ refund_asked_at: null }),
     effects: queueOrderRefund,
+    notice: 'order_refunded',
     done: '退款成功',
   },
   {
@@ -184,6 +193,7 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     unchanged: ['evaluation_time'],
     set: ({ now }) => ({ evaluation_time: now }),
     effects: recordEvaluation,
+    notice: 'order_evaluated',
     done: '评价成功',
   },
   {
@@ -261,6 +271,7 @@ export async function applyTransition(
   const after = await update.returningAll().executeTakeFirst()
   if (!after) refuse(STALE)
   await row.effects?.(ctx)
+  if (row.notice) await noticeOrderStep(tx, clock, row.notice, after)
   await runSourceHooks(tx, { action: step.action, before: order, after })
   return { order: after, message: row.done }
 }

@@ -10,6 +10,7 @@ import { ORDER_TYPE_TASK } from '../orders/status.js'
 import { TASK_MISSING, TASK_WITHDRAWN } from './detail.js'
 import { NOT_YOUR_TASK, TASK_CHANGED } from './store.js'
 import { TaskStatus } from './records.js'
+import { tellOfEvent } from '../chat/event-notices.js'
 
 export const OWN_TASK_OFFER = '不能对自己发布的任务报价'
 export const OFFERED_ALREADY = '您已报价，请勿重复报价'
@@ -74,6 +75,7 @@ export async function addOffer(db: DB, clock: Clock, userId: number, taskId: num
           created_at: nowSeconds(clock),
         })
         .execute()
+      await tellOfEvent(tx, clock, 'offer_made', { taskId, title: task.title, ownerId: task.user_id })
     })
   } catch (err) {
     // Two taps on separate connections: the unique index keeps one.
@@ -154,6 +156,20 @@ export async function chooseOffer(db: DB, clock: Clock, ownerId: number, taskId:
       priceFen: offer.price_fen,
     })
     await tx.updateTable('tasks').set({ order_id: orderId }).where('id', '=', taskId).execute()
+    const others = await tx
+      .selectFrom('task_offers')
+      .select('user_id')
+      .where('task_id', '=', taskId)
+      .where('id', '!=', offer.id)
+      .execute()
+    await tellOfEvent(tx, clock, 'offer_chosen', {
+      taskId,
+      title: task.title,
+      ownerId,
+      chosenId: offer.user_id,
+      orderId,
+      otherBidderIds: others.map((o) => o.user_id),
+    })
     return orderId
   })
 }

@@ -1,9 +1,10 @@
 import { sql } from 'kysely'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
-import type { Queryable } from '../../db/schema.js'
+import type { DB, Queryable } from '../../db/schema.js'
 import { refuse } from '../common/errors.js'
 import { isVisibleTo, WORK_MISSING, workRows } from './records.js'
+import { tellOfEvent } from '../chat/event-notices.js'
 
 /** A like or a favourite: the two are kept alike, each in its own table. */
 export type MarkKind = 'like' | 'collection'
@@ -12,22 +13,34 @@ const TABLE = { like: 'work_likes', collection: 'work_collections' } as const
 
 /**
  * Marks a work for a user. A second mark is a no-op (one row per user and
- * work, kept by the primary key), also when two arrive at the same moment.
+ * work, kept by the primary key), also when two arrive at the same moment. A
+ * new mark tells the author, in the same transaction.
  */
 export async function addMark(
-  db: Queryable,
+  db: DB,
   clock: Clock,
   kind: MarkKind,
   userId: number,
   workId: number,
 ): Promise<void> {
-  const work = await workRows(db).where('w.id', '=', workId).executeTakeFirst()
-  if (!work || !isVisibleTo(work, userId)) refuse(WORK_MISSING)
-  await db
-    .insertInto(TABLE[kind])
-    .values({ work_id: workId, user_id: userId, created_at: nowSeconds(clock) })
-    .onConflict((oc) => oc.columns(['work_id', 'user_id']).doNothing())
-    .execute()
+  await db.transaction().execute(async (tx) => {
+    const work = await workRows(tx).where('w.id', '=', workId).executeTakeFirst()
+    if (!work || !isVisibleTo(work, userId)) refuse(WORK_MISSING)
+    const added = await tx
+      .insertInto(TABLE[kind])
+      .values({ work_id: workId, user_id: userId, created_at: nowSeconds(clock) })
+      .onConflict((oc) => oc.columns(['work_id', 'user_id']).doNothing())
+      .executeTakeFirst()
+    // Liking again after taking it back is new too; the notice table keeps the author's quiet hour.
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return
+    await tellOfEvent(
+      tx,
+      clock,
+      kind === 'like' ? 'work_liked' : 'work_collected',
+      { workId, title: work.title, authorId: work.user_id },
+      userId,
+    )
+  })
 }
 
 /** Removes a user's mark; removing one that is not there changes nothing. */
