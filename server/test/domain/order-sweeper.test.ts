@@ -113,6 +113,10 @@ describe('refunds left unanswered', () => {
       .select('status')
       .executeTakeFirstOrThrow()
     expect(pending.status).toBe('pending')
+    // Not at once: the channel is given a minute before it is asked again.
+    await sweepOrders(server.deps)
+    expect(await gateway.refundedFen(trade)).toBe(0)
+    server.clock.advance(60_000)
     await sweepOrders(server.deps)
     expect(await gateway.refundedFen(trade)).toBe(9900)
     await sweepOrders(server.deps)
