@@ -9,6 +9,9 @@ import { SandboxTransferProvider } from './sandbox-transfer.js'
 import { DbTradeStore } from './trade-store.js'
 import { NoTransferChannel, type TransferProvider } from './transfer.js'
 import { DbTransferStore } from './transfer-store.js'
+import { openWechatPayMerchant } from './wechatpay/merchant.js'
+import { WechatPayChannel } from './wechatpay/payment.js'
+import { WechatTransferProvider } from './wechatpay/transfer.js'
 
 export interface Channels {
   payments: PaymentChannels
@@ -29,6 +32,13 @@ export async function openChannels(config: Config, db: DB, clock: Clock): Promis
     const sandbox = new SandboxPaymentGateway(new DbTradeStore(db), clock, await sandboxKeys(db, pem))
     payments = new PaymentChannels({ [PAY_WECHAT]: sandbox, [PAY_ALIPAY]: sandbox })
     transfers = new SandboxTransferProvider(new DbTransferStore(db), clock)
+  }
+  if (config.wechatpay) {
+    // The real channel takes WeChat payments and withdrawals; the sandbox keeps what is left.
+    const merchant = openWechatPayMerchant(config.wechatpay, clock)
+    const wechat = new WechatPayChannel(merchant, new DbTradeStore(db), clock)
+    payments = payments.with(PAY_WECHAT, wechat)
+    transfers = new WechatTransferProvider(merchant, new DbTransferStore(db), clock)
   }
   const methods = payments.describe()
   const named = methods.map((m) => `${METHOD_NAMES[m.method]} ${m.channel ?? 'none'}`)

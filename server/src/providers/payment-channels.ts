@@ -33,6 +33,11 @@ export class NoPaymentChannel extends Error {
 export class PaymentChannels implements PaymentGateway {
   constructor(private readonly byMethod: Partial<Record<PayMethod, PaymentChannel>>) {}
 
+  /** The same gateway with one method going to another channel. */
+  with(method: PayMethod, channel: PaymentChannel): PaymentChannels {
+    return new PaymentChannels({ ...this.byMethod, [method]: channel })
+  }
+
   channelFor(method: PayMethod): PaymentChannel | null {
     return this.byMethod[method] ?? null
   }
