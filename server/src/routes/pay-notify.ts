@@ -23,13 +23,16 @@ function headerTexts(
 }
 
 /** Each channel wants its own acknowledgement; WeChat reads a refusal from the HTTP status. */
-const ACK: Record<PayChannel, { ok: unknown; fail: (message: string) => unknown; failStatus: number }> = {
+const ACK: Record<
+  PayChannel,
+  { ok: unknown; fail: (message: string) => unknown; status: { unsigned: number; refused: number } }
+> = {
   wxpay: {
     ok: { code: 'SUCCESS', message: '成功' },
     fail: (message) => ({ code: 'FAIL', message }),
-    failStatus: 400,
+    status: { unsigned: 401, refused: 400 },
   },
-  alipay: { ok: 'success', fail: () => 'failure', failStatus: 200 },
+  alipay: { ok: 'success', fail: () => 'failure', status: { unsigned: 200, refused: 200 } },
 }
 
 function rawNotice(request: {
@@ -66,7 +69,7 @@ export function payNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
             { channel, requestId: raw.headers['request-id'] },
             'payment notice refused: signature or merchant',
           )
-          return reply.code(ack.failStatus).send(ack.fail('签名错误'))
+          return reply.code(ack.status.unsigned).send(ack.fail('签名错误'))
         }
         try {
           await confirmPayment(orders, notice)
@@ -81,7 +84,7 @@ export function payNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
             { channel, trade: notice.outTradeNo, reason: err.message },
             'payment notice refused',
           )
-          return reply.code(ack.failStatus).send(ack.fail(err.message))
+          return reply.code(ack.status.refused).send(ack.fail(err.message))
         }
       })
     }
