@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ledgerReport } from '../../src/cli/ledger-report.js'
 import { nowSeconds } from '../../src/clock.js'
@@ -180,6 +181,21 @@ describe('WeChat app payments', () => {
     expect((await postNotice(server, '/pay/notify/wxpay', genuine)).statusCode).toBe(200)
     expect((await orderRow(server, id)).status).toBe(10)
     await expectBooksAgree(server)
+  })
+
+  it('answers a notice it could not take with a failure, so the channel sends it again', async () => {
+    await start()
+    const id = await newOrder(server, parties)
+    const { outTradeNo } = await openTrade(server, parties, id, PAY_WECHAT)
+    const notice = host.pay(outTradeNo)
+    // Our side breaks while taking it: the ledger cannot be written.
+    await sql`DROP TABLE money_ledger`.execute(server.deps.db)
+    const res = await postNotice(server, '/pay/notify/wxpay', notice)
+    expect({ status: res.statusCode, body: res.json<unknown>() }).toMatchObject({
+      status: 500,
+      body: { code: 'FAIL' },
+    })
+    expect((await orderRow(server, id)).status).toBe(0)
   })
 
   it('closes the trade at the channel when the buyer cancels, and refuses to cancel one paid meanwhile', async () => {
