@@ -1,4 +1,6 @@
 import { expect } from 'vitest'
+import { ledgerReport } from '../src/cli/ledger-report.js'
+import { nowSeconds } from '../src/clock.js'
 import { attachIdentity } from '../src/domain/accounts/identities.js'
 import { checkLedger } from '../src/domain/earnings/ledger.js'
 import { SandboxTransferProvider } from '../src/providers/sandbox-transfer.js'
@@ -69,4 +71,16 @@ export async function storedFen(server: TestServer, userId: number): Promise<num
 
 export async function expectBooksAgree(server: TestServer): Promise<void> {
   expect(await checkLedger(server.deps.db)).toEqual([])
+}
+
+/** The ledger check passes with nothing left unsettled at any channel. */
+export async function expectLedgerExact(server: TestServer): Promise<void> {
+  await expectBooksAgree(server)
+  expect(await ledgerReport(server.deps.db, nowSeconds(server.clock))).toEqual({
+    lines: [
+      'ledger check: every balance equals the sum of its ledger rows',
+      'unsettled at the channels: none',
+    ],
+    exitCode: 0,
+  })
 }

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { ledgerReport } from '../../src/cli/ledger-report.js'
 import { nowSeconds } from '../../src/clock.js'
 import type { Config } from '../../src/config.js'
 import { checkOpenTrades } from '../../src/domain/orders/trade-checks.js'
 import { PAY_WECHAT } from '../../src/providers/payment.js'
-import { bindWechat, expectBooksAgree, storedFen, transferSandbox, withdraw } from '../earnings.js'
+import { bindWechat, expectLedgerExact, storedFen, transferSandbox, withdraw } from '../earnings.js'
 import type { TestServer } from '../harness.js'
 import {
   deliverNotice,
@@ -120,17 +119,6 @@ describe.each(channels)('payments through $name', (channel) => {
       .execute()
   }
 
-  async function expectLedgerExact() {
-    await expectBooksAgree(server)
-    expect(await ledgerReport(server.deps.db, nowSeconds(server.clock))).toEqual({
-      lines: [
-        'ledger check: every balance equals the sum of its ledger rows',
-        'unsettled at the channels: none',
-      ],
-      exitCode: 0,
-    })
-  }
-
   async function paidOrder(priceFen = 9900) {
     const id = await newOrder(server, parties, { priceFen })
     const { outTradeNo } = await openTrade(server, parties, id, PAY_WECHAT)
@@ -147,7 +135,7 @@ describe.each(channels)('payments through $name', (channel) => {
     expect(await gatewayMoves(id)).toEqual([
       { reference: `pay:${outTradeNo}`, direction: 2, amount_fen: 9900 },
     ])
-    await expectLedgerExact()
+    await expectLedgerExact(server)
   })
 
   it('recovers a lost notice by asking the channel, and the late notice then changes nothing', async () => {
@@ -160,7 +148,7 @@ describe.each(channels)('payments through $name', (channel) => {
     expect((await orderRow(server, id)).status).toBe(10)
     expect(await late()).toBe(true)
     expect(await gatewayMoves(id)).toHaveLength(1)
-    await expectLedgerExact()
+    await expectLedgerExact(server)
   })
 
   it('refunds through the channel once, and withdraws the provider’s earnings, across restarts', async () => {
@@ -203,6 +191,6 @@ describe.each(channels)('payments through $name', (channel) => {
     expect(rows).toEqual([{ status: 'paid', amount_fen: 2000 }])
     expect(await storedFen(server, parties.provider.userId)).toBe(3000)
     expect(await side.refundedFen(server, earned.outTradeNo)).toBe(0)
-    await expectLedgerExact()
+    await expectLedgerExact(server)
   })
 })

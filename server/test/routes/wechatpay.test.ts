@@ -5,7 +5,12 @@ import { nowSeconds } from '../../src/clock.js'
 import { loadConfig, type Config } from '../../src/config.js'
 import { sweepTransfers } from '../../src/domain/earnings/withdrawals.js'
 import { sendPendingRefunds } from '../../src/domain/orders/refunds.js'
-import { PAY_ALIPAY, PAY_WECHAT, type RawNotice } from '../../src/providers/payment.js'
+import {
+  PAY_ALIPAY,
+  PAY_WECHAT,
+  type RawNotice,
+  type WechatAppPayParams,
+} from '../../src/providers/payment.js'
 import { bindWechat, expectBooksAgree, storedFen, withdraw } from '../earnings.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { newOrder, openTrade, orderRow, signInParties, type Parties } from '../orders.js'
@@ -101,15 +106,7 @@ describe('WeChat app payments', () => {
     await start()
     const id = await newOrder(server, parties)
     const first = await openTrade(server, parties, id, PAY_WECHAT)
-    const params = first.params as {
-      appid: string
-      partnerid: string
-      prepayid: string
-      package: string
-      noncestr: string
-      timestamp: string
-      sign: string
-    }
+    const params = first.params as WechatAppPayParams
     expect(params).toMatchObject({
       appid: host.settings().appId,
       partnerid: host.settings().mchId,
