@@ -101,3 +101,14 @@ export async function orderInStatus(server: TestServer, parties: Parties, status
 export async function orderRow(server: TestServer, id: number) {
   return server.deps.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 }
+
+/** The gateway account's ledger rows of an order, in the order they were written. */
+export async function gatewayMoves(server: TestServer, orderId: number) {
+  return server.deps.db
+    .selectFrom('money_ledger')
+    .select(['reference', 'direction', 'amount_fen'])
+    .where('order_id', '=', orderId)
+    .where('account', '=', 'gateway')
+    .orderBy('id')
+    .execute()
+}

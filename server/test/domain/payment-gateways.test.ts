@@ -7,6 +7,7 @@ import { bindWechat, expectLedgerExact, storedFen, transferSandbox, withdraw } f
 import type { TestServer } from '../harness.js'
 import {
   deliverNotice,
+  gatewayMoves,
   newOrder,
   openTrade,
   orderRow,
@@ -109,16 +110,6 @@ describe.each(channels)('payments through $name', (channel) => {
     await stop()
   })
 
-  async function gatewayMoves(orderId: number) {
-    return server.deps.db
-      .selectFrom('money_ledger')
-      .select(['reference', 'direction', 'amount_fen'])
-      .where('order_id', '=', orderId)
-      .where('account', '=', 'gateway')
-      .orderBy('id')
-      .execute()
-  }
-
   async function paidOrder(priceFen = 9900) {
     const id = await newOrder(server, parties, { priceFen })
     const { outTradeNo } = await openTrade(server, parties, id, PAY_WECHAT)
@@ -132,7 +123,7 @@ describe.each(channels)('payments through $name', (channel) => {
     const { id, outTradeNo, deliver } = await paidOrder()
     expect(await orderRow(server, id)).toMatchObject({ status: 10, payment_method: 30 })
     expect(await deliver()).toBe(true)
-    expect(await gatewayMoves(id)).toEqual([
+    expect(await gatewayMoves(server, id)).toEqual([
       { reference: `pay:${outTradeNo}`, direction: 2, amount_fen: 9900 },
     ])
     await expectLedgerExact(server)
@@ -147,7 +138,7 @@ describe.each(channels)('payments through $name', (channel) => {
     expect(await checkOpenTrades(server.deps)).toBe(1)
     expect((await orderRow(server, id)).status).toBe(10)
     expect(await late()).toBe(true)
-    expect(await gatewayMoves(id)).toHaveLength(1)
+    expect(await gatewayMoves(server, id)).toHaveLength(1)
     await expectLedgerExact(server)
   })
 
