@@ -67,6 +67,8 @@ export class FakeWechatPay {
   readonly calls: string[] = []
   /** How the next refunds are answered. */
   refundStatus: Refund['status'] = 'SUCCESS'
+  /** The buyer pays a trade just as our close of it arrives. */
+  payBeforeClose = false
   /** Signs its answers with a key that is not the platform's (a forged host). */
   forgeAnswers = false
   /** The host's time, in seconds; the tests set it to the server's clock. */
@@ -308,6 +310,7 @@ export class FakeWechatPay {
       const trade = this.trades.get(decodeURIComponent(m[1] ?? ''))
       if (body.mchid !== MCH_ID) return invalid('mchid')
       if (!trade) return notFound('ORDER_NOT_EXIST')
+      if (this.payBeforeClose && trade.state === 'NOTPAY') this.pay(decodeURIComponent(m[1] ?? ''))
       if (trade.state === 'SUCCESS' || trade.state === 'REFUND')
         return { status: 400, body: { code: 'ORDER_PAID', message: '订单已支付' } }
       trade.state = 'CLOSED'

@@ -213,6 +213,16 @@ describe('WeChat app payments', () => {
     })
     expect((await postNotice(server, '/pay/notify/wxpay', late)).statusCode).toBe(200)
     expect((await orderRow(server, paid)).status).toBe(10)
+
+    // Paid between our question and our close: the channel refuses the close, and the payment wins.
+    const racing = await newOrder(server, parties)
+    const raced = await openTrade(server, parties, racing, PAY_WECHAT)
+    host.payBeforeClose = true
+    expect(await server.call('/api/order/cancelOrder', { id: racing }, parties.buyer.token)).toMatchObject({
+      code: 0,
+      msg: '订单已支付，正在确认中，无法取消',
+    })
+    expect(host.trades.get(raced.outTradeNo)?.state).toBe('SUCCESS')
     await expectBooksAgree(server)
   })
 })
@@ -245,6 +255,14 @@ describe('WeChat refunds the channel pays out later', () => {
     const notice = host.payOutRefund(outRefundNo)
     const forged = { ...notice, body: notice.body.replace('"refund"', '"refund" ') }
     expect((await postNotice(server, '/pay/notify/wxpay/refund', forged)).statusCode).toBe(401)
+    const notOurs = host.notice('REFUND.SUCCESS', 'refund', {
+      mchid: host.settings().mchId,
+      out_trade_no: outTradeNo,
+      out_refund_no: `${outRefundNo}9`,
+      refund_status: 'SUCCESS',
+      amount: { total: 9900, refund: 9900 },
+    })
+    expect((await postNotice(server, '/pay/notify/wxpay/refund', notOurs)).statusCode).toBe(400)
     expect(await refundStatus()).toBe('pending')
     for (const _ of [1, 2])
       expect((await postNotice(server, '/pay/notify/wxpay/refund', notice)).statusCode).toBe(204)
@@ -297,6 +315,16 @@ describe('WeChat merchant transfers for withdrawals', () => {
     expect(host.bills.get(bill.out_bill_no)?.state).toBe('CANCELLED')
     expect(await withdrawalStatus()).toBe('returned')
     expect(await storedFen(server, parties.provider.userId)).toBe(5000)
+    await expectBooksAgree(server)
+  })
+
+  it('pay a bill the user confirmed whose notice was lost, at the next sweep', async () => {
+    await start()
+    const bill = await started()
+    host.finishBill(bill.out_bill_no)
+    expect(await sweepTransfers(server.deps)).toBe(1)
+    expect(await withdrawalStatus()).toBe('paid')
+    expect(await storedFen(server, parties.provider.userId)).toBe(3000)
     await expectBooksAgree(server)
   })
 
