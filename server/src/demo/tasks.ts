@@ -6,7 +6,8 @@ import { addOffer, chooseOffer } from '../domain/tasks/offers.js'
 import { followTaskOrders } from '../domain/tasks/order-steps.js'
 import { postTask } from '../domain/tasks/store.js'
 import type { TaskFields } from '../domain/tasks/input.js'
-import { jsonNotice, sandboxIn } from '../providers/sandbox-payment.js'
+import { jsonNotice } from '../providers/sandbox-payment.js'
+import { demoSandbox } from './course.js'
 import type { SeedStep } from './seed-step.js'
 
 interface DemoTask {
@@ -140,7 +141,7 @@ const CHOSEN = '上门修一台不制冷的冰箱'
 export const seedTasks: SeedStep = {
   name: 'tasks',
   async run(deps) {
-    const gateway = sandboxIn(deps.payments)
+    const gateway = demoSandbox(deps.payments)
     if (!gateway) return
     // Routes are registered after seeding; the task must follow its order already.
     followTaskOrders()

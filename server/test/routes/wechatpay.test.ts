@@ -101,6 +101,16 @@ describe('the WeChat Pay settings', () => {
   })
 })
 
+describe('demo data beside a live WeChat channel', () => {
+  it('is seeded without paying anything through the real channel', async () => {
+    await start({ seedDemo: true })
+    expect(host.calls).toEqual([])
+    expect(await server.deps.db.selectFrom('channel_trades').select('channel').distinct().execute()).toEqual(
+      [],
+    )
+  })
+})
+
 describe('WeChat app payments', () => {
   it('hands out parameters the phone’s payment service accepts, the same ones on a second tap', async () => {
     await start()
