@@ -84,7 +84,9 @@ export class FakeWechatPay {
       req.setEncoding('utf8')
       req.on('data', (chunk: string) => (body += chunk))
       req.on('end', () => {
-        const answer = this.answer(req.method ?? '', req.url ?? '', String(req.headers.authorization), body)
+        const answer = req.headers['user-agent']
+          ? this.answer(req.method ?? '', req.url ?? '', String(req.headers.authorization), body)
+          : { status: 403, body: { code: 'NO_USER_AGENT', message: '缺少User-Agent' } }
         const text = answer.body === undefined ? '' : JSON.stringify(answer.body)
         res.writeHead(answer.status, {
           ...(text === '' ? {} : { 'Content-Type': 'application/json' }),

@@ -61,6 +61,8 @@ export class WechatPayClient {
     const body = payload === null ? '' : JSON.stringify(payload)
     const headers: Record<string, string> = {
       Accept: 'application/json',
+      // The channel refuses requests that name no client.
+      'User-Agent': 'qujigongfang-server',
       Authorization: authorization(
         this.signer,
         { method, pathAndQuery: url.pathname + url.search, body },
