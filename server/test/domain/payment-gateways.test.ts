@@ -73,9 +73,12 @@ const channels: ChannelCase[] = [
         side: {
           async pay(server, outTradeNo) {
             host.now = () => nowSeconds(server.clock)
-            const notice = host.pay(outTradeNo)
+            host.pay(outTradeNo)
+            // Each time the channel sends a notice again it signs it afresh, at its time of sending.
             return async () =>
-              acknowledged((await postNotice(server, '/pay/notify/wxpay', notice)).statusCode)
+              acknowledged(
+                (await postNotice(server, '/pay/notify/wxpay', host.paymentNotice(outTradeNo))).statusCode,
+              )
           },
           refundedFen: async (_server, outTradeNo) => host.refundedFen(outTradeNo),
           async confirmTransfer(server, packageInfo) {

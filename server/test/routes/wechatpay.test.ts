@@ -185,8 +185,13 @@ describe('WeChat app payments', () => {
       }),
     )
 
-    expect((await postNotice(server, '/pay/notify/wxpay', genuine)).statusCode).toBe(200)
+    // The same bytes twice: the second is acknowledged and pays nothing more.
+    for (const _ of [1, 2])
+      expect((await postNotice(server, '/pay/notify/wxpay', genuine)).statusCode).toBe(200)
     expect((await orderRow(server, id)).status).toBe(10)
+    expect(await server.deps.db.selectFrom('money_ledger').select('reference').execute()).toEqual([
+      { reference: `pay:${outTradeNo}` },
+    ])
     await expectBooksAgree(server)
   })
 
