@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
+import { attachIdentity } from '../src/domain/accounts/identities.js'
 import { ledgerReport } from '../src/cli/ledger-report.js'
 import { nowSeconds } from '../src/clock.js'
-import { attachIdentity } from '../src/domain/accounts/identities.js'
 import { checkLedger } from '../src/domain/earnings/ledger.js'
 import { SandboxTransferProvider } from '../src/providers/sandbox-transfer.js'
 import type { TestServer } from './harness.js'
@@ -73,9 +73,8 @@ export async function expectBooksAgree(server: TestServer): Promise<void> {
   expect(await checkLedger(server.deps.db)).toEqual([])
 }
 
-/** The ledger check passes with nothing left unsettled at any channel. */
+/** What `ledger:check` says when the books agree and nothing waits at a channel. */
 export async function expectLedgerExact(server: TestServer): Promise<void> {
-  await expectBooksAgree(server)
   expect(await ledgerReport(server.deps.db, nowSeconds(server.clock))).toEqual({
     lines: [
       'ledger check: every balance equals the sum of its ledger rows',

@@ -8,35 +8,41 @@ import { performOrderAction } from '../domain/orders/actions.js'
 import type { OrdersDeps } from '../domain/orders/deps.js'
 import { confirmPayment, startPayment } from '../domain/orders/payment.js'
 import type { AppDeps } from '../http/deps.js'
-import type { PaymentGateway } from '../providers/payment.js'
+import type { PaymentGateway, PayMethod } from '../providers/payment.js'
 import { PAY_METHODS } from '../providers/payment-channels.js'
-import { jsonNotice, sandboxIn, type SandboxPaymentGateway } from '../providers/sandbox-payment.js'
+import { jsonNotice, sandboxIn } from '../providers/sandbox-payment.js'
 
 /** A clock that stands still at `seconds` (since the epoch): rules run with it date what they write then. */
 export function clockAt(seconds: number): Clock {
   return { now: () => seconds * 1000 }
 }
 
-/**
- * The sandbox, when every method goes to it: beside a real channel no demo
- * order is paid, so seeding never reaches a real merchant account.
- */
-export function demoSandbox(payments: PaymentGateway): SandboxPaymentGateway | null {
-  const sandbox = sandboxIn(payments)
-  return sandbox && PAY_METHODS.every((m) => payments.channelFor(m) === sandbox) ? sandbox : null
-}
-
 /** The order rules on the demo database, at the moment `clock` tells. */
 export function ordersAt(deps: AppDeps, clock: Clock = deps.clock): OrdersDeps {
-  if (!demoSandbox(deps.payments)) throw new Error('demo orders are paid in the sandbox')
+  if (!sandboxIn(deps.payments)) throw new Error('demo orders are paid in the sandbox')
   return { db: deps.db, clock, payments: deps.payments, log: deps.log }
+}
+
+/**
+ * The method asked for when the sandbox takes it, else one it does: a method
+ * a real channel took cannot be paid without money.
+ */
+export function sandboxMethod(payments: PaymentGateway, preferred: PayMethod): PayMethod {
+  const sandbox = sandboxIn(payments)
+  if (payments.channelFor(preferred) === sandbox) return preferred
+  return PAY_METHODS.find((m) => payments.channelFor(m) === sandbox) ?? preferred
 }
 
 /** The buyer pays in the sandbox cashier, and the channel's signed notice marks the order paid. */
 export async function payInSandbox(orders: OrdersDeps, orderId: number, buyerId: number, method: number) {
-  const gateway = demoSandbox(orders.payments)
+  const gateway = sandboxIn(orders.payments)
   if (!gateway) throw new Error('demo orders are paid in the sandbox')
-  await startPayment(orders, { orderId, userId: buyerId, method, orderType: 2 })
+  await startPayment(orders, {
+    orderId,
+    userId: buyerId,
+    method: sandboxMethod(orders.payments, method as PayMethod),
+    orderType: 2,
+  })
   const trade = await orders.db
     .selectFrom('order_payments')
     .select('out_trade_no')

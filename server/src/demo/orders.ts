@@ -4,7 +4,8 @@ import { placeOrder } from '../domain/orders/place.js'
 import { orderService } from '../domain/services/ordering.js'
 import { findUserByMobile } from '../domain/accounts/users.js'
 import type { AppDeps } from '../http/deps.js'
-import { demoSandbox, finishOrder, ordersAt, payInSandbox } from './course.js'
+import { sandboxIn } from '../providers/sandbox-payment.js'
+import { finishOrder, ordersAt, payInSandbox } from './course.js'
 import type { SeedStep } from './seed-step.js'
 import { drawCover, storeDemoPicture } from './pictures.js'
 
@@ -76,7 +77,7 @@ export const seedOrders: SeedStep = {
   async run(deps) {
     const buyer = await findUserByMobile(deps.db, '13800000001')
     const provider = await findUserByMobile(deps.db, '13800000002')
-    if (!buyer || !provider || !demoSandbox(deps.payments)) return
+    if (!buyer || !provider || !sandboxIn(deps.payments)) return
     const found = await providerServices(deps, provider.id)
     const sources = found.length > 0 ? found : await ownSources(deps, provider.id)
     const orders = ordersAt(deps)

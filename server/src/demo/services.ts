@@ -5,7 +5,7 @@ import { orderService } from '../domain/services/ordering.js'
 import { insertService } from '../domain/services/store.js'
 import { createUser, findUserByMobile } from '../domain/accounts/users.js'
 import type { AppDeps } from '../http/deps.js'
-import { clockAt, demoSandbox, finishOrder, ordersAt, payInSandbox } from './course.js'
+import { clockAt, finishOrder, ordersAt, payInSandbox } from './course.js'
 import type { SeedStep } from './seed-step.js'
 import { drawAvatar, drawCover, drawIcon, storeDemoPicture } from './pictures.js'
 import {
@@ -117,7 +117,6 @@ export const seedServices: SeedStep = {
  * and evaluated with stars, words and now and then a picture.
  */
 async function seedEvaluations(deps: AppDeps, serviceIds: number[]): Promise<void> {
-  if (!demoSandbox(deps.payments)) return
   const now = nowSeconds(deps.clock)
   for (const [i, e] of DEMO_EVALUATIONS.entries()) {
     const buyer = await findUserByMobile(deps.db, e.buyer)

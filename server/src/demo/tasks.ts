@@ -6,8 +6,9 @@ import { addOffer, chooseOffer } from '../domain/tasks/offers.js'
 import { followTaskOrders } from '../domain/tasks/order-steps.js'
 import { postTask } from '../domain/tasks/store.js'
 import type { TaskFields } from '../domain/tasks/input.js'
-import { jsonNotice } from '../providers/sandbox-payment.js'
-import { demoSandbox } from './course.js'
+import { PAY_WECHAT } from '../providers/payment.js'
+import { jsonNotice, sandboxIn } from '../providers/sandbox-payment.js'
+import { sandboxMethod } from './course.js'
 import type { SeedStep } from './seed-step.js'
 
 interface DemoTask {
@@ -141,7 +142,7 @@ const CHOSEN = '上门修一台不制冷的冰箱'
 export const seedTasks: SeedStep = {
   name: 'tasks',
   async run(deps) {
-    const gateway = demoSandbox(deps.payments)
+    const gateway = sandboxIn(deps.payments)
     if (!gateway) return
     // Routes are registered after seeding; the task must follow its order already.
     followTaskOrders()
@@ -167,7 +168,8 @@ export const seedTasks: SeedStep = {
         .where('user_id', '=', idOf(PROVIDER))
         .executeTakeFirstOrThrow()
       const orderId = await chooseOffer(deps.db, deps.clock, idOf(task.by), taskId, offer.id)
-      await startPayment(orders, { orderId, userId: idOf(task.by), method: 30, orderType: ORDER_TYPE_TASK })
+      const method = sandboxMethod(orders.payments, PAY_WECHAT)
+      await startPayment(orders, { orderId, userId: idOf(task.by), method, orderType: ORDER_TYPE_TASK })
       const trade = await deps.db
         .selectFrom('order_payments')
         .select('out_trade_no')

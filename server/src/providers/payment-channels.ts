@@ -4,6 +4,7 @@ import {
   PAY_WECHAT,
   type PayChannel,
   type PaymentChannel,
+  type NoticeWithoutPayment,
   type PaymentGateway,
   type PaymentNotice,
   type PaymentParams,
@@ -33,13 +34,13 @@ export class NoPaymentChannel extends Error {
 export class PaymentChannels implements PaymentGateway {
   constructor(private readonly byMethod: Partial<Record<PayMethod, PaymentChannel>>) {}
 
-  /** The same gateway with one method going to another channel. */
-  with(method: PayMethod, channel: PaymentChannel): PaymentChannels {
-    return new PaymentChannels({ ...this.byMethod, [method]: channel })
-  }
-
   channelFor(method: PayMethod): PaymentChannel | null {
     return this.byMethod[method] ?? null
+  }
+
+  /** The same channels with one method's taken by another. */
+  withChannel(method: PayMethod, channel: PaymentChannel): PaymentChannels {
+    return new PaymentChannels({ ...this.byMethod, [method]: channel })
   }
 
   /** Each method with the name of its channel, or null for none. */
@@ -63,7 +64,10 @@ export class PaymentChannels implements PaymentGateway {
     return this.required(method).query(method, outTradeNo)
   }
 
-  async verifyNotice(channel: PayChannel, notice: RawNotice): Promise<PaymentNotice | null> {
+  async verifyNotice(
+    channel: PayChannel,
+    notice: RawNotice,
+  ): Promise<PaymentNotice | NoticeWithoutPayment | null> {
     return (await this.channelFor(methodOfChannel(channel))?.verifyNotice(channel, notice)) ?? null
   }
 

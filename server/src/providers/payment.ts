@@ -45,6 +45,13 @@ export interface PaymentNotice {
   amountFen: number
 }
 
+/** A genuine notice that moves no money (a trade closed or still unpaid there): acknowledged, nothing changes. */
+export interface NoticeWithoutPayment {
+  kind: 'no-payment'
+  method: PayMethod
+  outTradeNo: string
+}
+
 export interface PrepareInput {
   method: PayMethod
   outTradeNo: string
@@ -79,7 +86,7 @@ export interface PaymentChannel {
   /** Asks the channel what became of a trade, for a notice that may never arrive. */
   query(method: PayMethod, outTradeNo: string): Promise<TradeAnswer>
   /** Checks a payment notification's signature and merchant; null when it is not genuinely from the channel. */
-  verifyNotice(channel: PayChannel, notice: RawNotice): Promise<PaymentNotice | null>
+  verifyNotice(channel: PayChannel, notice: RawNotice): Promise<PaymentNotice | NoticeWithoutPayment | null>
 }
 
 /** The one door to the payment channels: each method goes to its own channel, or to none. */

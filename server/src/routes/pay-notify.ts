@@ -45,6 +45,12 @@ function rawNotice(request: {
   }
 }
 
+/** The channel's own id of a notice, so a refused one can be traced with the channel. */
+const REQUEST_ID: Record<PayChannel, (raw: RawNotice) => string | undefined> = {
+  wxpay: (raw) => raw.headers['request-id'],
+  alipay: (raw) => new URLSearchParams(raw.body).get('notify_id') ?? undefined,
+}
+
 /** Asynchronous payment notifications, and the sandbox channel's cashier. */
 export function payNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
   const orders = { db: deps.db, clock: deps.clock, payments: deps.payments, log: deps.log }
@@ -66,11 +72,12 @@ export function payNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
         const notice = await deps.payments.verifyNotice(channel, raw)
         if (!notice) {
           request.log.warn(
-            { channel, requestId: raw.headers['request-id'] },
+            { channel, requestId: REQUEST_ID[channel](raw) },
             'payment notice refused: signature or merchant',
           )
           return reply.code(ack.status.unsigned).send(ack.fail('签名错误'))
         }
+        if ('kind' in notice) return reply.send(ack.ok)
         try {
           await confirmPayment(orders, notice)
           return reply.send(ack.ok)
@@ -81,7 +88,7 @@ export function payNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
             return reply.code(500).send(ack.fail('系统繁忙'))
           }
           request.log.warn(
-            { channel, trade: notice.outTradeNo, reason: err.message },
+            { channel, requestId: REQUEST_ID[channel](raw), trade: notice.outTradeNo, reason: err.message },
             'payment notice refused',
           )
           return reply.code(ack.status.refused).send(ack.fail(err.message))

@@ -5,6 +5,7 @@ import { createTestServer, type TestServer } from '../harness.js'
 import { addService } from '../services-fixture.js'
 import {
   deliverNotice,
+  gatewayTotals,
   newOrder,
   openTrade,
   orderInStatus,
@@ -274,13 +275,7 @@ function payAtCashier(params: PaymentParams) {
 
 /** What the gateway took from the buyer for an order, less what it paid back. */
 async function keptFen(orderId: number) {
-  const moves = await server.deps.db
-    .selectFrom('money_ledger')
-    .select(['direction', 'amount_fen'])
-    .where('order_id', '=', orderId)
-    .where('account', '=', 'gateway')
-    .execute()
-  return moves.reduce((sum, m) => sum + (m.direction === 2 ? m.amount_fen : -m.amount_fen), 0)
+  return (await gatewayTotals(server, orderId)).netFen
 }
 
 describe('a cancellation meeting a trade that opens meanwhile', () => {

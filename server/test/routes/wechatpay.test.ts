@@ -105,9 +105,10 @@ describe('demo data beside a live WeChat channel', () => {
   it('is seeded without paying anything through the real channel', async () => {
     await start({ seedDemo: true })
     expect(host.calls).toEqual([])
-    expect(await server.deps.db.selectFrom('channel_trades').select('channel').distinct().execute()).toEqual(
-      [],
-    )
+    // Paid in the sandbox with the method it still takes.
+    expect(await server.deps.db.selectFrom('channel_trades').select('channel').distinct().execute()).toEqual([
+      { channel: 'sandbox' },
+    ])
   })
 })
 
