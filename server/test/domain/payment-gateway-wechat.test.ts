@@ -92,7 +92,7 @@ const channels: ChannelCase[] = [
   },
 ]
 
-describe.each(channels)('payments through $name', (channel) => {
+describe.each(channels)('payments, refunds and withdrawals through $name', (channel) => {
   let running: RestartableServer
   let server: TestServer
   let side: ChannelSide
