@@ -77,10 +77,45 @@ export interface Config {
    * its notices; empty for a key made at start. Never read in production, where no notice may be forged.
    */
   sandboxPayKeyFile: string
+  /** The WeChat Pay channel (API v3); null unless every one of its settings is given. */
+  wechatpay: WechatPaySettings | null
   /** The Alipay app-payment channel; null unless its app id, both key files and gateway are all set. */
   alipay: AlipaySettings | null
   /** VAPID keys for Web Push; empty keys are made on the first start and kept in the data directory. */
   webPush: { publicKey: string; privateKey: string; subject: string }
+}
+
+/** A merchant's WeChat Pay settings: ids, the PEM and key files' paths (never the keys), the API host. */
+export interface WechatPaySettings {
+  appId: string
+  mchId: string
+  /** Serial number of the merchant's API certificate, named in every signed request. */
+  mchSerial: string
+  privateKeyFile: string
+  /** A file holding the 32-character API v3 key that notices are encrypted with. */
+  apiV3KeyFile: string
+  platformPublicKeyFile: string
+  /** The serial the channel signs its answers and notices under; anything else is refused. */
+  platformSerial: string
+  baseUrl: string
+  /** Where the channel posts its notices: our public address. */
+  notifyBase: string
+}
+
+/** The WeChat Pay settings when all are set, PUBLIC_URL among them (its notices need an address). */
+function wechatPaySettings(env: NodeJS.ProcessEnv, publicUrl: string): WechatPaySettings | null {
+  const settings = {
+    appId: env.WECHATPAY_APP_ID ?? '',
+    mchId: env.WECHATPAY_MCH_ID ?? '',
+    mchSerial: env.WECHATPAY_MCH_SERIAL ?? '',
+    privateKeyFile: env.WECHATPAY_PRIVATE_KEY_FILE ?? '',
+    apiV3KeyFile: env.WECHATPAY_API_V3_KEY_FILE ?? '',
+    platformPublicKeyFile: env.WECHATPAY_PLATFORM_PUBLIC_KEY_FILE ?? '',
+    platformSerial: env.WECHATPAY_PLATFORM_SERIAL ?? '',
+    baseUrl: (env.WECHATPAY_BASE_URL ?? '').replace(/\/+$/, ''),
+    notifyBase: publicUrl,
+  }
+  return Object.values(settings).every((v) => v.trim() !== '') ? settings : null
 }
 
 export interface OrderTimers {
@@ -112,6 +147,7 @@ function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings | null {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const production = env.NODE_ENV === 'production'
   const dataDir = path.resolve(env.DATA_DIR ?? 'data')
+  const publicUrl = (env.PUBLIC_URL ?? '').replace(/\/+$/, '')
   const base: Config = {
     host: env.HOST ?? '127.0.0.1',
     port: intFrom(env.PORT, 8080),
@@ -119,7 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: env.DATABASE_URL ?? '',
     sqliteFile: path.join(dataDir, 'app.db'),
     production,
-    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    publicUrl,
     appDir: env.APP_DIR ?? '',
     sessionDays: intFrom(env.SESSION_DAYS, 30),
     upload: {
@@ -170,6 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     transferConfirmSeconds: intFrom(env.TRANSFER_CONFIRM_MINUTES, 30) * 60,
     sandboxPayKeyFile: production ? '' : (env.SANDBOX_PAY_KEY_FILE ?? ''),
+    wechatpay: wechatPaySettings(env, publicUrl),
     alipay: alipaySettings(env),
     webPush: {
       publicKey: env.VAPID_PUBLIC_KEY ?? '',

@@ -102,6 +102,17 @@ export async function orderRow(server: TestServer, id: number) {
   return server.deps.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 }
 
+/** The gateway account's ledger rows of an order, in the order they were written. */
+export async function gatewayMoves(server: TestServer, orderId: number) {
+  return server.deps.db
+    .selectFrom('money_ledger')
+    .select(['reference', 'direction', 'amount_fen'])
+    .where('order_id', '=', orderId)
+    .where('account', '=', 'gateway')
+    .orderBy('id')
+    .execute()
+}
+
 /** The gateway's ledger rows for an order: how many, and what it kept (taken less paid back). */
 export async function gatewayTotals(server: TestServer, orderId: number) {
   const rows = await server.deps.db

@@ -10,6 +10,9 @@ import { SandboxTransferProvider } from './sandbox-transfer.js'
 import { DbTradeStore } from './trade-store.js'
 import { NoTransferChannel, type TransferProvider } from './transfer.js'
 import { DbTransferStore } from './transfer-store.js'
+import { openWechatPayMerchant } from './wechatpay/merchant.js'
+import { WechatPayChannel } from './wechatpay/payment.js'
+import { WechatTransferProvider } from './wechatpay/transfer.js'
 
 export interface Channels {
   payments: PaymentChannels
@@ -38,6 +41,13 @@ export async function openChannels(config: Config, db: DB, clock: Clock): Promis
       tradeSeconds: config.orderTimers.unpaidSeconds,
     })
     payments = payments.withChannel(PAY_ALIPAY, alipay)
+  }
+  if (config.wechatpay) {
+    // The real channel takes WeChat payments and withdrawals; the sandbox keeps what is left.
+    const merchant = openWechatPayMerchant(config.wechatpay, clock)
+    const wechat = new WechatPayChannel(merchant, new DbTradeStore(db), clock)
+    payments = payments.withChannel(PAY_WECHAT, wechat)
+    transfers = new WechatTransferProvider(merchant, new DbTransferStore(db), clock)
   }
   const methods = payments.describe()
   const named = methods.map((m) => `${METHOD_NAMES[m.method]} ${m.channel ?? 'none'}`)

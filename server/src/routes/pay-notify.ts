@@ -7,6 +7,7 @@ import { fail, ok } from '../http/envelope.js'
 import { post } from '../http/route.js'
 import type { PayChannel, RawNotice } from '../providers/payment.js'
 import { sandboxIn } from '../providers/sandbox-payment.js'
+import { wechatPayNotifyRoutes } from './wechatpay-notify.js'
 
 /** A notice is a few hundred bytes; a channel's largest is far below this. */
 const NOTICE_BODY_LIMIT = 64 * 1024
@@ -21,10 +22,27 @@ function headerTexts(
   return out
 }
 
-/** Each channel wants its own acknowledgement. */
-const ACK: Record<PayChannel, { ok: unknown; fail: (message: string) => unknown }> = {
-  wxpay: { ok: { code: 'SUCCESS', message: '成功' }, fail: (message) => ({ code: 'FAIL', message }) },
-  alipay: { ok: 'success', fail: () => 'failure' },
+/** Each channel wants its own acknowledgement; WeChat reads a refusal from the HTTP status. */
+const ACK: Record<
+  PayChannel,
+  { ok: unknown; fail: (message: string) => unknown; status: { unsigned: number; refused: number } }
+> = {
+  wxpay: {
+    ok: { code: 'SUCCESS', message: '成功' },
+    fail: (message) => ({ code: 'FAIL', message }),
+    status: { unsigned: 401, refused: 400 },
+  },
+  alipay: { ok: 'success', fail: () => 'failure', status: { unsigned: 200, refused: 200 } },
+}
+
+function rawNotice(request: {
+  body: unknown
+  headers: Record<string, string | string[] | undefined>
+}): RawNotice {
+  return {
+    body: typeof request.body === 'string' ? request.body : '',
+    headers: headerTexts(request.headers),
+  }
 }
 
 /** The channel's own id of a notice, so a refused one can be traced with the channel. */
@@ -49,32 +67,35 @@ export function payNotifyRoutes(app: FastifyInstance, deps: AppDeps): void {
     )
     for (const channel of ['wxpay', 'alipay'] as const) {
       scope.post(`/pay/notify/${channel}`, async (request, reply) => {
-        const raw: RawNotice = {
-          body: typeof request.body === 'string' ? request.body : '',
-          headers: headerTexts(request.headers),
-        }
+        const raw = rawNotice(request)
+        const ack = ACK[channel]
         const notice = await deps.payments.verifyNotice(channel, raw)
         if (!notice) {
           request.log.warn(
             { channel, requestId: REQUEST_ID[channel](raw) },
             'payment notice refused: signature or merchant',
           )
-          return reply.send(ACK[channel].fail('签名错误'))
+          return reply.code(ack.status.unsigned).send(ack.fail('签名错误'))
         }
-        if ('kind' in notice) return reply.send(ACK[channel].ok)
+        if ('kind' in notice) return reply.send(ack.ok)
         try {
           await confirmPayment(orders, notice)
-          return reply.send(ACK[channel].ok)
+          return reply.send(ack.ok)
         } catch (err) {
-          if (!(err instanceof DomainError)) throw err
+          if (!(err instanceof DomainError)) {
+            // Answered as a failure, never as the envelope a channel could take for success: it sends again.
+            request.log.error({ err, channel, trade: notice.outTradeNo }, 'payment notice not taken')
+            return reply.code(500).send(ack.fail('系统繁忙'))
+          }
           request.log.warn(
             { channel, requestId: REQUEST_ID[channel](raw), trade: notice.outTradeNo, reason: err.message },
             'payment notice refused',
           )
-          return reply.send(ACK[channel].fail(err.message))
+          return reply.code(ack.status.refused).send(ack.fail(err.message))
         }
       })
     }
+    wechatPayNotifyRoutes(scope, deps, rawNotice)
   })
 
   // The sandbox takes payments without money: a production server runs it only when told to.

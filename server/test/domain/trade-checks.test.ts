@@ -5,10 +5,19 @@ import { sweepTransfers } from '../../src/domain/earnings/withdrawals.js'
 import { sweepOrders } from '../../src/domain/orders/sweeper.js'
 import { checkOpenTrades } from '../../src/domain/orders/trade-checks.js'
 import type { TradeAnswer } from '../../src/providers/payment.js'
-import { bindWechat, earn, expectBooksAgree, storedFen, transferSandbox, withdraw } from '../earnings.js'
+import {
+  bindWechat,
+  earn,
+  expectBooksAgree,
+  expectLedgerExact,
+  storedFen,
+  transferSandbox,
+  withdraw,
+} from '../earnings.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import {
   deliverNotice,
+  gatewayMoves as movesOf,
   newOrder,
   openTrade,
   orderRow,
@@ -42,14 +51,7 @@ function countQueries(): { asked: number } {
   return seen
 }
 
-async function gatewayMoves(orderId: number) {
-  return server.deps.db
-    .selectFrom('money_ledger')
-    .select(['reference', 'direction', 'amount_fen'])
-    .where('order_id', '=', orderId)
-    .where('account', '=', 'gateway')
-    .execute()
-}
+const gatewayMoves = (orderId: number) => movesOf(server, orderId)
 
 /** The buyer paid at the channel, and its notice never reached us. */
 async function paidWithoutNotice(orderId: number): Promise<string> {
@@ -73,14 +75,7 @@ describe('a payment whose notice was lost', () => {
     expect(await deliverNotice(server, late.channel, late.body)).toMatchObject({ code: 'SUCCESS' })
     expect(await checkOpenTrades(server.deps)).toBe(0)
     expect(await gatewayMoves(id)).toEqual([{ reference: `pay:${trade}`, direction: 2, amount_fen: 9900 }])
-    await expectBooksAgree(server)
-    expect(await ledgerReport(server.deps.db, nowSeconds(server.clock))).toEqual({
-      lines: [
-        'ledger check: every balance equals the sum of its ledger rows',
-        'unsettled at the channels: none',
-      ],
-      exitCode: 0,
-    })
+    await expectLedgerExact(server)
   })
 
   it('is found when the development clock moves past the wait', async () => {

@@ -1,6 +1,7 @@
 import { nowSeconds } from '../../clock.js'
 import type { PayMethod } from '../../providers/payment.js'
 import { claimTry } from '../common/backoff.js'
+import { refuse } from '../common/errors.js'
 import type { OrdersDeps } from './deps.js'
 
 /**
@@ -46,13 +47,42 @@ export async function sendPendingRefunds(deps: OrdersDeps, orderId?: number): Pr
       deps.log.warn({ err, refund: r.outRefundNo }, 'refund not accepted by the payment channel')
       continue
     }
-    const done = await deps.db
-      .updateTable('order_refunds')
-      .set({ status: 'done', done_at: nowSeconds(deps.clock) })
-      .where('id', '=', r.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst()
-    sent += Number(done.numUpdatedRows)
+    sent += await markDone(deps, r.id)
   }
   return sent
+}
+
+/** Pending to done by compare-and-set; answers 1 when this call moved it. */
+async function markDone(deps: OrdersDeps, id: number): Promise<number> {
+  const done = await deps.db
+    .updateTable('order_refunds')
+    .set({ status: 'done', done_at: nowSeconds(deps.clock) })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  return Number(done.numUpdatedRows)
+}
+
+/**
+ * The channel's own notice that a refund it took has been paid out: the
+ * refund is done, once, when its number, trade and amount are the ones we sent.
+ */
+export async function refundPaidOut(
+  deps: OrdersDeps,
+  notice: { outTradeNo: string; outRefundNo: string; amountFen: number },
+): Promise<'done' | 'repeat'> {
+  const refund = await deps.db
+    .selectFrom('order_refunds')
+    .innerJoin('order_payments', 'order_payments.id', 'order_refunds.payment_id')
+    .select([
+      'order_refunds.id as id',
+      'order_refunds.amount_fen as amountFen',
+      'order_payments.out_trade_no as outTradeNo',
+    ])
+    .where('order_refunds.out_refund_no', '=', notice.outRefundNo)
+    .executeTakeFirst()
+  if (!refund) refuse('退款不存在')
+  if (refund.outTradeNo !== notice.outTradeNo || Number(refund.amountFen) !== notice.amountFen)
+    refuse('退款金额不符')
+  return (await markDone(deps, refund.id)) === 1 ? 'done' : 'repeat'
 }
