@@ -17,9 +17,10 @@ export async function freePort(): Promise<number> {
 }
 
 /** Resolves once something accepts connections on the port, or fails after `ms`. */
-export async function waitForPort(port: number, ms = 30_000): Promise<void> {
+export async function waitForPort(port: number, ms = 30_000, child?: ChildProcess): Promise<void> {
   const deadline = Date.now() + ms
   for (;;) {
+    if (child && child.exitCode !== null) throw new Error(`exited with ${child.exitCode} before listening`)
     const open = await new Promise<boolean>((resolve) => {
       const socket = net.connect(port, '127.0.0.1')
       socket.once('connect', () => {
@@ -63,10 +64,63 @@ export async function startRedis(): Promise<Engine> {
     fs.rmSync(dir, { recursive: true, force: true })
   }
   try {
-    await waitForPort(port)
+    await waitForPort(port, 30_000, child)
   } catch (err) {
     await stop()
     throw err
   }
   return { url: `redis://127.0.0.1:${port}`, port, stop }
+}
+
+/** haproxy's settings: round robin over the instances, WebSocket upgrades passed through, no stickiness. */
+export function balancerConfig(port: number, instancePorts: readonly number[]): string {
+  return [
+    'global',
+    // Within the usual limit of 20 000 open files: haproxy needs two a connection and some more.
+    '  maxconn 8000',
+    'defaults',
+    '  mode http',
+    '  timeout connect 2s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    // An upgraded socket lives as long as the chat does.
+    '  timeout tunnel 1h',
+    // A connection refused by an instance just killed is tried on another.
+    '  retries 3',
+    '  option redispatch',
+    'frontend web',
+    `  bind 127.0.0.1:${port}`,
+    '  default_backend app',
+    'backend app',
+    '  balance roundrobin',
+    '  option httpchk GET /',
+    // Tests read which instance took a connection; the app never does.
+    '  http-response set-header X-Served-By %s',
+    ...instancePorts.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check inter 300 fall 1 rise 2`),
+    '',
+  ].join('\n')
+}
+
+/** Debian's haproxy in the foreground on loopback, in front of the given instance ports. */
+export async function startBalancer(instancePorts: readonly number[]): Promise<Engine> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-lb-'))
+  const port = await freePort()
+  const file = path.join(dir, 'haproxy.cfg')
+  fs.writeFileSync(file, balancerConfig(port, instancePorts))
+  const child = spawn(toolPath('haproxy'), ['-db', '-f', file], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
+  let errors = ''
+  child.stderr?.on('data', (d: Buffer) => (errors += String(d)))
+  const stop = async () => {
+    await stopChild(child)
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    await waitForPort(port, 30_000, child)
+  } catch (err) {
+    await stop()
+    throw new Error(`haproxy did not start: ${errors}`, { cause: err })
+  }
+  return { url: `http://127.0.0.1:${port}`, port, stop }
 }
