@@ -1,4 +1,5 @@
-// Builds a benchmark database under DATA_DIR once and reuses it after: `services N` lists N
+// Builds a benchmark database under DATA_DIR (or in the PostgreSQL database DATABASE_URL names,
+// DATA_DIR then holding only the note that it is made) once and reuses it after: `services N` lists N
 // services of 100 providers, `chat N` makes N pairs of signed-in users with a session each, `order N`
 // makes N signed-in buyers each with a signed-in provider of one listed service, and the payment
 // channel's key.
@@ -27,8 +28,9 @@ fs.rmSync(dataDir, { recursive: true, force: true })
 fs.mkdirSync(dataDir, { recursive: true })
 const file = path.join(dataDir, 'app.db')
 const clock = new SystemClock()
-const { db } = connect({ databaseUrl: '', sqliteFile: file })
-await migrateToLatest(db, 'sqlite')
+const databaseUrl = process.env.DATABASE_URL ?? ''
+const { db, dialect } = connect({ databaseUrl, sqliteFile: file })
+await migrateToLatest(db, dialect)
 
 const WORDS = [
   '家电维修',
@@ -48,25 +50,57 @@ if (kind === 'services') {
       await createUser(db, clock, { mobile: `1370000${String(i).padStart(4, '0')}`, nickname: `服务者${i}` }),
     )
   }
+  const now = Math.floor(Date.now() / 1000)
+  const row = (i: number) => {
+    const word = WORDS[i % WORDS.length]!
+    return [
+      owners[i % owners.length]!,
+      `${word}第${i}号`,
+      `用心服务，${word}经验十年，编号${i}`,
+      (i % 6) + 1,
+    ] as const
+  }
+  if (dialect === 'postgres') {
+    for (let from = 0; from < count; from += 1000) {
+      const values = []
+      for (let i = from; i < Math.min(count, from + 1000); i++) {
+        const [user_id, title, detail, type_id] = row(i)
+        values.push({
+          user_id,
+          title,
+          detail,
+          price_fen: 9900,
+          images: '',
+          type_id,
+          type_ids: null,
+          revision_days: 2,
+          turn_days: '',
+          turn_switch: '0',
+          revision_switch: '0',
+          tags: 'none',
+          why: 'none',
+          switch: 1,
+          created_at: now,
+          updated_at: now,
+        })
+      }
+      await db.insertInto('services').values(values).execute()
+    }
+    await db.destroy()
+    fs.writeFileSync(done, JSON.stringify({ services: count }))
+    console.log(JSON.stringify({ services: count }))
+    process.exit(0)
+  }
   await db.destroy()
   // Rows straight into the table, as the publishing screens would leave them; the search index follows by itself.
   const sqlite = new SQLite(file)
   const insert =
     sqlite.prepare(`INSERT INTO services (user_id, title, detail, price_fen, images, type_id, type_ids,
     revision_days, tags, why, switch, created_at, updated_at) VALUES (?, ?, ?, ?, '', ?, NULL, 2, 'none', 'none', 1, ?, ?)`)
-  const now = Math.floor(Date.now() / 1000)
   sqlite.transaction(() => {
     for (let i = 0; i < count; i++) {
-      const word = WORDS[i % WORDS.length]!
-      insert.run(
-        owners[i % owners.length],
-        `${word}第${i}号`,
-        `用心服务，${word}经验十年，编号${i}`,
-        9900,
-        (i % 6) + 1,
-        now,
-        now,
-      )
+      const [userId, title, detail, typeId] = row(i)
+      insert.run(userId, title, detail, 9900, typeId, now, now)
     }
   })()
   sqlite.close()

@@ -85,6 +85,8 @@ export function balancerConfig(port: number, instancePorts: readonly number[]): 
     '  timeout server 60s',
     // An upgraded socket lives as long as the chat does.
     '  timeout tunnel 1h',
+    // A busy instance answers its check late; only a refused or long-unanswered one is taken out.
+    '  timeout check 3s',
     // A connection refused by an instance just killed is tried on another.
     '  retries 3',
     '  option redispatch',
@@ -96,7 +98,7 @@ export function balancerConfig(port: number, instancePorts: readonly number[]): 
     '  option httpchk GET /',
     // Tests read which instance took a connection; the app never does.
     '  http-response set-header X-Served-By %s',
-    ...instancePorts.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check inter 300 fall 1 rise 2`),
+    ...instancePorts.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check inter 500 fall 2 rise 1`),
     '',
   ].join('\n')
 }
