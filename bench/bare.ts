@@ -20,6 +20,18 @@ function json(res: http.ServerResponse, body: string): void {
 
 let handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> | void
 
+/** The feed's statement for a request body, built by the feed's own code. */
+async function feedStatement(kysely: Kysely<Database>, dialect: 'sqlite' | 'postgres', text: string) {
+  const b = { pageCurrent: 1, pageSize: 10, title: '', ...(JSON.parse(text || '{}') as object) }
+  const q = await feedPageQuery(
+    kysely,
+    dialect,
+    { title: b.title },
+    { pageCurrent: b.pageCurrent, pageSize: b.pageSize },
+  )
+  return q?.compile() ?? null
+}
+
 if (mode === 'login') {
   const base = `http://127.0.0.1:${port}`
   const body = JSON.stringify({
@@ -41,14 +53,7 @@ if (mode === 'login') {
     const text = await readBody(req)
     let page = byBody.get(text)
     if (page === undefined) {
-      const b = { pageCurrent: 1, pageSize: 10, title: '', ...(JSON.parse(text || '{}') as object) }
-      const q = await feedPageQuery(
-        kysely,
-        'sqlite',
-        { title: b.title },
-        { pageCurrent: b.pageCurrent, pageSize: b.pageSize },
-      )
-      const compiled = q?.compile()
+      const compiled = await feedStatement(kysely, 'sqlite', text)
       page = compiled ? { st: sqlite.prepare(compiled.sql), params: [...compiled.parameters] } : null
       byBody.set(text, page)
     }
@@ -65,14 +70,7 @@ if (mode === 'login') {
     const text = await readBody(req)
     let page = byBody.get(text)
     if (page === undefined) {
-      const b = { pageCurrent: 1, pageSize: 10, title: '', ...(JSON.parse(text || '{}') as object) }
-      const q = await feedPageQuery(
-        kysely,
-        'postgres',
-        { title: b.title },
-        { pageCurrent: b.pageCurrent, pageSize: b.pageSize },
-      )
-      const compiled = q?.compile()
+      const compiled = await feedStatement(kysely, 'postgres', text)
       page = compiled ? { text: compiled.sql, params: [...compiled.parameters] } : null
       byBody.set(text, page)
     }

@@ -8,20 +8,18 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { startBalancer, type Engine } from '../server/test/engines.js'
-import { freePort, runScript, startScript, waitForAnswer, type Child } from './proc.js'
+import {
+  freePort,
+  runScript,
+  startScript,
+  waitForAnswer,
+  type Child,
+  type Sample,
+  type Side,
+} from './proc.js'
 
 export interface FleetHelpers {
   startOurs(dataDir: string, env: NodeJS.ProcessEnv): Promise<{ child: Child; base: string }>
-}
-
-interface Sample {
-  value: number
-  p99: number
-}
-interface Side {
-  start(): Promise<void>
-  sample(seconds: number): Promise<Sample>
-  stop(): Promise<void>
 }
 
 const CHAT_PAIRS = 200

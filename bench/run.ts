@@ -19,6 +19,8 @@ import {
   startScript,
   waitForAnswer,
   type Child,
+  type Sample,
+  type Side,
 } from './proc.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -26,15 +28,6 @@ const WARMUP_SECONDS = Math.max(1, Math.round(SECONDS / 2))
 const ROUNDS = 3
 const FIXTURES = path.join(os.tmpdir(), 'qjgf-bench')
 
-interface Sample {
-  value: number
-  p99: number
-}
-interface Side {
-  start(): Promise<void>
-  sample(seconds: number): Promise<Sample>
-  stop(): Promise<void>
-}
 interface Bench {
   name: string
   unit: string

@@ -50,6 +50,29 @@ export interface Engine {
   stop(): Promise<void>
 }
 
+/**
+ * Waits for an engine just started to listen on its port; answers how to stop it (the child by its
+ * id, then its folder). One that does not come up is stopped and reported with what it printed.
+ */
+async function whenListening(
+  child: ChildProcess,
+  dir: string,
+  port: number,
+  printed: () => string = () => '',
+): Promise<() => Promise<void>> {
+  const stop = async () => {
+    await stopChild(child)
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    await waitForPort(port, 30_000, child)
+  } catch (err) {
+    await stop()
+    throw new Error(`${path.basename(child.spawnfile)} did not start: ${printed()}`, { cause: err })
+  }
+  return stop
+}
+
 /** A throwaway Redis on loopback: nothing saved, its folder removed when stopped. */
 export async function startRedis(): Promise<Engine> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-redis-'))
@@ -59,16 +82,7 @@ export async function startRedis(): Promise<Engine> {
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
     { stdio: 'ignore' },
   )
-  const stop = async () => {
-    await stopChild(child)
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-  try {
-    await waitForPort(port, 30_000, child)
-  } catch (err) {
-    await stop()
-    throw err
-  }
+  const stop = await whenListening(child, dir, port)
   return { url: `redis://127.0.0.1:${port}`, port, stop }
 }
 
@@ -114,15 +128,6 @@ export async function startBalancer(instancePorts: readonly number[]): Promise<E
   })
   let errors = ''
   child.stderr?.on('data', (d: Buffer) => (errors += String(d)))
-  const stop = async () => {
-    await stopChild(child)
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-  try {
-    await waitForPort(port, 30_000, child)
-  } catch (err) {
-    await stop()
-    throw new Error(`haproxy did not start: ${errors}`, { cause: err })
-  }
+  const stop = await whenListening(child, dir, port, () => errors)
   return { url: `http://127.0.0.1:${port}`, port, stop }
 }
