@@ -4,7 +4,8 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
 import type { Database } from '../server/src/db/schema.js'
 import { feedPageQuery, feedRecord, type FeedRow } from '../server/src/domain/services/feed.js'
 import { readBody } from './read-body.js'
@@ -18,6 +19,18 @@ function json(res: http.ServerResponse, body: string): void {
 }
 
 let handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> | void
+
+/** The feed's statement for a request body, built by the feed's own code. */
+async function feedStatement(kysely: Kysely<Database>, dialect: 'sqlite' | 'postgres', text: string) {
+  const b = { pageCurrent: 1, pageSize: 10, title: '', ...(JSON.parse(text || '{}') as object) }
+  const q = await feedPageQuery(
+    kysely,
+    dialect,
+    { title: b.title },
+    { pageCurrent: b.pageCurrent, pageSize: b.pageSize },
+  )
+  return q?.compile() ?? null
+}
 
 if (mode === 'login') {
   const base = `http://127.0.0.1:${port}`
@@ -40,18 +53,28 @@ if (mode === 'login') {
     const text = await readBody(req)
     let page = byBody.get(text)
     if (page === undefined) {
-      const b = { pageCurrent: 1, pageSize: 10, title: '', ...(JSON.parse(text || '{}') as object) }
-      const q = await feedPageQuery(
-        kysely,
-        'sqlite',
-        { title: b.title },
-        { pageCurrent: b.pageCurrent, pageSize: b.pageSize },
-      )
-      const compiled = q?.compile()
+      const compiled = await feedStatement(kysely, 'sqlite', text)
       page = compiled ? { st: sqlite.prepare(compiled.sql), params: [...compiled.parameters] } : null
       byBody.set(text, page)
     }
     const rows = page ? (page.st.all(page.params) as FeedRow[]).map(feedRecord) : []
+    json(res, JSON.stringify({ code: 1, msg: '操作成功', data: rows }))
+  }
+} else if (mode === 'feed-pg') {
+  // The same on PostgreSQL: a pool of the server's size, the statement built once per body.
+  pg.types.setTypeParser(20, (v) => Number(v))
+  const pool = new pg.Pool({ connectionString: process.env.DATABASE_URL, max: 10 })
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const byBody = new Map<string, { text: string; params: unknown[] } | null>()
+  handle = async (req, res) => {
+    const text = await readBody(req)
+    let page = byBody.get(text)
+    if (page === undefined) {
+      const compiled = await feedStatement(kysely, 'postgres', text)
+      page = compiled ? { text: compiled.sql, params: [...compiled.parameters] } : null
+      byBody.set(text, page)
+    }
+    const rows = page ? (await pool.query<FeedRow>(page.text, page.params)).rows.map(feedRecord) : []
     json(res, JSON.stringify({ code: 1, msg: '操作成功', data: rows }))
   }
 } else if (mode === 'static') {

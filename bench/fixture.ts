@@ -1,4 +1,5 @@
-// Builds a benchmark database under DATA_DIR once and reuses it after: `services N` lists N
+// Builds a benchmark database under DATA_DIR (or in the PostgreSQL database DATABASE_URL names,
+// DATA_DIR then holding only the note that it is made) once and reuses it after: `services N` lists N
 // services of 100 providers, `chat N` makes N pairs of signed-in users with a session each, `order N`
 // makes N signed-in buyers each with a signed-in provider of one listed service, and the payment
 // channel's key.
@@ -27,8 +28,9 @@ fs.rmSync(dataDir, { recursive: true, force: true })
 fs.mkdirSync(dataDir, { recursive: true })
 const file = path.join(dataDir, 'app.db')
 const clock = new SystemClock()
-const { db } = connect({ databaseUrl: '', sqliteFile: file })
-await migrateToLatest(db, 'sqlite')
+const databaseUrl = process.env.DATABASE_URL ?? ''
+const { db, dialect } = connect({ databaseUrl, sqliteFile: file })
+await migrateToLatest(db, dialect)
 
 const WORDS = [
   '家电维修',
@@ -54,10 +56,106 @@ if (kind === 'services') {
       await createUser(db, clock, { mobile: `1371000${String(i).padStart(4, '0')}`, nickname: `买家${i}` }),
     )
   }
-  await db.destroy()
   // Rows straight into the tables, as the publishing screens and finished orders would leave them;
   // the search index follows by itself. Like the demo's: descriptions of a few hundred characters,
   // pictures, and providers with evaluations behind their scores.
+  const now = Math.floor(Date.now() / 1000)
+  const detail = (word: string, i: number) =>
+    `用心服务，${word}经验十年，编号${i}。` +
+    '从沟通需求到交付成果全程一对一跟进，先确认细节再开工，过程中随时同步进度；' +
+    '交付后七天内免费修改，不满意可以随时沟通。价格透明，无隐藏费用，材料和工具自备。' +
+    '工作日和周末都可预约，线上服务当天回复，上门服务提前一天确认时间和地址。' +
+    '做过数百位客户的案例，好评率高，欢迎先私信聊聊你的想法，再决定是否下单。'
+  const row = (i: number) => {
+    const word = WORDS[i % WORDS.length]!
+    return {
+      user_id: owners[i % owners.length]!,
+      title: `${word}第${i}号`,
+      detail: detail(word, i),
+      images: [1, 2, 3].map((k) => `uploads/bench/${i % 50}-${k}.jpg`).join(','),
+      type_id: (i % 6) + 1,
+    }
+  }
+  // Thirty finished, evaluated orders per provider, on their first services.
+  const evaluated: { serviceId: number; buyer: number; provider: number; score: number; number: string }[] =
+    []
+  for (let p = 0; p < owners.length; p++) {
+    for (let k = 0; k < 30; k++) {
+      const serviceId = p + 1 + owners.length * (k % Math.max(1, Math.floor(count / owners.length)))
+      evaluated.push({
+        serviceId,
+        buyer: buyers[(p + k) % buyers.length]!,
+        provider: owners[p]!,
+        score: 3 + ((p + k) % 3),
+        number: `B${p}-${k}`,
+      })
+    }
+  }
+  const EVALUATION_TEXT = '服务很细心，准时交付，推荐'
+  if (dialect === 'postgres') {
+    for (let from = 0; from < count; from += 1000) {
+      const values = []
+      for (let i = from; i < Math.min(count, from + 1000); i++) {
+        values.push({
+          ...row(i),
+          price_fen: 9900,
+          type_ids: null,
+          revision_days: 2,
+          turn_days: '',
+          turn_switch: '0',
+          revision_switch: '0',
+          tags: 'none',
+          why: 'none',
+          switch: 1,
+          created_at: now,
+          updated_at: now,
+        })
+      }
+      await db.insertInto('services').values(values).execute()
+    }
+    for (const e of evaluated) {
+      const { id } = await db
+        .insertInto('orders')
+        .values({
+          number: e.number,
+          type: 2,
+          type_id: e.serviceId,
+          title: WORDS[e.serviceId % WORDS.length]!,
+          price_fen: 9900,
+          status: 20,
+          buyer_id: e.buyer,
+          provider_id: e.provider,
+          payment_method: 20,
+          evaluation_time: now,
+          paid_at: now,
+          finished_at: now,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('order_evaluations')
+        .values({
+          order_id: id,
+          order_type: 2,
+          type_id: e.serviceId,
+          buyer_id: e.buyer,
+          provider_id: e.provider,
+          score: e.score,
+          tags: '',
+          content: EVALUATION_TEXT,
+          images: '',
+          created_at: now,
+        })
+        .execute()
+    }
+    await db.destroy()
+    fs.writeFileSync(done, JSON.stringify({ services: count }))
+    console.log(JSON.stringify({ services: count }))
+    process.exit(0)
+  }
+  await db.destroy()
   const sqlite = new SQLite(file)
   const insert =
     sqlite.prepare(`INSERT INTO services (user_id, title, detail, price_fen, images, type_id, type_ids,
@@ -67,55 +165,26 @@ if (kind === 'services') {
     VALUES (?, 2, ?, ?, 9900, 20, ?, ?, 20, ?, ?, ?, ?, ?)`)
   const evaluation = sqlite.prepare(`INSERT INTO order_evaluations (order_id, order_type, type_id, buyer_id,
     provider_id, score, tags, content, images, created_at) VALUES (?, 2, ?, ?, ?, ?, '', ?, '', ?)`)
-  const now = Math.floor(Date.now() / 1000)
-  const pictures = (i: number) => [1, 2, 3].map((k) => `uploads/bench/${i % 50}-${k}.jpg`).join(',')
-  const detail = (word: string, i: number) =>
-    `用心服务，${word}经验十年，编号${i}。` +
-    '从沟通需求到交付成果全程一对一跟进，先确认细节再开工，过程中随时同步进度；' +
-    '交付后七天内免费修改，不满意可以随时沟通。价格透明，无隐藏费用，材料和工具自备。' +
-    '工作日和周末都可预约，线上服务当天回复，上门服务提前一天确认时间和地址。' +
-    '做过数百位客户的案例，好评率高，欢迎先私信聊聊你的想法，再决定是否下单。'
   sqlite.transaction(() => {
     for (let i = 0; i < count; i++) {
-      const word = WORDS[i % WORDS.length]!
-      insert.run(
-        owners[i % owners.length],
-        `${word}第${i}号`,
-        detail(word, i),
-        9900,
-        pictures(i),
-        (i % 6) + 1,
+      const r = row(i)
+      insert.run(r.user_id, r.title, r.detail, 9900, r.images, r.type_id, now, now)
+    }
+    for (const e of evaluated) {
+      const title = WORDS[e.serviceId % WORDS.length]!
+      const { lastInsertRowid } = order.run(
+        e.number,
+        e.serviceId,
+        title,
+        e.buyer,
+        e.provider,
+        now,
+        now,
+        now,
         now,
         now,
       )
-    }
-    // Thirty finished, evaluated orders per provider, on their first services.
-    for (let p = 0; p < owners.length; p++) {
-      for (let k = 0; k < 30; k++) {
-        const serviceId = p + 1 + owners.length * (k % Math.max(1, Math.floor(count / owners.length)))
-        const buyer = buyers[(p + k) % buyers.length]!
-        const { lastInsertRowid } = order.run(
-          `B${p}-${k}`,
-          serviceId,
-          `${WORDS[serviceId % WORDS.length]!}`,
-          buyer,
-          owners[p],
-          now,
-          now,
-          now,
-          now,
-          now,
-        )
-        evaluation.run(
-          Number(lastInsertRowid),
-          serviceId,
-          buyer,
-          owners[p],
-          3 + ((p + k) % 3),
-          '服务很细心，准时交付，推荐',
-          now,
-        )
-      }
+      evaluation.run(Number(lastInsertRowid), e.serviceId, e.buyer, e.provider, e.score, EVALUATION_TEXT, now)
     }
   })()
   sqlite.close()

@@ -34,6 +34,19 @@ export function freePort(): Promise<number> {
   })
 }
 
+/** One figure of a side: the measure and its p99. */
+export interface Sample {
+  value: number
+  p99: number
+}
+
+/** One side of a benchmark: started once, sampled in rounds, stopped. */
+export interface Side {
+  start(): Promise<void>
+  sample(seconds: number): Promise<Sample>
+  stop(): Promise<void>
+}
+
 export interface Child {
   process: ChildProcess
   /** Ends the child by its id and waits for it to go. */

@@ -6,7 +6,9 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { spawnSync } from 'node:child_process'
 import { coldLoad } from './cold-load.js'
+import { fleetBenches } from './fleet.js'
 import { orderRoadSide } from './order-road.js'
 import {
   copyOf,
@@ -17,6 +19,8 @@ import {
   startScript,
   waitForAnswer,
   type Child,
+  type Sample,
+  type Side,
 } from './proc.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -24,15 +28,6 @@ const WARMUP_SECONDS = Math.max(1, Math.round(SECONDS / 2))
 const ROUNDS = 3
 const FIXTURES = path.join(os.tmpdir(), 'qjgf-bench')
 
-interface Sample {
-  value: number
-  p99: number
-}
-interface Side {
-  start(): Promise<void>
-  sample(seconds: number): Promise<Sample>
-  stop(): Promise<void>
-}
 interface Bench {
   name: string
   unit: string
@@ -370,6 +365,7 @@ const BENCHES: Bench[] = [
     ours: () => startSide('ours', 'MB'),
     baseline: () => startSide('bare', 'MB'),
   },
+  ...fleetBenches({ startOurs }),
 ]
 
 async function measureOne(bench: Bench): Promise<string> {
@@ -406,6 +402,15 @@ async function measureOne(bench: Bench): Promise<string> {
 
 const wanted = process.argv.slice(2)
 const chosen = wanted.length ? BENCHES.filter((b) => wanted.some((w) => b.name.startsWith(w))) : BENCHES
+// The fleet's benchmarks need PostgreSQL: without one, the run starts again inside a throwaway cluster.
+if (!process.env.TEST_DATABASE_URL && chosen.some((b) => b.name.startsWith('fleet'))) {
+  const again = spawnSync(
+    path.join(root, 'scripts/with-postgres.sh'),
+    [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    { stdio: 'inherit', cwd: root },
+  )
+  process.exit(again.status ?? 1)
+}
 if (chosen.length === 0) {
   console.error(
     `No benchmark named ${wanted.join(', ')}. Benchmarks: ${BENCHES.map((b) => b.name).join(', ')}`,

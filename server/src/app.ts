@@ -13,6 +13,7 @@ import { answerUnreadableRequest, guardInput } from './http/input.js'
 import { jsonDepthWithin } from './json-depth.js'
 import { recordRoutes } from './http/route-table.js'
 import { limitRequests } from './http/request-limit.js'
+import { chooseSharedCounts } from './http/shared-counts.js'
 import { requestLogger } from './http/request-logger.js'
 import { lazyValidators } from './http/lazy-validators.js'
 import { firstScreenModulePath, loadFirstScreenModule, registerFirstScreen } from './http/first-screen.js'
@@ -189,7 +190,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   if (config.seedDemo) await seedDemo(deps)
 
-  limitRequests(app, config.rateLimitPerMinute, () => clock.now())
+  const sharedCounts = chooseSharedCounts(config, db, (err) =>
+    app.log.warn({ err }, 'request count store connection trouble'),
+  )
+  limitRequests(app, config.rateLimitPerMinute, () => clock.now(), sharedCounts)
   // A JSON body may be absent or empty: calls without parameters still validate against `{}`.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const raw = typeof text === 'string' ? text : text.toString('utf8')

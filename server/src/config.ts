@@ -10,6 +10,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection string; SQLite under dataDir when empty. */
   databaseUrl: string
+  /** Redis for chat fan-out and fleet-wide request counts; PostgreSQL (or memory) serves when empty. */
+  redisUrl: string
   /** `:memory:` in tests; otherwise the SQLite file under dataDir. */
   sqliteFile: string
   production: boolean
@@ -153,6 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: intFrom(env.PORT, 8080),
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
+    redisUrl: env.REDIS_URL ?? '',
     sqliteFile: path.join(dataDir, 'app.db'),
     production,
     publicUrl,
@@ -233,6 +236,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
       dataDir,
       sqliteFile: ':memory:',
       databaseUrl: '',
+      redisUrl: '',
       logLevel: 'silent',
       rateLimitPerMinute: 100000,
       seedDemo: false,

@@ -14,6 +14,8 @@ export class SocketClient {
   readonly frames: Frame[] = []
   private waiters: { match: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = []
   readonly closed: Promise<{ code: number; reason: string }>
+  /** The instance a balancer in front named as having taken the socket, if it names one. */
+  servedBy = ''
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -33,6 +35,9 @@ export class SocketClient {
   static async open(base: string, token: string): Promise<SocketClient> {
     const ws = new WebSocket(`${base}/ws?modulename=mini&token=${encodeURIComponent(token)}`)
     const client = new SocketClient(ws)
+    ws.once('upgrade', (res) => {
+      client.servedBy = String(res.headers['x-served-by'] ?? '')
+    })
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve())
       ws.once('error', reject)

@@ -9,6 +9,12 @@ import type { TestContext } from 'vitest'
 const TOOLS = {
   // The server's own setting names the binary; tests follow it.
   ffmpeg: { env: 'FFMPEG_PATH', probe: ['-hide_banner', '-version'], install: "install Debian's ffmpeg" },
+  haproxy: { env: 'HAPROXY_PATH', probe: ['-v'], install: "install Debian's haproxy" },
+  'redis-server': {
+    env: 'REDIS_SERVER_PATH',
+    probe: ['--version'],
+    install: "install Debian's redis-server",
+  },
 } as const
 
 export type ToolName = keyof typeof TOOLS

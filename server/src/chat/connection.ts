@@ -138,6 +138,10 @@ export class ChatConnection implements Peer {
     )
   }
 
+  drop(): void {
+    this.close(CLOSE_SERVER_ERROR, SERVER_ERROR_REASON)
+  }
+
   private sendFrame(frame: ServerFrame): void {
     this.send(JSON.stringify(frame))
   }

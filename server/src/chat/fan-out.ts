@@ -17,13 +17,19 @@ export type Broadcast = Delivery | SessionsEnded
 
 /**
  * How deliveries reach the connections of every server instance. One instance
- * delivers in memory; several would publish through a shared bus (each
- * instance hands what it hears to its own hub).
+ * delivers in memory; several publish through a shared bus (each instance
+ * hands what it hears to its own hub).
  */
 export interface FanOut {
   publish(delivery: Broadcast): Promise<void>
   /** Registers the local receiver; returns a function that removes it. */
   subscribe(receiver: (delivery: Broadcast) => void): () => void
+  /**
+   * Registers a listener told when this instance may have missed deliveries (its bus connection
+   * dropped and came back); returns a function that removes it.
+   */
+  onMissed(listener: () => void): () => void
+  close(): Promise<void>
 }
 
 export class InMemoryFanOut implements FanOut {
@@ -37,4 +43,11 @@ export class InMemoryFanOut implements FanOut {
     this.receivers.add(receiver)
     return () => this.receivers.delete(receiver)
   }
+
+  onMissed(): () => void {
+    // Nothing travels outside this process, so nothing can go missing.
+    return () => {}
+  }
+
+  async close(): Promise<void> {}
 }

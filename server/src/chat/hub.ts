@@ -9,12 +9,15 @@ export interface Peer {
   send(text: string): void
   /** Checks the socket's session again now, closing the socket if it has ended. */
   recheck(): void
+  /** Closes the socket so its client reconnects and catches up from the database. */
+  drop(): void
 }
 
 /** Knows this instance's live connections and hands them the frames meant for their user. */
 export class ChatHub {
   private readonly byUser = new Map<number, Set<Peer>>()
   private readonly unsubscribe: () => void
+  private readonly stopMissed: () => void
 
   constructor(private readonly fanOut: FanOut) {
     this.unsubscribe = fanOut.subscribe((d) =>
@@ -22,6 +25,8 @@ export class ChatHub {
         ? this.recheckHere(d.userId)
         : this.deliverHere(d.userId, d.frame, d.exceptConnectionId),
     )
+    // Frames may have gone by unheard: every client here reconnects and reads what it missed.
+    this.stopMissed = fanOut.onMissed(() => this.dropAll())
   }
 
   add(peer: Peer): void {
@@ -75,8 +80,20 @@ export class ChatHub {
     }
   }
 
+  private dropAll(): void {
+    for (const peers of [...this.byUser.values()])
+      for (const peer of [...peers]) {
+        try {
+          peer.drop()
+        } catch {
+          // A socket already broken is closed by its own handlers.
+        }
+      }
+  }
+
   close(): void {
     this.unsubscribe()
+    this.stopMissed()
     this.byUser.clear()
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
 import { ChatConnection } from '../chat/connection.js'
-import { InMemoryFanOut } from '../chat/fan-out.js'
+import { chooseFanOut } from '../chat/choose-fan-out.js'
 import { ChatHub } from '../chat/hub.js'
 import { rawSqlite } from '../db/connect.js'
 import { sendChatReminder } from '../domain/chat/chat-reminders.js'
@@ -15,8 +15,9 @@ import { post } from '../http/route.js'
 /** A socket that sends nothing for this long (the app pings every 5 s) is taken as dead. */
 const IDLE_MS = 45_000
 
-export function chatRoutes(app: FastifyInstance, deps: AppDeps): void {
-  const hub = new ChatHub(new InMemoryFanOut())
+export async function chatRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const fanOut = await chooseFanOut(deps.config, deps.log)
+  const hub = new ChatHub(fanOut)
   const sender = messageSender(
     { db: deps.db, clock: deps.clock, messagesPerMinute: deps.config.chatMessagesPerMinute },
     rawSqlite(deps.db),
@@ -36,6 +37,7 @@ export function chatRoutes(app: FastifyInstance, deps: AppDeps): void {
     stopListening()
     stopNotices()
     hub.close()
+    await fanOut.close()
   })
 
   app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, (socket, request) => {

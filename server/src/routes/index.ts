@@ -35,7 +35,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   })
   await app.register(async (sockets) => {
     await sockets.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketError })
-    chatRoutes(sockets, deps)
+    await chatRoutes(sockets, deps)
   })
   loginRoutes(app, deps)
   await accountRoutes(app, deps)

@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { InMemoryFanOut } from '../../src/chat/fan-out.js'
-import { ChatHub, type Peer } from '../../src/chat/hub.js'
-
-function peer(id: string, userId: number) {
-  const p = {
-    id,
-    userId,
-    sent: [] as string[],
-    rechecked: 0,
-    send: (t: string) => void p.sent.push(t),
-    recheck: () => void p.rechecked++,
-  }
-  return p satisfies Peer
-}
+import { ChatHub } from '../../src/chat/hub.js'
+import { fakePeer as peer } from '../chat-peers.js'
 
 describe('ended sessions across instances', () => {
   it("rechecks that user's sockets on every hub sharing the fan-out, and nobody else's", async () => {

@@ -17,6 +17,7 @@ let routes: RouteEntry[]
 const BOOKKEEPING = new Set([
   'rate_events',
   'rate_locks',
+  'request_counts',
   'sms_codes',
   'sms_outbox',
   'sandbox_auth_codes',

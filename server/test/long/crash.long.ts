@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testConfig } from '../../src/config.js'
 import { connect } from '../../src/db/connect.js'
 import { freshTestDatabase } from '../database.js'
+import { freePort } from '../engines.js'
 import { SocketClient } from '../socket-client.js'
 
 /**
@@ -21,17 +21,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.
 const ROUNDS = 3
 
 type Envelope = { code: number; msg: string; data: unknown }
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 let dataDir: string
 let database: { url: string; drop(): Promise<void> }

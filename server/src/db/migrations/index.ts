@@ -16,6 +16,7 @@ import { profileFeedback } from './0012-profile-feedback.js'
 import { serviceSearch } from './0014-service-search.js'
 import { servicesProviderLive } from './0014b-services-provider-live.js'
 import { rateLocks } from './0015-rate-locks.js'
+import { requestCounts } from './0021-request-counts.js'
 import { servicesListedNow } from './0016-services-listed-now.js'
 import { channelTrades } from './0017-channel-trades.js'
 import { serviceSearchCategories } from './0018-service-search-categories.js'
@@ -43,6 +44,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0016-services-listed-now': servicesListedNow(),
     '0017-channel-trades': channelTrades(dialect),
     '0018-service-search-categories': serviceSearchCategories(dialect),
+    '0021-request-counts': requestCounts(dialect),
     '0023-push-queue': pushQueue(dialect),
     '0026-identity-checks': identityChecks(dialect),
   }

@@ -76,6 +76,13 @@ export interface SmsOutboxTable {
   created_at: number
 }
 
+/** Requests counted across instances, per caller and one-minute window (PostgreSQL only). */
+export interface RequestCountsTable {
+  window_ends: number
+  key: string
+  hits: number
+}
+
 export interface CoreTables {
   users: UsersTable
   sessions: SessionsTable
@@ -83,4 +90,5 @@ export interface CoreTables {
   push_clients: PushClientsTable
   app_meta: AppMetaTable
   sms_outbox: SmsOutboxTable
+  request_counts: RequestCountsTable
 }

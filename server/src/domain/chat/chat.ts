@@ -24,7 +24,15 @@ export interface ChatEnv {
   imageBase: string
   /** Messages one user may send per minute; MESSAGES_PER_MINUTE when absent. */
   messagesPerMinute?: number
+  /**
+   * PostgreSQL: one sender's messages are stored one after another, however many connections and
+   * instances send them, so the per-minute count each one reads is never short of another's.
+   */
+  sendsInTurn?: boolean
 }
+
+/** The first key of the advisory locks that put one sender's messages in turn (the text "CHAT"). */
+const SENDER_LOCK = 0x43484154
 
 /** A conversation as one user sees it (a `message_list` entry). */
 export interface SessionRow {
@@ -341,13 +349,15 @@ export function storedResult(
  * On SQLite the socket stores messages in batches instead (`send-batch.ts`), by the same rules.
  */
 export async function sendMessage(
-  env: Pick<ChatEnv, 'db' | 'clock' | 'messagesPerMinute'>,
+  env: Pick<ChatEnv, 'db' | 'clock' | 'messagesPerMinute' | 'sendsInTurn'>,
   userId: number,
   input: SendInput,
 ): Promise<SendResult> {
   checkMessageText(input.message)
   const clientMsgId = input.clientMsgId ? input.clientMsgId : null
   const run = async (tx: Queryable): Promise<SendResult> => {
+    // Held to the commit: the next send of this user counts this message.
+    if (env.sendsInTurn) await sql`SELECT pg_advisory_xact_lock(${SENDER_LOCK}, ${userId})`.execute(tx)
     const now = nowSeconds(env.clock)
     // The busiest statements of the server, written as SQL: building them through the query
     // builder cost more than running them.

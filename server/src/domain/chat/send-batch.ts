@@ -34,11 +34,11 @@ const MAX_WINDOWS = 10_000
 
 /**
  * SQLite answers the socket through batches on its own prepared statements; any other database
- * stores each message in a transaction of its own through Kysely.
+ * stores each message in a transaction of its own through Kysely, one sender's in turn.
  */
 export function messageSender(env: SenderEnv, sqlite: SQLite.Database | undefined): MessageSender {
   if (sqlite) return new BatchedSender(env, sqlite)
-  return { send: (userId, input) => sendMessage(env, userId, input) }
+  return { send: (userId, input) => sendMessage({ ...env, sendsInTurn: true }, userId, input) }
 }
 
 interface Waiting {
