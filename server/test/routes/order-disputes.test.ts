@@ -280,6 +280,46 @@ describe('the decision', () => {
     expect((await orderRow(server, id)).status).toBe(75)
   })
 
+  it('is taken by the command in yuan, for an order named by id or number', async () => {
+    const id = await disputedOrder(9900)
+    const { number } = await orderRow(server, id)
+    const run = (args: Record<string, string>) => decideFromCommand(server.deps, args)
+    expect((await run({ order: String(id), refund: '30.5', reason: '' })).exitCode).toBe(2)
+    expect((await run({ order: String(id), refund: '-1', reason: '说明' })).exitCode).toBe(2)
+    expect(await run({ order: String(id), refund: '99.01', reason: '说明' })).toEqual({
+      lines: ['退款金额应在0到订单价格之间'],
+      exitCode: 1,
+    })
+    expect(await run({ order: '999999', refund: '1', reason: '说明' })).toMatchObject({ exitCode: 1 })
+    expect(await run({ order: number, refund: '30.50', reason: '部分未完成' })).toEqual({
+      lines: [`订单 ${number}：已部分退款，其余结算给服务方（状态 20）`],
+      exitCode: 0,
+    })
+    expect(await refundsOf(id)).toEqual([expect.objectContaining({ amount_fen: 3050, status: 'done' })])
+  })
+
+  it('is held to the split by the ledger check', async () => {
+    const id = await disputedOrder(8000)
+    await decide(id, 2000)
+    const report = () => ledgerReport(server.deps.db, nowSeconds(server.clock))
+    expect((await report()).exitCode).toBe(0)
+    // A refund that went out larger than decided no longer adds up to the price.
+    await server.deps.db
+      .updateTable('order_refunds')
+      .set({ amount_fen: 2500 })
+      .where('order_id', '=', id)
+      .execute()
+    expect(await report()).toMatchObject({
+      exitCode: 1,
+      lines: expect.arrayContaining([`order ${id}: price 80.00, refunded 25.00, credited 60.00`]),
+    })
+    await server.deps.db
+      .updateTable('order_refunds')
+      .set({ amount_fen: 2000 })
+      .where('order_id', '=', id)
+      .execute()
+  })
+
   it("is not the parties' to take", async () => {
     const id = await orderIn(75)
     for (const path of ['/api/order/finishOrder', '/api/order/confirmRefund']) {

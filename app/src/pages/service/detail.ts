@@ -4,6 +4,7 @@
  * latest evaluations, and the two ways forward: talk or order now.
  */
 import { computed, reactive } from 'vue'
+import { openReport } from '../../model/common/report-link.js'
 import { formatAreaName, formatServiceParagraphs } from '../../model/common/format.js'
 import { imageUrl, splitPaths } from '../../model/common/image-url.js'
 import {
@@ -243,6 +244,8 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
 
     /** "立即沟通": the chat room with the provider, for a signed-in user. */
     goChat,
+    /** "举报": the report form for this service. */
+    jubao: () => openReport(ctx, 'service', state.xq_id),
     goPublisher() {
       if (state.xq_arr.user_id === undefined) return
       void platform.nav.navigateTo(`/pages/mine/user?id=${state.xq_arr.user_id}`)
