@@ -197,6 +197,8 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
       return { id: String(ids.provider) }
     case 'pages/webview/index':
       return { link: OUTSIDE_PAGE }
+    case 'pages/setting/jubao':
+      return { type: 'work', id: String(ids.work) }
     default:
       return {}
   }
