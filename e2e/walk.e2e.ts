@@ -504,6 +504,14 @@ const POPUPS: PopupCase[] = [
     shows: '.titled-popup',
   },
   {
+    name: '申请平台介入',
+    route: 'pages/order/detail',
+    role: 'provider',
+    query: () => ({ id: String(ids.refundingOrder), user_type: '1' }),
+    open: (screen) => tap(screen.getByRole('button', { name: '申请平台介入' })),
+    shows: '.titled-popup',
+  },
+  {
     name: '评价',
     route: 'pages/order/detail',
     role: 'buyer',
