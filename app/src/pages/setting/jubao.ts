@@ -3,10 +3,10 @@
  * about the user, service, task, work or chat named by `type` and `id`.
  */
 import { reactive } from 'vue'
-import { toastFailureOrMissingToken } from '../../model/accounts/login-gate.js'
 import { isRecordId } from '../../model/chat/room-frames.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
+import { sendFormAndGoBack } from '../../util/form-send.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
 import { createPictureStrip } from '../../util/picture-strip.js'
 
@@ -24,7 +24,7 @@ const TARGET_NAMES: Record<ReportTarget, string> = {
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
-  const { ui, nav, clock } = platform
+  const { ui } = platform
   const sending = createInFlightGuard()
   const pictures = createPictureStrip(ctx, REPORT_MAX_PICTURES)
   const state = reactive({
@@ -63,21 +63,15 @@ export function createScreen(ctx: ScreenContext) {
     async formSubmit() {
       if (state.target_type === '') return ui.toast({ title: '举报对象无效', icon: 'none' })
       if (state.reason === '') return ui.toast({ title: '请选择举报原因', icon: 'none' })
-      await sending.run(async () => {
-        ui.showLoading({ title: '提交中...', mask: true })
-        const answer = await http.post('api/report/add', {
+      await sending.run(() =>
+        sendFormAndGoBack(ctx, 'api/report/add', {
           target_type: state.target_type,
           target_id: Number(state.target_id),
           reason: state.reason,
           content: state.content,
           images: pictures.joined(),
-        })
-        ui.hideLoading()
-        if (answer === false) return
-        if (!isSuccess(answer)) return toastFailureOrMissingToken(ctx, answer)
-        ui.toast({ title: answer.msg, icon: 'none' })
-        clock.setTimeout(() => void nav.back(), 1000)
-      })
+        }),
+      )
     },
   }
 }
