@@ -5,6 +5,7 @@ import { addService } from '../services-fixture.js'
 import { SocketClient, type Frame } from '../socket-client.js'
 import { postTask } from '../tasks-fixture.js'
 import { uploadPicture } from '../uploads.js'
+import { publishPictureWork } from '../works-fixture.js'
 
 let server: TestServer
 let base: string
@@ -168,28 +169,7 @@ describe('reports', () => {
         user: async () => author.userId,
         service: () => addService(server, author.userId, { title: '加微信下单' }),
         task: () => postTask(server, author.token, { title: '加微信下单' }),
-        work: async () =>
-          (
-            await server.deps.db
-              .insertInto('works')
-              .values({
-                user_id: author.userId,
-                title: '加微信下单',
-                detail: '',
-                resource_type: 1,
-                images: '',
-                video: '',
-                type_id: 1,
-                tag_id: null,
-                service_id: null,
-                top_switch: 0,
-                switch: 1,
-                created_at: 0,
-                updated_at: 0,
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id,
+        work: () => publishPictureWork(server, author.token, { title: '加微信下单' }),
         chat: async () => {
           const session = await sessionBetween(author, reporter)
           const ws = await connect(author.token)

@@ -1,6 +1,6 @@
-import sharp from 'sharp'
 import { afterEach, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
+import { pictureFile } from '../../../test/pictures.js'
 import type { Screen as ProfileScreen } from '../mine/user.js'
 import type { Screen as BlockListScreen } from './heimingdan.js'
 import type { Screen as ReportScreen } from './jubao.js'
@@ -8,12 +8,7 @@ import type { Screen as ReportScreen } from './jubao.js'
 let h: ScreenHarness
 afterEach(() => h.close())
 
-async function picture(color: string) {
-  const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: color } })
-    .png()
-    .toBuffer()
-  return h.services.files.add({ name: `${color}.png`, type: 'image/png', bytes: new Uint8Array(bytes) })
-}
+const picture = (color: string) => pictureFile(h, color)
 
 it('reports a user with a reason, a text and at most three pictures, and is told a second time that it is under review', async () => {
   h = await createScreenHarness()
