@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
-import { blockList, blockUser, hasBlocked, unblockUser } from '../domain/trust/blocks.js'
+import { blockList, blockUser, hasBlocked, unblockUser } from '../domain/chat/blocks.js'
 import { addReport, REPORT_REASONS, REPORT_THANKS } from '../domain/trust/reports.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'

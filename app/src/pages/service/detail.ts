@@ -4,7 +4,7 @@
  * latest evaluations, and the two ways forward: talk or order now.
  */
 import { computed, reactive } from 'vue'
-import { openReport } from '../../model/common/report-link.js'
+import { openReport } from '../../model/mine/report-link.js'
 import { formatAreaName, formatServiceParagraphs } from '../../model/common/format.js'
 import { imageUrl, splitPaths } from '../../model/common/image-url.js'
 import {

@@ -5,7 +5,7 @@
  * withdrawing an offer, and the chat with the publisher.
  */
 import { computed, reactive } from 'vue'
-import { openReport } from '../../model/common/report-link.js'
+import { openReport } from '../../model/mine/report-link.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { gateWithoutRedirect, MISSING_TOKEN_MSG, PLEASE_LOGIN } from '../../model/accounts/login-gate.js'
 import { isValidPrice, PRICE_INVALID } from '../../model/common/price-rule.js'

@@ -4,7 +4,7 @@
  * controls; in owner mode also edit, list and unlist.
  */
 import { computed, reactive } from 'vue'
-import { openReport } from '../../model/common/report-link.js'
+import { openReport } from '../../model/mine/report-link.js'
 import { createShareSheet } from '../../components/share-sheet.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { imageUrl } from '../../model/common/image-url.js'

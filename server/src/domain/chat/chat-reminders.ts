@@ -4,7 +4,7 @@ import type { DB } from '../../db/schema.js'
 import type { SmsTransport } from '../../providers/sms.js'
 import { requireMember } from './chat.js'
 import { refuse } from '../common/errors.js'
-import { CHAT_BLOCKED, refuseIfBlocked } from '../trust/blocks.js'
+import { CHAT_BLOCKED, refuseIfBlocked } from './blocks.js'
 import { calendarDay } from '../common/local-time.js'
 
 /** Reminders one user may send per day, over all their conversations. */

@@ -4,7 +4,7 @@ import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
 import type { ChatMessagesTable } from '../../db/tables/chat.js'
 import { refuse } from '../common/errors.js'
-import { CHAT_BLOCKED, refuseIfBlocked } from '../trust/blocks.js'
+import { CHAT_BLOCKED, refuseIfBlocked } from './blocks.js'
 import { dateTimeText, listTimeText } from '../common/local-time.js'
 
 /** Longest message text, in characters; a service card's JSON fits with room to spare. */
