@@ -26,11 +26,20 @@ const base = inject('baseUrl')
 const dataDir = inject('dataDir')
 let browser: Browser
 let db: DB
+/** The shared server's clock: other files move it ahead, and an order placed here must not look stale to it. */
 const clock = new SystemClock()
 
 beforeAll(async () => {
   browser = await launchBrowser()
   db = connect({ databaseUrl: '', sqliteFile: path.join(dataDir, 'app.db') }).db
+  const answer = (await (
+    await fetch(`${base}/dev/clock/advance`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ seconds: 0 }),
+    })
+  ).json()) as { data: { now: number } }
+  clock.advance(Math.max(0, answer.data.now * 1000 - clock.now()))
 })
 afterAll(async () => {
   await browser?.close()
