@@ -197,6 +197,8 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
       return { id: String(ids.provider) }
     case 'pages/webview/index':
       return { link: OUTSIDE_PAGE }
+    case 'pages/setting/jubao':
+      return { type: 'work', id: String(ids.work) }
     default:
       return {}
   }
@@ -499,6 +501,14 @@ const POPUPS: PopupCase[] = [
     role: 'provider',
     query: () => ({ id: String(ids.refundingOrder), user_type: '1' }),
     open: (screen) => tap(screen.getByRole('button', { name: '拒绝退款' })),
+    shows: '.titled-popup',
+  },
+  {
+    name: '申请平台介入',
+    route: 'pages/order/detail',
+    role: 'provider',
+    query: () => ({ id: String(ids.refundingOrder), user_type: '1' }),
+    open: (screen) => tap(screen.getByRole('button', { name: '申请平台介入' })),
     shows: '.titled-popup',
   },
   {

@@ -82,7 +82,7 @@ export async function payOrder(
 /** An order brought to a status; paid statuses carry a real payment so refunds have money to return. */
 export async function orderInStatus(server: TestServer, parties: Parties, status: number): Promise<number> {
   const id = await newOrder(server, parties)
-  const paidStatuses = [10, 11, 15, 20, 70, 71]
+  const paidStatuses = [10, 11, 15, 20, 70, 71, 75]
   if (paidStatuses.includes(status)) await payOrder(server, parties, id)
   if (status !== 0 && status !== 10) {
     await server.deps.db
@@ -93,6 +93,28 @@ export async function orderInStatus(server: TestServer, parties: Parties, status
         refund_asked_at: status === 70 ? Math.floor(server.clock.now() / 1000) : null,
       })
       .where('id', '=', id)
+      .execute()
+  }
+  if (status === 75) {
+    // The buyer asked the platform about the delivered work; the provider has not answered yet.
+    const now = Math.floor(server.clock.now() / 1000)
+    await server.deps.db
+      .insertInto('order_disputes')
+      .values({
+        order_id: id,
+        opened_by: parties.buyer.userId,
+        from_status: 15,
+        reason: '服务质量与描述不符',
+        content: '交付的内容不完整',
+        images: '',
+        answer_content: null,
+        answered_at: null,
+        answer_due_at: now + 72 * 3600,
+        state: 'open',
+        refund_fen: null,
+        decided_at: null,
+        created_at: now,
+      })
       .execute()
   }
   return id

@@ -66,6 +66,8 @@ export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/baochou/tixianlog', title: '提现记录', customBar: false, refresh: false },
   { path: 'pages/setting/fankui', title: '问题反馈', customBar: false, refresh: false },
   { path: 'pages/setting/about', title: '关于', customBar: false, refresh: false },
+  { path: 'pages/setting/jubao', title: '举报', customBar: false, refresh: false },
+  { path: 'pages/setting/heimingdan', title: '黑名单', customBar: false, refresh: false },
   ...(DEBUG_BUILD ? DEBUG_ROWS : []),
   { path: 'pages/category/index', title: '服务分类', customBar: true, refresh: false },
   { path: 'pages/category/item', title: '人才库', customBar: false, refresh: false },

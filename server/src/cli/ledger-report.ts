@@ -1,6 +1,6 @@
 import type { Queryable } from '../db/schema.js'
 import { fenToYuan } from '../domain/common/money.js'
-import { checkLedger, unsettledMoves } from '../domain/earnings/ledger.js'
+import { checkDisputeSplits, checkLedger, unsettledMoves } from '../domain/earnings/ledger.js'
 
 const at = (seconds: number) => new Date(seconds * 1000).toISOString().replace('.000', '')
 
@@ -14,12 +14,21 @@ export async function ledgerReport(
   now: number,
 ): Promise<{ lines: string[]; exitCode: 0 | 1 }> {
   const mismatches = await checkLedger(db)
-  const lines =
-    mismatches.length === 0
-      ? ['ledger check: every balance equals the sum of its ledger rows']
-      : mismatches.map(
+  // An order a dispute split must give the buyer and the provider exactly its price between them.
+  const splits = await checkDisputeSplits(db)
+  const failed = mismatches.length + splits.length > 0
+  const lines = failed
+    ? [
+        ...mismatches.map(
           (m) => `user ${m.userId}: balance ${fenToYuan(m.storedFen)}, ledger ${fenToYuan(m.ledgerFen)}`,
-        )
+        ),
+        ...splits.map(
+          (s) =>
+            `order ${s.orderId}: price ${fenToYuan(s.priceFen)}, refunded ${fenToYuan(s.refundedFen)}, ` +
+            `credited ${fenToYuan(s.creditedFen)}`,
+        ),
+      ]
+    : ['ledger check: every balance equals the sum of its ledger rows']
   const unsettled = await unsettledMoves(db, now)
   lines.push(
     unsettled.length === 0
@@ -33,5 +42,5 @@ export async function ledgerReport(
         `tries ${u.tries}, ${next}`,
     )
   }
-  return { lines, exitCode: mismatches.length === 0 ? 0 : 1 }
+  return { lines, exitCode: failed ? 1 : 0 }
 }

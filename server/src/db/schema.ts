@@ -8,6 +8,7 @@ import type { FeedbackTables } from './tables/feedback.js'
 import type { OrderTables } from './tables/orders.js'
 import type { ServicesTables } from './tables/services.js'
 import type { TasksTables } from './tables/tasks.js'
+import type { TrustTables } from './tables/trust.js'
 import type { WorksTables } from './tables/works.js'
 
 /** Every table of the marketplace; each family adds its tables here (`CoreTables & OrderTables & …`). */
@@ -20,7 +21,8 @@ export type Database = CoreTables &
   WorksTables &
   EarningsTables &
   FeedbackTables &
-  ChannelTables
+  ChannelTables &
+  TrustTables
 
 export type DB = Kysely<Database>
 export type Tx = Transaction<Database>

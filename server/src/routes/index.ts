@@ -19,6 +19,7 @@ import { paysRoutes } from './pays.js'
 import { pushRoutes } from './push.js'
 import { serviceRoutes } from './service.js'
 import { sharePageRoutes } from './share-pages.js'
+import { trustRoutes } from './trust.js'
 import { userRoutes } from './user.js'
 import { writingRoutes } from './writing.js'
 
@@ -52,5 +53,6 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   balanceRoutes(app, deps)
   paysRoutes(app, deps)
   feedbackRoutes(app, deps)
+  trustRoutes(app, deps)
   if (!deps.config.production) devRoutes(app, deps)
 }

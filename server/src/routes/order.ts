@@ -4,6 +4,9 @@ import { performOrderAction, settleOrderPrice, type PartyAction } from '../domai
 import { ORDER_TAGS } from '../domain/orders/evaluation.js'
 import { cancelOrder, startPayment } from '../domain/orders/payment.js'
 import { orderCounts, orderDetail, orderList } from '../domain/orders/read.js'
+import { answerDispute, openDispute } from '../domain/orders/disputes.js'
+import { DISPUTE_REASONS } from '../domain/orders/dispute-steps.js'
+import { nowSeconds } from '../clock.js'
 import { ORDER_TYPE_SERVICE, ORDER_TYPE_TASK } from '../domain/orders/status.js'
 import { sweepOrders } from '../domain/orders/sweeper.js'
 import type { AppDeps } from '../http/deps.js'
@@ -27,7 +30,7 @@ export function orderRoutes(app: FastifyInstance, deps: AppDeps): void {
   post(app, deps, '/api/order/orderDetail', { access: 'user', body: IdBody }, async ({ body, user }) => {
     // A refund whose 24 hours have run out is settled before anyone reads the order.
     await sweepOrders(orders, { userId: user.id })
-    return ok(await orderDetail(deps.db, user.id, body.id))
+    return ok(await orderDetail(deps.db, user.id, body.id, nowSeconds(deps.clock)))
   })
 
   post(
@@ -137,6 +140,39 @@ export function orderRoutes(app: FastifyInstance, deps: AppDeps): void {
         action: 'evaluate',
         input: { evaluation: body.data },
       })
+      return ok(null, message)
+    },
+  )
+
+  post(app, deps, '/api/order/disputeReasons', { access: 'optional' }, async () =>
+    ok(DISPUTE_REASONS.map((title) => ({ title }))),
+  )
+
+  const Statement = {
+    content: Type.String({ default: '', maxLength: 4000 }),
+    images: Type.String({ default: '', maxLength: 4000 }),
+  }
+  post(
+    app,
+    deps,
+    '/api/order/disputeOrder',
+    {
+      access: 'user',
+      body: Type.Object({ id: OrderId, reason: Type.String({ default: '', maxLength: 100 }), ...Statement }),
+    },
+    async ({ body, user }) => {
+      const { message } = await openDispute(orders, { orderId: body.id, userId: user.id, statement: body })
+      return ok(null, message)
+    },
+  )
+
+  post(
+    app,
+    deps,
+    '/api/order/disputeAnswer',
+    { access: 'user', body: Type.Object({ id: OrderId, ...Statement }) },
+    async ({ body, user }) => {
+      const { message } = await answerDispute(orders, { orderId: body.id, userId: user.id, statement: body })
       return ok(null, message)
     },
   )

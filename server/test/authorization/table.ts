@@ -128,6 +128,18 @@ export const AUTHORIZATION: Record<string, CallRows> = {
     body: (n) => ({ id: n, data: { score: 5, content: '很好', tags: '', images: '' } }),
     allowed: (a, s) => a === 'buyer' && s === 20,
   },
+  // A buyer's order back at 10 after a refused refund may also be disputed (tested with the disputes).
+  '/api/order/disputeOrder': {
+    object: 'service order',
+    body: (n) => ({ id: n, reason: '服务质量与描述不符', content: '与约定不符', images: '' }),
+    allowed: (a, s) => (a === 'buyer' && s === 15) || (a === 'provider' && s === 70),
+  },
+  // Only in 75, which none of these states is.
+  '/api/order/disputeAnswer': {
+    object: 'service order',
+    body: (n) => ({ id: n, content: '已按约定交付', images: '' }),
+    allowed: () => false,
+  },
   '/api/service/change_order': {
     object: 'service order',
     body: (n) => ({ id: n, price: '88' }),
@@ -159,6 +171,23 @@ export const AUTHORIZATION: Record<string, CallRows> = {
   '/api/service/userService': { object: 'provider', body: (n) => ({ user_id: n }), allowed: () => true },
   // The public record of a user is public: who asks changes nothing of what it holds.
   '/api/user/getUserInfo': { object: 'provider', body: (n) => ({ id: n }), allowed: () => true },
+  // Anyone signed in may block another user; nobody can block themselves.
+  '/api/user/block': {
+    object: 'provider',
+    body: (n) => ({ user_id: n }),
+    allowed: (a) => a === 'stranger' || a === 'past buyer',
+  },
+  // Both answer about the caller's own blocks only.
+  ...Object.fromEntries(
+    ['/api/user/unblock', '/api/user/blockState'].map((url) => [
+      url,
+      {
+        object: 'provider',
+        body: (n: number) => ({ user_id: n }),
+        allowed: (a: ServiceActor) => a !== 'visitor',
+      } satisfies CallRows,
+    ]),
+  ),
   // Editing waits for unlisting; the service's orders keep their own copy of what was bought.
   '/api/service/service_edit': {
     object: 'service',
@@ -275,4 +304,6 @@ export const NOT_AN_OBJECT: Record<string, string> = {
   '/api/writing/userWriting': "user_id lists one author's listed works, public to all",
   '/api/demand/demand_select': 'demand_type_id and user_id filter the public task feed, listed tasks only',
   '/api/demand/demand': "the caller's own tasks; demand_type_id and user_id only filter them",
+  '/api/report/add':
+    "target_id names what is reported; any signed-in user may report another's content (the trust tests walk each kind)",
 }

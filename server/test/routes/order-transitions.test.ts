@@ -33,7 +33,7 @@ const ALLOWED: Record<Call, { who: Who[]; from: number[]; to: number | 'same' }>
   deleteOrder: { who: ['buyer', 'provider'], from: [-1, 20, 71], to: 'same' },
 }
 
-const STATUSES = [-1, 0, 1, 10, 11, 15, 20, 70, 71]
+const STATUSES = [-1, 0, 1, 10, 11, 15, 20, 70, 71, 75]
 const WHO: Who[] = ['buyer', 'provider', 'stranger']
 
 const cases = (Object.keys(CALLS) as Call[]).flatMap((call) =>

@@ -13,7 +13,7 @@ export const MISSING_TOKEN_MSG = '缺少必要的参数：token'
 export const USER_NOT_FOUND_MSG = '没有找到用户信息'
 export const WITHDRAW_LOGIN_CONTENT = '您尚未登录小程序，请在登录后重新发起提现'
 
-interface GateContext {
+export interface GateContext {
   platform: Platform
 }
 

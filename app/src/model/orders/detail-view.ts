@@ -4,6 +4,7 @@
  */
 import { imageUrl } from '../common/image-url.js'
 import { timeCycleSeconds } from '../common/format.js'
+import { disputeView, mayAnswerDispute, mayOpenDispute } from './dispute-view.js'
 import {
   BUYER,
   buyerTitle,
@@ -32,6 +33,8 @@ export type FooterAction =
   | 'refund'
   | 'accept'
   | 'evaluate'
+  | 'dispute'
+  | 'answer'
 
 /** One footer control, left to right. */
 export interface FooterItem {
@@ -59,6 +62,7 @@ export function footerFor(
       items.push({ key: 'reject', label: '拒绝退款' })
     }
     if (s === 71) items.push({ key: 'delete', label: '删除订单' })
+    items.push(...disputeItems(o, role))
     return items
   }
   if (s === 0) {
@@ -72,7 +76,8 @@ export function footerFor(
   }
   // While the provider weighs the refund, the buyer can still talk it over.
   if (s === 70) items.push({ key: 'chat', label: '立即沟通', wide: true, primary: true })
-  if (s === 15) items.push({ key: 'accept', label: '确认验收', wide: true, primary: true })
+  // Poor work need not be accepted: the platform can be asked instead.
+  if (s === 15) items.push(...disputeItems(o, role), { key: 'accept', label: '确认验收', primary: true })
   if (s === 20) {
     if (!o.evaluation_time) {
       items.push({ key: 'delete', label: '删除订单' })
@@ -82,7 +87,15 @@ export function footerFor(
     }
   }
   if (s === 71) items.push({ key: 'delete', label: '删除订单', wide: true })
+  if (s === 75) items.push({ key: 'chat', label: '立即沟通', primary: !mayAnswerDispute(o) })
+  if (s !== 15) items.push(...disputeItems(o, role))
   return items
+}
+
+function disputeItems(o: OrderRecord, role: number | ''): FooterItem[] {
+  if (mayOpenDispute(o, role)) return [{ key: 'dispute', label: '申请平台介入' }]
+  if (mayAnswerDispute(o)) return [{ key: 'answer', label: '补充说明', primary: true }]
+  return []
 }
 
 export interface RefundRow {
@@ -131,6 +144,10 @@ export function orderCardView(o: OrderRecord, role: number | '', imageBase: stri
     if (o.refund_reason) refundRows.push({ name: '退款原因', value: o.refund_reason })
   } else if (s === 71) {
     refundRows.push({ name: '退款状态', value: '退款成功' })
+  } else if (s === 20 && o.dispute?.outcome?.kind === 'refund_part') {
+    // What the platform gave back of the price; the rest went to the provider.
+    refundRows.push({ name: '退款状态', value: '部分退款' })
+    refundRows.push({ name: '退款金额', value: `¥${o.dispute.outcome.refund}` })
   } else if (Number(o.refund_status) > 0 && o.reject_reason) {
     refundRows.push({ name: '退款状态', value: '已拒绝', red: true })
     refundRows.push({ name: '拒绝原因', value: o.reject_reason })
@@ -148,5 +165,6 @@ export function orderCardView(o: OrderRecord, role: number | '', imageBase: stri
     paidWith: paymentMethodName(o.payment_method),
     refundRows,
     evaluation: evaluationView(o, role, imageBase),
+    dispute: disputeView(o, role, imageBase),
   }
 }

@@ -41,7 +41,38 @@ export interface OrderRecord {
   evaluation_time: number | null
   /** Only on the detail record; null until the buyer has evaluated. */
   evaluation?: OrderEvaluation | null
+  /** Only on the detail record; null unless a side asked the platform to decide. */
+  dispute?: OrderDispute | null
 }
+
+/** One side's statement in a dispute. */
+export interface DisputeStatement {
+  /** Who wrote it: 1 the buyer, 2 the provider. */
+  user_type: number
+  content: string
+  /** Relative upload paths joined by ",". */
+  images: string
+  createtime: number
+}
+
+export interface OrderDispute {
+  state: 'open' | 'decided'
+  reason: string
+  opening: DisputeStatement
+  answer: DisputeStatement | null
+  answer_due: number
+  /** Whether the viewer may still answer. */
+  can_answer: boolean
+  outcome: {
+    kind: 'refund_all' | 'refund_part' | 'release'
+    refund: string
+    reason: string
+    decided_at: number
+  } | null
+}
+
+/** The order waits for the platform's decision. */
+export const DISPUTED = 75
 
 export const BUYER = 1
 export const PROVIDER = 2
@@ -58,6 +89,7 @@ export function listLabel(status: number): string {
     20: '已完成',
     70: '退款中',
     71: '已退款',
+    75: '平台介入中',
   }
   return labels[status] ?? ''
 }
@@ -71,6 +103,7 @@ export function detailHeading(status: number): string {
     20: '已完成',
     70: '退款中，24小时未确认将自动退款',
     71: '退款成功',
+    75: '平台介入中',
   }
   return headings[status] ?? ''
 }

@@ -383,7 +383,7 @@ describe('messages', () => {
       title: '举报',
       content: '有问题您可以优先联系平台客服，继续举报吗？',
     })
-    expect(h.navigator.routes().at(-1)).toBe('pages/setting/fankui')
+    expect(h.navigator.routes().at(-1)).toBe('pages/setting/jubao')
   })
 
   it('detaches its handler and open callback when it closes', async () => {

@@ -356,7 +356,29 @@ export function createScreen(ctx: ScreenContext) {
         cancelText: '取消',
         confirmText: '确定',
       })
-      if (choice.confirm) await platform.nav.navigateTo('/pages/setting/fankui')
+      if (!choice.confirm) return
+      state.showActions = false
+      // Before the session is known the person is reported; once it is, the conversation.
+      const target = state.session_id
+        ? `type=chat&id=${state.session_id}`
+        : isRecordId(state.you_id)
+          ? `type=user&id=${state.you_id}`
+          : ''
+      if (target) await platform.nav.navigateTo(`/pages/setting/jubao?${target}`)
+    },
+
+    /** "拉黑": the partner can no longer message the user; they are not told. */
+    async lahei() {
+      if (!isRecordId(state.you_id)) return
+      const choice = await platform.ui.modal({
+        title: '拉黑',
+        content: '拉黑后，对方将无法给你发消息、下单或报价，对方不会收到通知。确定拉黑吗？',
+      })
+      if (!choice.confirm) return
+      state.showActions = false
+      const answer = await http.post('api/user/block', { user_id: Number(state.you_id) })
+      if (answer === false) return
+      platform.ui.toast({ title: answer.msg, icon: isSuccess(answer) ? 'success' : 'none' })
     },
 
     previewImage(message: ShownMessage) {

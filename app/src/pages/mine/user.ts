@@ -4,6 +4,7 @@ import { createShareSheet } from '../../components/share-sheet.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { gateWithoutRedirect, retryAsVisitor } from '../../model/accounts/login-gate.js'
 import { formatParagraphs } from '../../model/common/format.js'
+import { openReport } from '../../model/mine/report-link.js'
 import { imageUrl } from '../../model/common/image-url.js'
 import { fetchServerConfig } from '../../model/common/server-config.js'
 import { storedImageBase } from '../../model/common/session.js'
@@ -55,6 +56,8 @@ export function createScreen(ctx: ScreenContext) {
     tab_index: 0,
     tu_http: storedImageBase(platform.storage),
     showAvatar: false,
+    /** Whether the viewer blocked this user; only ever the viewer's own block is asked. */
+    blocked: false,
   })
 
   const byUser =
@@ -80,6 +83,11 @@ export function createScreen(ctx: ScreenContext) {
     introduction: computed(() => formatParagraphs(state.xq_arr?.content)),
     /** The more-pages flag of each tab. */
     more: computed(() => lists.map((l) => !l.state.finished)),
+    /** Reporting and blocking are for other people's pages. */
+    other: computed(
+      () =>
+        state.xq_arr !== null && (state.me_userid === null || Number(state.xq_arr.id) !== state.me_userid),
+    ),
   })
 
   async function getxq(): Promise<void> {
@@ -90,6 +98,12 @@ export function createScreen(ctx: ScreenContext) {
   async function getMe(): Promise<void> {
     const answer = await fetchCurrentUser(ctx)
     if (isSuccess(answer) && answer.data) state.me_userid = Number(answer.data.id)
+    if (state.me_userid !== null && state.xq_id !== '' && Number(state.xq_id) !== state.me_userid) {
+      const block = await http.post<{ blocked: boolean }>('api/user/blockState', {
+        user_id: Number(state.xq_id),
+      })
+      if (isSuccess(block) && block.data) state.blocked = block.data.blocked === true
+    }
   }
 
   async function getConfig(): Promise<void> {
@@ -107,11 +121,9 @@ export function createScreen(ctx: ScreenContext) {
     tabs: PROFILE_TABS,
     emptyTexts: EMPTY_TEXTS,
     async onLoad(params: Record<string, string | undefined>) {
+      if (params.id) state.xq_id = params.id
       const work: Promise<unknown>[] = [getConfig(), getMe()]
-      if (params.id) {
-        state.xq_id = params.id
-        work.push(getxq(), services.reload())
-      }
+      if (params.id) work.push(getxq(), services.reload())
       await Promise.all(work)
     },
     onPageScroll(scrollTop: number) {
@@ -159,6 +171,24 @@ export function createScreen(ctx: ScreenContext) {
         return
       }
       void nav.navigateTo(`/pages/chat/room?id=${state.xq_arr.id}`)
+    },
+    jubao: () => openReport(ctx, 'user', state.xq_id),
+    /** "拉黑" or, once blocked, "解除拉黑". */
+    async lahei() {
+      const user = state.xq_arr
+      if (!gateWithoutRedirect(ctx) || !user) return
+      const unblocking = state.blocked
+      const content = unblocking
+        ? '解除后，对方可以再给你发消息、下单或报价。确定解除拉黑吗？'
+        : '拉黑后，对方将无法给你发消息、下单或报价，对方不会收到通知。确定拉黑吗？'
+      if (!(await ui.modal({ title: '提示', content })).confirm) return
+      const answer = await http.post(unblocking ? 'api/user/unblock' : 'api/user/block', {
+        user_id: Number(user.id),
+      })
+      if (answer === false) return
+      const done = isSuccess(answer)
+      ui.toast({ title: answer.msg, icon: done ? 'success' : 'none' })
+      if (done) state.blocked = !unblocking
     },
     openService: (id: number) => nav.navigateTo(`/pages/service/detail?id=${id}`),
     openTask: (id: number) => nav.navigateTo(`/pages/task/detail?id=${id}`),

@@ -10,6 +10,7 @@ import {
   sandboxOf,
 } from '../../../test/orders.js'
 import type { Parties } from '../../../test/orders.js'
+import { decideDispute } from '../../../../server/src/domain/orders/disputes.js'
 import { CONFIRMING_PAYMENT, type Screen } from './detail.js'
 
 let h: ScreenHarness
@@ -54,15 +55,17 @@ describe('what each party sees in each status', () => {
     { status: 1, heading: '', buyer: [], provider: ['立即沟通', '确认价格'] },
     { status: 10, heading: '待交付', buyer: ['申请退款', '立即沟通'], provider: ['立即沟通', '确认交付'] },
     { status: 11, heading: '', buyer: [], provider: ['立即沟通'] },
-    { status: 15, heading: '待验收', buyer: ['确认验收'], provider: ['立即沟通'] },
+    { status: 15, heading: '待验收', buyer: ['申请平台介入', '确认验收'], provider: ['立即沟通'] },
     { status: 20, heading: '已完成', buyer: ['删除订单', '评价'], provider: ['立即沟通'] },
     { status: 20, evaluated: true, heading: '已完成', buyer: ['删除订单'], provider: ['立即沟通'] },
     {
       status: 70,
       heading: '退款中，24小时未确认将自动退款',
       buyer: ['立即沟通'],
-      provider: ['立即沟通', '同意退款', '拒绝退款'],
+      provider: ['立即沟通', '同意退款', '拒绝退款', '申请平台介入'],
     },
+    // The buyer asked the platform; the provider may answer once.
+    { status: 75, heading: '平台介入中', buyer: ['立即沟通'], provider: ['立即沟通', '补充说明'] },
     { status: 71, heading: '退款成功', buyer: ['删除订单'], provider: ['立即沟通', '删除订单'] },
   ]
 
@@ -398,6 +401,66 @@ describe('evaluating', () => {
 
     actAs(h, parties.provider)
     expect((await openOrder(done)).derived.view?.evaluation).toEqual({ title: '买家评价', ...given })
+  })
+})
+
+describe('asking the platform', () => {
+  it('opens a dispute with a reason, a text and pictures, and the provider answers once', async () => {
+    const id = await orderInStatus(h.server, parties, 15)
+    const screen = await openOrder(id)
+    await control(screen, '申请平台介入').run()
+    expect(screen.state.popup).toBe('dispute')
+    expect(screen.state.dispute_reasons).toContain('服务质量与描述不符')
+    await screen.submitDispute()
+    expect(lastToast()).toMatchObject({ title: '请选择介入原因' })
+    screen.chooseDisputeReason('服务质量与描述不符')
+    await screen.submitDispute()
+    expect(lastToast()).toMatchObject({ title: '请描述具体情况' })
+    expect((await orderRow(h.server, id)).status).toBe(15)
+    screen.state.dispute_content = '交付的图纸缺了两张'
+    await choosePictures(['a.png'])
+    await screen.disputePictures.add()
+    await h.settle()
+    await screen.submitDispute()
+    expect(screen.state.popup).toBe('')
+    expect(screen.state.xq_arr?.status).toBe(75)
+    expect(screen.derived.view?.heading).toBe('平台介入中')
+    expect(screen.derived.view?.dispute).toMatchObject({
+      state: '平台介入中',
+      reason: '服务质量与描述不符',
+      statements: [{ title: '我的申请', content: '交付的图纸缺了两张' }],
+    })
+    expect(screen.derived.view?.dispute?.statements[0]?.pictures).toHaveLength(1)
+    expect(labels(screen)).toEqual(['立即沟通'])
+
+    actAs(h, parties.provider)
+    const theirs = await openOrder(id)
+    expect(theirs.derived.view?.dispute?.statements[0]?.title).toBe('买家申请')
+    await control(theirs, '补充说明').run()
+    theirs.state.dispute_content = '图纸已按约定全部交付'
+    await theirs.submitAnswer()
+    expect(theirs.derived.view?.dispute?.statements.map((st) => st.title)).toEqual(['买家申请', '我的回应'])
+    expect(labels(theirs)).toEqual(['立即沟通'])
+  })
+
+  it('shows the part refunded once the platform decided', async () => {
+    const id = await orderInStatus(h.server, parties, 75)
+    await decideDispute(h.server.deps, {
+      orderId: id,
+      refundFen: 2000,
+      reason: '部分未交付',
+      decidedBy: 'test',
+    })
+    const screen = await openOrder(id)
+    expect(screen.state.xq_arr?.status).toBe(20)
+    expect(screen.derived.view?.refundRows).toEqual([
+      { name: '退款状态', value: '部分退款' },
+      { name: '退款金额', value: '¥20.00' },
+    ])
+    expect(screen.derived.view?.dispute?.outcome).toEqual({
+      text: '退款 ￥20.00，其余结算给服务方',
+      reason: '部分未交付',
+    })
   })
 })
 

@@ -8,6 +8,8 @@ import { footerFor, orderCardView, type FooterAction } from '../../model/orders/
 import type { OutcomeResult } from '../../platform/index.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { chooseAndUploadImages } from '../../util/image-upload.js'
+import { createPictureStrip } from '../../util/picture-strip.js'
+import { DISPUTE_MAX_PICTURES } from '../../model/orders/dispute-view.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
 import { isSuccess, type Answer, type Params } from '../../util/http.js'
 
@@ -42,7 +44,7 @@ const MAX_PICTURES = 9
 const CONFIRM_READS = 5
 const CONFIRM_INTERVAL_MS = 1000
 
-type Popup = 'quote' | 'refund' | 'reject' | 'evaluate' | ''
+type Popup = 'quote' | 'refund' | 'reject' | 'evaluate' | 'dispute' | 'answer' | ''
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
@@ -68,6 +70,11 @@ export function createScreen(ctx: ScreenContext) {
     full_img: [] as string[],
     img_urls: [] as string[],
     popup: '' as Popup,
+    /** The reasons a dispute is opened for, from the server. */
+    dispute_reasons: [] as string[],
+    dispute_reason: '',
+    /** The text of the dispute or of the answer being written. */
+    dispute_content: '',
     /** The permission notice is up while the image chooser is open. */
     /** The payment service reported success but the server has not confirmed it yet. */
     confirming_payment: false,
@@ -83,6 +90,8 @@ export function createScreen(ctx: ScreenContext) {
   }
 
   const order = computed(() => state.xq_arr)
+  /** The pictures of the dispute or answer being written. */
+  const disputePictures = createPictureStrip(ctx, DISPUTE_MAX_PICTURES)
 
   function mayEvaluate(): boolean {
     const o = state.xq_arr
@@ -204,6 +213,62 @@ export function createScreen(ctx: ScreenContext) {
     toastAnswer(answer)
     closePopups()
     await getxq()
+  }
+
+  /** "申请平台介入": a reason from the server's list, a text, up to six pictures. */
+  async function openDispute(): Promise<void> {
+    state.popup = 'dispute'
+    if (state.dispute_reasons.length > 0) return
+    const answer = await http.post<{ title: string }[]>('api/order/disputeReasons', {})
+    if (isSuccess(answer) && Array.isArray(answer.data))
+      state.dispute_reasons = answer.data.map((r) => String(r.title))
+  }
+
+  function chooseDisputeReason(reason: string): void {
+    state.dispute_reason = reason
+  }
+
+  function openAnswer(): void {
+    state.popup = 'answer'
+  }
+
+  /** Sends the dispute or the answer; the text and pictures are kept until it is taken. */
+  async function sendStatement(path: string, extra: Params): Promise<void> {
+    if (state.dispute_content.trim() === '') {
+      ui.toast({ title: '请描述具体情况', icon: 'none' })
+      return
+    }
+    const answer = await send(path, {
+      ...extra,
+      content: state.dispute_content,
+      images: disputePictures.joined(),
+    })
+    if (answer === undefined || answer === false) return
+    if (!isSuccess(answer)) {
+      ui.toast({ title: answer.msg, icon: 'none' })
+      return
+    }
+    ui.toast({ title: answer.msg, icon: 'none' })
+    state.dispute_content = ''
+    disputePictures.clear()
+    closePopups()
+    await getxq()
+  }
+
+  async function submitDispute(): Promise<void> {
+    if (state.dispute_reason === '') {
+      ui.toast({ title: '请选择介入原因', icon: 'none' })
+      return
+    }
+    await sendStatement('api/order/disputeOrder', { reason: state.dispute_reason })
+  }
+
+  const submitAnswer = () => sendStatement('api/order/disputeAnswer', {})
+
+  /** A picture of a statement on the order, among its others. */
+  function previewStatementPicture(statement: number, index: number): void {
+    const pictures = view.value?.dispute?.statements[statement]?.pictures ?? []
+    if (pictures[index]) platform.media.previewImage(pictures, index)
   }
 
   /** Opens the evaluation pop-up, only for the buyer of a completed order not yet evaluated. */
@@ -386,6 +451,8 @@ export function createScreen(ctx: ScreenContext) {
     refund: openRefund,
     accept: yanshou,
     evaluate: pingjia,
+    dispute: openDispute,
+    answer: openAnswer,
   }
 
   /** The footer, left to right, for the viewer's role and the order's status. */
@@ -412,6 +479,7 @@ export function createScreen(ctx: ScreenContext) {
   return {
     state,
     derived,
+    disputePictures,
     async onLoad(params: Record<string, string>) {
       state.wants_evaluation = params.execute_pingjia === 'true'
       if (params.id) state.xq_id = params.id
@@ -445,6 +513,12 @@ export function createScreen(ctx: ScreenContext) {
     openUser,
     closePopups,
     zhifu,
+    openDispute,
+    chooseDisputeReason,
+    openAnswer,
+    submitDispute,
+    submitAnswer,
+    previewStatementPicture,
   }
 }
 

@@ -114,6 +114,8 @@ describe('rows', () => {
     { status: 20, who: 'provider', label: '已完成', buttons: ['删除订单', '详情'] },
     { status: 70, who: 'buyer', label: '退款中', buttons: ['详情'] },
     { status: 71, who: 'provider', label: '已退款', buttons: ['删除订单', '详情'] },
+    { status: 75, who: 'buyer', label: '平台介入中', buttons: ['详情'] },
+    { status: 75, who: 'provider', label: '平台介入中', buttons: ['详情'] },
   ]
 
   it.each(cases)('status $status, type $type, $who', async ({ status, type, who, label, buttons }) => {
@@ -125,6 +127,18 @@ describe('rows', () => {
     const row = screen.row(item)
     expect(row.label).toBe(label)
     expect(row.buttons.map((b) => b.label)).toEqual(buttons)
+  })
+
+  it('lists an order the platform is deciding under 退款中, beside those whose refund is asked', async () => {
+    const disputed = await orderInStatus(h.server, parties, 75)
+    const refunding = await orderInStatus(h.server, parties, 70)
+    await orderInStatus(h.server, parties, 10)
+    const screen = await h.open<Screen>('/pages/order/index')
+    await screen.changeTab(screen.state.tab_arr.findIndex((t) => t.title === '退款中'))
+    const ids = screen.state.list.map((o) => o.id)
+    expect(ids).toContain(disputed)
+    expect(ids).toContain(refunding)
+    expect(screen.state.list.every((o) => o.status === 70 || o.status === 75)).toBe(true)
   })
 
   it('opens the detail with or without the role, as each button says', async () => {

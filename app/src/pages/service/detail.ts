@@ -5,6 +5,7 @@
  */
 import { offerPush } from '../../model/accounts/push-permission.js'
 import { computed, reactive } from 'vue'
+import { openReport } from '../../model/mine/report-link.js'
 import { formatAreaName, formatServiceParagraphs } from '../../model/common/format.js'
 import { imageUrl, splitPaths } from '../../model/common/image-url.js'
 import {
@@ -244,6 +245,8 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
 
     /** "立即沟通": the chat room with the provider, for a signed-in user. */
     goChat,
+    /** "举报": the report form for this service. */
+    jubao: () => openReport(ctx, 'service', state.xq_id),
     goPublisher() {
       if (state.xq_arr.user_id === undefined) return
       void platform.nav.navigateTo(`/pages/mine/user?id=${state.xq_arr.user_id}`)

@@ -1,17 +1,12 @@
-import sharp from 'sharp'
 import { afterEach, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
+import { pictureFile } from '../../../test/pictures.js'
 import type { Screen } from './fankui.js'
 
 let h: ScreenHarness
 afterEach(() => h.close())
 
-async function picture(color: string) {
-  const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: color } })
-    .png()
-    .toBuffer()
-  return h.services.files.add({ name: `${color}.png`, type: 'image/png', bytes: new Uint8Array(bytes) })
-}
+const picture = (color: string) => pictureFile(h, color)
 
 it('checks type and text first, then sends the kept pictures’ paths and the contact', async () => {
   h = await createScreenHarness()

@@ -1,12 +1,12 @@
 /** 问题反馈: a feedback type, a text, pictures and, when the server asks for one, a contact. */
 import { reactive } from 'vue'
-import { toastFailureOrMissingToken } from '../../model/accounts/login-gate.js'
 import { imageUrl } from '../../model/common/image-url.js'
 import { fetchServerConfig } from '../../model/common/server-config.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { chooseAndUploadImages } from '../../util/image-upload.js'
+import { sendFormAndGoBack } from '../../util/form-send.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
 
 export interface FeedbackType {
@@ -19,7 +19,7 @@ export const FEEDBACK_MAX_PICTURES = 9
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
-  const { ui, nav, clock, media } = platform
+  const { ui, media } = platform
   const sending = createInFlightGuard()
   const state = reactive({
     type_arr: [] as FeedbackType[],
@@ -80,22 +80,16 @@ export function createScreen(ctx: ScreenContext) {
     async formSubmit() {
       if (state.type_id === '') return ui.toast({ title: '请选择反馈类型', icon: 'none' })
       if (state.content.trim() === '') return ui.toast({ title: '请输入反馈内容', icon: 'none' })
-      await sending.run(async () => {
-        ui.showLoading({ title: '提交中...', mask: true })
-        const answer = await http.post('api/feedback/submitFeedback', {
+      await sending.run(() =>
+        sendFormAndGoBack(ctx, 'api/feedback/submitFeedback', {
           data: {
             content: state.content,
             images: state.img_urls.join(','),
             type_id: state.type_id,
             contact: state.show ? state.contact : '',
           },
-        })
-        ui.hideLoading()
-        if (answer === false) return
-        if (!isSuccess(answer)) return toastFailureOrMissingToken(ctx, answer)
-        ui.toast({ title: answer.msg, icon: 'none' })
-        clock.setTimeout(() => void nav.back(), 1000)
-      })
+        }),
+      )
     },
   }
 }

@@ -16,6 +16,7 @@ export const SETTING_ROWS: readonly SettingRow[] = [
   { title: '编辑资料', icon: 'edit', url: '/pages/mine/edit' },
   { title: '我的订单', icon: 'orders-o', url: '/pages/order/index' },
   { title: '我的报酬', icon: 'balance-o', url: '/pages/baochou/index' },
+  { title: '黑名单', icon: 'user-circle-o', url: '/pages/setting/heimingdan' },
   { title: '问题反馈', icon: 'comment-o', url: '/pages/setting/fankui' },
   { title: '关于', icon: 'info-o', url: '/pages/setting/about' },
 ]

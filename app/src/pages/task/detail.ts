@@ -5,6 +5,7 @@
  * withdrawing an offer, and the chat with the publisher.
  */
 import { computed, reactive } from 'vue'
+import { openReport } from '../../model/mine/report-link.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { gateWithoutRedirect, MISSING_TOKEN_MSG, PLEASE_LOGIN } from '../../model/accounts/login-gate.js'
 import { isValidPrice, PRICE_INVALID } from '../../model/common/price-rule.js'
@@ -186,6 +187,8 @@ export function createScreen(ctx: ScreenContext) {
       if (orderId !== null) void nav.navigateTo(`/pages/order/detail?id=${orderId}`)
     },
 
+    /** "举报": the report form for this task. */
+    jubao: () => openReport(ctx, 'task', state.xq_id),
     goPublisher() {
       if (state.xq_arr.user_id !== '') void nav.navigateTo(`/pages/mine/user?id=${state.xq_arr.user_id}`)
     },

@@ -4,6 +4,7 @@
  * controls; in owner mode also edit, list and unlist.
  */
 import { computed, reactive } from 'vue'
+import { openReport } from '../../model/mine/report-link.js'
 import { createShareSheet } from '../../components/share-sheet.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { imageUrl } from '../../model/common/image-url.js'
@@ -194,6 +195,8 @@ export function createScreen(ctx: ScreenContext) {
       const service = state.xq_arr?.service
       if (service) void platform.nav.navigateTo(`/pages/service/detail?id=${service.id}`)
     },
+    /** "举报": the report form for this work. */
+    jubao: () => openReport(ctx, 'work', state.xq_id),
     goAuthor() {
       if (state.xq_arr) void platform.nav.navigateTo(`/pages/mine/user?id=${state.xq_arr.user_id}`)
     },

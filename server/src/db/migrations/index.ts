@@ -21,6 +21,7 @@ import { servicesListedNow } from './0016-services-listed-now.js'
 import { channelTrades } from './0017-channel-trades.js'
 import { serviceSearchCategories } from './0018-service-search-categories.js'
 import { pushQueue } from './0023-push-queue.js'
+import { trust } from './0024-trust.js'
 import { identityChecks } from './0026-identity-checks.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
@@ -46,6 +47,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0018-service-search-categories': serviceSearchCategories(dialect),
     '0021-request-counts': requestCounts(dialect),
     '0023-push-queue': pushQueue(dialect),
+    '0024-trust': trust(dialect),
     '0026-identity-checks': identityChecks(dialect),
   }
 }

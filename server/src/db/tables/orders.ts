@@ -90,8 +90,8 @@ export interface OrderRefundsTable {
   amount_fen: number
   /** `pending` until the gateway has confirmed it; the sweeper retries pending ones. */
   status: RefundStatus
-  /** Why: the order's refund, or a surplus payment on an order that no longer awaited it. */
-  reason: 'order' | 'surplus'
+  /** Why: the order's refund, a surplus payment on an order that no longer awaited it, or the part a dispute decided. */
+  reason: 'order' | 'surplus' | 'dispute'
   created_at: number
   done_at: number | null
   /** Sends to the channel so far; a refused or unanswered one is tried again after a growing pause. */

@@ -4,6 +4,7 @@ import type { DB } from '../../db/schema.js'
 import type { SmsTransport } from '../../providers/sms.js'
 import { requireMember } from './chat.js'
 import { refuse } from '../common/errors.js'
+import { CHAT_BLOCKED, refuseIfBlocked } from './blocks.js'
 import { calendarDay } from '../common/local-time.js'
 
 /** Reminders one user may send per day, over all their conversations. */
@@ -21,6 +22,7 @@ export async function sendChatReminder(
   sessionId: number,
 ): Promise<void> {
   const { partnerId } = await requireMember(deps.db, userId, sessionId)
+  await refuseIfBlocked(deps.db, { fromId: userId, toId: partnerId }, CHAT_BLOCKED)
   const partner = await deps.db
     .selectFrom('users')
     .select(['mobile', 'cancelled'])

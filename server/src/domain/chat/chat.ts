@@ -4,6 +4,7 @@ import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
 import type { ChatMessagesTable } from '../../db/tables/chat.js'
 import { refuse } from '../common/errors.js'
+import { CHAT_BLOCKED, refuseIfBlocked } from './blocks.js'
 import { dateTimeText, listTimeText } from '../common/local-time.js'
 
 /** Longest message text, in characters; a service card's JSON fits with room to spare. */
@@ -106,6 +107,7 @@ export async function openSession(env: Pick<ChatEnv, 'db' | 'clock'>, userId: nu
     .where('cancelled', '=', 0)
     .executeTakeFirst()
   if (!partner) refuse('对方用户不存在')
+  await refuseIfBlocked(env.db, { fromId: userId, toId: partnerId }, CHAT_BLOCKED)
   const [low, high] = userId < partnerId ? [userId, partnerId] : [partnerId, userId]
   const now = nowSeconds(env.clock)
   // Two first contacts at once meet at the unique pair index; both then read the same row.
@@ -293,6 +295,8 @@ export interface SendReadRow {
   avatar: string
   /** The sender's messages in the last minute. */
   recent: number
+  /** Whether this member blocked the sender (0 or 1). */
+  blocks_sender: number
   /** The sender's earlier message with this client id, if any. */
   earlier_id: number | null
 }
@@ -302,6 +306,8 @@ export function sendMembers(rows: SendReadRow[], userId: number): { me: SendRead
   const me = rows.find((m) => m.user_id === userId)
   const partner = rows.find((m) => m.user_id !== userId)
   if (!me || !partner || (me.user_low !== userId && me.user_high !== userId)) refuse(NOT_A_MEMBER)
+  // Refused before anything is stored; the words say nothing of a block.
+  if (Number(partner.blocks_sender) > 0) refuse(CHAT_BLOCKED)
   return { me, partner }
 }
 
@@ -364,6 +370,7 @@ export async function sendMessage(
     const { rows } =
       await sql<SendReadRow>`SELECT s.user_low, s.user_high, m.user_id, m.unread, u.nickname, u.avatar,
         (SELECT count(*) FROM chat_messages WHERE sender_id = ${userId} AND created_at > ${now - 60}) AS recent,
+        (SELECT count(*) FROM user_blocks b WHERE b.blocker_id = m.user_id AND b.blocked_id = ${userId}) AS blocks_sender,
         (SELECT id FROM chat_messages WHERE sender_id = ${userId} AND client_msg_id = ${clientMsgId ?? ''}) AS earlier_id
       FROM chat_sessions s
       JOIN chat_members m ON m.session_id = s.id

@@ -60,7 +60,7 @@ type Outcome = { result: SendResult } | { refused: DomainError }
 export class BatchedSender implements MessageSender {
   private waiting: Waiting[] = []
   private scheduled = false
-  private readonly read: SQLite.Statement<[number, string, number], SendReadRow>
+  private readonly read: SQLite.Statement<[number, number, string, number], SendReadRow>
   private readonly byClientId: SQLite.Statement<[number, string], StoredMessage>
   private readonly insert: SQLite.Statement<[number, number, string | null, string, number], { id: number }>
   private readonly touchSession: SQLite.Statement<[number, number, number]>
@@ -86,6 +86,7 @@ export class BatchedSender implements MessageSender {
   ) {
     this.read = sqlite.prepare(`SELECT s.user_low, s.user_high, m.user_id, m.unread, u.nickname, u.avatar,
         0 AS recent,
+        (SELECT count(*) FROM user_blocks b WHERE b.blocker_id = m.user_id AND b.blocked_id = ?) AS blocks_sender,
         (SELECT id FROM chat_messages WHERE sender_id = ? AND client_msg_id = ?) AS earlier_id
       FROM chat_sessions s
       JOIN chat_members m ON m.session_id = s.id
@@ -203,7 +204,7 @@ export class BatchedSender implements MessageSender {
   private store({ userId, input }: Waiting): SendResult {
     const now = nowSeconds(this.env.clock)
     const clientMsgId = input.clientMsgId ? input.clientMsgId : null
-    const members = sendMembers(this.read.all(userId, clientMsgId ?? '', input.sessionId), userId)
+    const members = sendMembers(this.read.all(userId, userId, clientMsgId ?? '', input.sessionId), userId)
     const partnerId = members.partner.user_id
     if (clientMsgId && members.me.earlier_id !== null) {
       const repeat = earlierAnswer(this.byClientId.get(userId, clientMsgId), input.sessionId, partnerId)

@@ -99,3 +99,51 @@ export async function unsettledMoves(db: Queryable, now: number): Promise<Unsett
   })
   return [...refunds.map(shape('refund')), ...withdrawals.map(shape('withdrawal'))]
 }
+
+export interface SplitMismatch {
+  orderId: number
+  priceFen: number
+  refundedFen: number
+  creditedFen: number
+}
+
+/**
+ * Every order a dispute decided whose price is not exactly split between the
+ * buyer's refunds and the provider's credit, as the decision said.
+ */
+export async function checkDisputeSplits(db: Queryable): Promise<SplitMismatch[]> {
+  const rows = await db
+    .selectFrom('order_disputes as d')
+    .innerJoin('orders as o', 'o.id', 'd.order_id')
+    .select((eb) => [
+      'o.id as orderId',
+      'o.price_fen as priceFen',
+      'd.refund_fen as decidedFen',
+      eb
+        .selectFrom('order_refunds as r')
+        .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('r.amount_fen'), sub.lit(0)).as('s'))
+        .whereRef('r.order_id', '=', 'o.id')
+        .where('r.reason', '!=', 'surplus')
+        .as('refundedFen'),
+      eb
+        .selectFrom('money_ledger as m')
+        .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('m.amount_fen'), sub.lit(0)).as('s'))
+        .whereRef('m.order_id', '=', 'o.id')
+        .where('m.account', '=', 'earnings')
+        .where('m.direction', '=', 1)
+        .as('creditedFen'),
+    ])
+    .where('d.state', '=', 'decided')
+    .orderBy('o.id')
+    .execute()
+  return rows
+    .map((r) => ({
+      orderId: r.orderId,
+      priceFen: Number(r.priceFen),
+      decidedFen: Number(r.decidedFen),
+      refundedFen: Number(r.refundedFen ?? 0),
+      creditedFen: Number(r.creditedFen ?? 0),
+    }))
+    .filter((r) => r.refundedFen !== r.decidedFen || r.refundedFen + r.creditedFen !== r.priceFen)
+    .map(({ decidedFen: _decided, ...r }) => r)
+}

@@ -9,13 +9,23 @@ import { applyTransition, REFUND_OVERDUE, type TransitionResult } from './transi
 /** Actions a party starts from the app (payment has its own door in payment.ts). */
 export type PartyAction = Exclude<
   OrderAction,
-  'start_payment' | 'confirm_payment' | 'auto_refund' | 'auto_accept' | 'expire_unpaid' | 'cancel'
+  'start_payment' | 'confirm_payment' | 'expire_unpaid' | 'cancel' | ServerAction
 >
 
-/** Steps the server's timers take (expiring an unpaid order has its own door in payment.ts). */
-export type ServerAction = 'auto_refund' | 'auto_accept'
+/**
+ * Steps the server takes: its timers' (expiring an unpaid order has its own door
+ * in payment.ts) and the platform's decision of a dispute.
+ */
+export type ServerAction =
+  'auto_refund' | 'auto_accept' | 'decide_refund_all' | 'decide_refund_part' | 'decide_release'
 
-const SERVER_ACTIONS: readonly string[] = ['auto_refund', 'auto_accept'] satisfies ServerAction[]
+const SERVER_ACTIONS: readonly string[] = [
+  'auto_refund',
+  'auto_accept',
+  'decide_refund_all',
+  'decide_refund_part',
+  'decide_release',
+] satisfies ServerAction[]
 
 /**
  * One party action in its own transaction; a refund it queues goes out
@@ -52,7 +62,8 @@ async function performStep(
       input: step.input,
     }),
   )
-  if (result.order.status === OrderStatus.refunded) await sendPendingRefunds(deps, result.order.id)
+  if (result.order.status === OrderStatus.refunded || step.action === 'decide_refund_part')
+    await sendPendingRefunds(deps, result.order.id)
   return result
 }
 

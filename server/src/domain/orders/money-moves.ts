@@ -18,14 +18,18 @@ export async function recordMove(tx: Tx, move: Insertable<MoneyLedgerTable>): Pr
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
-/** Acceptance pays the price into the provider's withdrawable earnings. */
-export async function creditProviderEarnings({ tx, order, now }: TransitionContext): Promise<void> {
+/** Acceptance pays the price (or what a dispute left of it) into the provider's withdrawable earnings. */
+export async function creditProviderEarnings(
+  { tx, order, now }: TransitionContext,
+  amountFen: number = order.price_fen,
+): Promise<void> {
+  if (amountFen <= 0) return
   const recorded = await recordMove(tx, {
     reference: `earn:${order.id}`,
     account: 'earnings',
     user_id: order.provider_id,
     order_id: order.id,
-    amount_fen: order.price_fen,
+    amount_fen: amountFen,
     direction: 1,
     name: order.type === ORDER_TYPE_TASK ? `任务报酬：${order.title}` : `服务收入：${order.title}`,
     number: order.number,
@@ -34,7 +38,7 @@ export async function creditProviderEarnings({ tx, order, now }: TransitionConte
   if (!recorded) return
   await tx
     .updateTable('users')
-    .set({ can_withdraw_fen: sql`can_withdraw_fen + ${order.price_fen}`, updated_at: now })
+    .set({ can_withdraw_fen: sql`can_withdraw_fen + ${amountFen}`, updated_at: now })
     .where('id', '=', order.provider_id)
     .execute()
 }
@@ -48,7 +52,20 @@ export function orderRefundNumber(orderNumber: string): string {
  * Queues the refund of the payment that paid the order; the gateway is called
  * after the transaction commits (and retried by the sweeper until it confirms).
  */
-export async function queueOrderRefund({ tx, order, now }: TransitionContext): Promise<void> {
+export async function queueOrderRefund(ctx: TransitionContext): Promise<void> {
+  await queueOrderRefundOf(ctx, null)
+}
+
+/** Refund number of the part of the price a dispute gave back: apart from the full refund's. */
+export function disputeRefundNumber(orderNumber: string): string {
+  return `D${orderNumber}`
+}
+
+/** Queues the refund of the whole payment, or of `partFen` of it under its own refund number. */
+export async function queueOrderRefundOf(
+  { tx, order, now }: TransitionContext,
+  partFen: number | null,
+): Promise<void> {
   const payment = await tx
     .selectFrom('order_payments')
     .selectAll()
@@ -68,13 +85,15 @@ export async function queueOrderRefund({ tx, order, now }: TransitionContext): P
     orderId: order.id,
     buyerId: order.buyer_id,
     paymentId: payment.id,
-    outRefundNo: orderRefundNumber(order.number),
-    amountFen: payment.amount_fen,
-    reason: 'order',
+    outRefundNo: partFen === null ? orderRefundNumber(order.number) : disputeRefundNumber(order.number),
+    amountFen: partFen ?? payment.amount_fen,
+    reason: partFen === null ? 'order' : 'dispute',
     number: order.number,
     now,
   })
 }
+
+const REFUND_NAMES = { order: '订单退款', surplus: '重复支付退款', dispute: '平台介入部分退款' } as const
 
 export async function queueRefund(
   tx: Tx,
@@ -84,7 +103,7 @@ export async function queueRefund(
     paymentId: number
     outRefundNo: string
     amountFen: number
-    reason: 'order' | 'surplus'
+    reason: 'order' | 'surplus' | 'dispute'
     number: string
     now: number
   },
@@ -111,7 +130,7 @@ export async function queueRefund(
     order_id: refund.orderId,
     amount_fen: refund.amountFen,
     direction: 1,
-    name: refund.reason === 'order' ? '订单退款' : '重复支付退款',
+    name: REFUND_NAMES[refund.reason],
     number: refund.number,
     created_at: refund.now,
   })

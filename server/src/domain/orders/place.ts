@@ -5,6 +5,7 @@ import { nowSeconds } from '../../clock.js'
 import type { DB, Queryable, Tx } from '../../db/schema.js'
 import type { OrderType } from '../../db/tables/orders.js'
 import { refuse } from '../common/errors.js'
+import { refuseIfBlocked, TRADE_BLOCKED } from '../chat/blocks.js'
 import { stampDigits } from '../common/local-time.js'
 import { takeSlots, type WindowRule } from '../common/rate-limits.js'
 import { ORDER_TYPE_SERVICE, OrderStatus } from './status.js'
@@ -71,6 +72,7 @@ export async function placeOrder(
     refuse(input.type === ORDER_TYPE_SERVICE ? '不能购买自己发布的服务' : '不能选择自己的报价')
   }
   if (!Number.isSafeInteger(input.priceFen) || input.priceFen <= 0) refuse('价格有误，无法下单')
+  await refuseIfBlocked(db, { fromId: input.buyerId, toId: input.providerId }, TRADE_BLOCKED)
   for (let attempt = 1; ; attempt++) {
     try {
       return await insertUnpaid(db, clock, input, options)

@@ -3,6 +3,7 @@ import type { Database, Queryable } from '../../db/schema.js'
 import { refuse } from '../common/errors.js'
 import { containsPattern } from '../common/like.js'
 import { fenToYuan } from '../common/money.js'
+import { disputeOf, type DisputeRecord } from './dispute-read.js'
 import { OrderStatus } from './status.js'
 import type { OrderRow } from './transition-context.js'
 import { NOT_FOUND, roleOf } from './transitions.js'
@@ -98,20 +99,28 @@ async function evaluationOf(db: Queryable, order: OrderRow): Promise<OrderEvalua
   return { ...rest, createtime: Number(created_at) }
 }
 
-/** One order, for one of its parties only, with the buyer's evaluation once given (the list leaves it out). */
+/**
+ * One order, for one of its parties only, with the buyer's evaluation once
+ * given and the dispute once asked (the list leaves both out).
+ */
 export async function orderDetail(
   db: Queryable,
   viewerId: number,
   orderId: number,
-): Promise<OrderRecord & { evaluation: OrderEvaluation | null }> {
+  now: number,
+): Promise<OrderRecord & { evaluation: OrderEvaluation | null; dispute: DisputeRecord | null }> {
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
   if (!order || roleOf(order, viewerId) === null) refuse(NOT_FOUND)
-  const [parties, evaluation] = await Promise.all([
+  const [parties, evaluation, dispute] = await Promise.all([
     partiesOf(db, [order.buyer_id, order.provider_id]),
     evaluationOf(db, order),
+    disputeOf(db, order, viewerId, now),
   ])
-  return { ...toRecord(order, viewerId, parties), evaluation }
+  return { ...toRecord(order, viewerId, parties), evaluation, dispute }
 }
+
+/** The "退款中" filter and counter also take orders the platform is deciding: money in question either way. */
+export const REFUNDING: readonly number[] = [OrderStatus.refundAsked, OrderStatus.disputed]
 
 /** The viewer's orders in both roles, leaving out those the viewer deleted. */
 function ownVisible(eb: ExpressionBuilder<Database, 'orders'>, viewerId: number) {
@@ -144,7 +153,12 @@ export async function orderList(
   const status = query.status.trim()
   if (/^-?\d+$/.test(status) && status !== '-1') {
     const code = Number(status)
-    q = code === OrderStatus.paid ? q.where('status', 'in', IN_PROGRESS) : q.where('status', '=', code)
+    q =
+      code === OrderStatus.paid
+        ? q.where('status', 'in', IN_PROGRESS)
+        : code === OrderStatus.refundAsked
+          ? q.where('status', 'in', REFUNDING)
+          : q.where('status', '=', code)
   }
   const words = query.keywords.trim()
   if (words !== '') {
@@ -181,6 +195,6 @@ export async function orderCounts(
   return {
     pending_count: count([OrderStatus.awaitingPayment]),
     processing_count: count(IN_PROGRESS),
-    refunding_count: count([OrderStatus.refundAsked]),
+    refunding_count: count(REFUNDING),
   }
 }

@@ -9,6 +9,8 @@ export const OrderStatus = {
   completed: 20,
   refundAsked: 70,
   refunded: 71,
+  /** Asked by one side for the platform to decide; every timer of the order waits. */
+  disputed: 75,
 } as const
 
 export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus]

@@ -29,6 +29,12 @@ export type OrderAction =
   | 'expire_unpaid'
   | 'evaluate'
   | 'delete'
+  | 'buyer_dispute'
+  | 'provider_dispute'
+  | 'answer_dispute'
+  | 'decide_refund_all'
+  | 'decide_refund_part'
+  | 'decide_release'
 
 export interface EvaluationInput {
   score: number
@@ -39,6 +45,21 @@ export interface EvaluationInput {
   images: string
 }
 
+/** A side's statement in a dispute: the opener's reason, a text and pictures. */
+export interface DisputeInput {
+  reason?: string
+  content: string
+  /** Relative upload paths joined by ",". */
+  images: string
+}
+
+/** The platform's decision: the refund in fen (0 releases the price), why, and who decided. */
+export interface DecisionInput {
+  refundFen: number
+  reason: string
+  decidedBy: string
+}
+
 /** What an action carries besides the order; each action reads the fields it needs. */
 export interface ActionInput {
   priceFen?: number
@@ -46,6 +67,8 @@ export interface ActionInput {
   refundReason?: string
   rejectReason?: string
   evaluation?: EvaluationInput
+  dispute?: DisputeInput
+  decision?: DecisionInput
   /** Server timers: the step applies only to an order that entered its state at or before this moment. */
   dueBefore?: number
 }

@@ -7,6 +7,7 @@ import { refuse } from '../common/errors.js'
 import { noticeOrderStep, type OrderNoticeEvent } from './step-notices.js'
 import { creditProviderEarnings, queueOrderRefund } from './money-moves.js'
 import { recordEvaluation } from './evaluation.js'
+import { recordDispute, recordDisputeAnswer, settleDispute } from './dispute-steps.js'
 import { countServiceSale } from './service-sales.js'
 import { runSourceHooks } from './source-hooks.js'
 import { OrderStatus } from './status.js'
@@ -183,6 +184,63 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     effects: queueOrderRefund,
     notice: 'order_refunded',
     done: '退款成功',
+  },
+  // The buyer asks the platform instead of accepting, or after the provider refused a refund.
+  {
+    action: 'buyer_dispute',
+    from: [OrderStatus.paid, OrderStatus.delivered],
+    actor: 'buyer',
+    to: OrderStatus.disputed,
+    guard: ({ order }) =>
+      order.status === OrderStatus.paid && order.refund_status === 0 ? '对方未拒绝退款，请先申请退款' : null,
+    effects: recordDispute,
+    done: '已申请平台介入，请等待处理',
+  },
+  // The provider holds the refund asked to be unjust; the 24-hour promise still stands until then.
+  {
+    action: 'provider_dispute',
+    from: [OrderStatus.refundAsked],
+    actor: 'provider',
+    to: OrderStatus.disputed,
+    guard: (ctx) => (refundDue(ctx) ? REFUND_OVERDUE : null),
+    unchanged: ['refund_asked_at'],
+    set: () => ({ refund_asked_at: null }),
+    effects: recordDispute,
+    done: '已申请平台介入，请等待处理',
+  },
+  {
+    action: 'answer_dispute',
+    from: [OrderStatus.disputed],
+    actor: 'either',
+    to: 'same',
+    effects: recordDisputeAnswer,
+    done: '提交成功，请等待平台处理',
+  },
+  {
+    action: 'decide_refund_all',
+    from: [OrderStatus.disputed],
+    actor: 'server',
+    to: OrderStatus.refunded,
+    effects: settleDispute,
+    done: '已全额退款',
+  },
+  {
+    action: 'decide_refund_part',
+    from: [OrderStatus.disputed],
+    actor: 'server',
+    to: OrderStatus.completed,
+    set: ({ now }) => ({ finished_at: now }),
+    effects: settleDispute,
+    done: '已部分退款，其余结算给服务方',
+  },
+  {
+    action: 'decide_release',
+    from: [OrderStatus.disputed],
+    actor: 'server',
+    to: OrderStatus.completed,
+    set: ({ now }) => ({ finished_at: now }),
+    effects: settleDispute,
+    done: '已结算给服务方',
   },
   {
     action: 'evaluate',

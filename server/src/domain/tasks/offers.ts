@@ -3,6 +3,7 @@ import { nowSeconds } from '../../clock.js'
 import type { DB, Tx } from '../../db/schema.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
 import { refuse } from '../common/errors.js'
+import { refuseIfBlocked, TRADE_BLOCKED } from '../chat/blocks.js'
 import { takeSlots } from '../common/rate-limits.js'
 import { placeOrderIn } from '../orders/place.js'
 import { parseOrderPrice } from '../orders/price-rule.js'
@@ -53,6 +54,7 @@ export async function addOffer(db: DB, clock: Clock, userId: number, taskId: num
     await db.transaction().execute(async (tx) => {
       const { task, held } = await holdOpenTask(tx, clock, taskId, true)
       if (task.user_id === userId) refuse(OWN_TASK_OFFER)
+      await refuseIfBlocked(tx, { fromId: userId, toId: task.user_id }, TRADE_BLOCKED)
       if (!held || task.cancelled === 1) refuse(task.status === TaskStatus.open ? TASK_WITHDRAWN : TASK_TAKEN)
       const existing = await tx
         .selectFrom('task_offers')
