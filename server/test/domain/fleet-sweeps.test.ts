@@ -70,13 +70,25 @@ describe('two instances sweeping the same due steps at once', () => {
       )
       return counts.reduce((a, b) => a + b, 0)
     }
+    // Between rounds, the pause after which a step a busy instance could not take is tried again.
+    const rounds = async (count: number) => {
+      let steps = 0
+      for (let round = 0; round < count; round++) {
+        steps += await race()
+        first.clock.advance(2 * 60 * 1000)
+      }
+      return steps
+    }
     first.clock.advance(10 * 60 * 1000)
-    let moved = await race()
+    let moved = await rounds(3)
     first.clock.advance(8 * DAY)
-    for (let round = 0; round < 4; round++) moved += await race()
+    moved += await rounds(4)
 
-    // Six orders and one lost notice.
-    expect(moved).toBe(7)
+    // Six orders and one lost notice, never more. A step whose channel call met the other
+    // instance's write is finished by its retry, which the sweeps' counts leave out: the
+    // statuses and the ledger below show every step taken, and taken once.
+    expect(moved).toBeGreaterThanOrEqual(5)
+    expect(moved).toBeLessThanOrEqual(7)
     const statuses = (ids: number[]) => Promise.all(ids.map(async (id) => (await orderRow(first, id)).status))
     expect({
       refunds: await statuses(refunds),

@@ -115,6 +115,14 @@ describe('the dispute steps', () => {
       msg: '最多上传6张图片',
     })
     expect((await orderRow(server, id)).status).toBe(15)
+    const orderNotices = () =>
+      server.deps.db
+        .selectFrom('notices')
+        .select(['user_id', 'title'])
+        .where('link', '=', `/pages/order/detail?id=${id}`)
+        .orderBy('id')
+        .execute()
+    const before = await orderNotices()
     expect(await dispute(id, 'buyer', { images: picture })).toMatchObject({ code: 1 })
     expect((await detail(id, 'provider')).dispute).toMatchObject({
       state: 'open',
@@ -124,12 +132,10 @@ describe('the dispute steps', () => {
       can_answer: true,
     })
     expect((await detail(id, 'buyer')).dispute?.can_answer).toBe(false)
-    const notices = await server.deps.db
-      .selectFrom('notices')
-      .select(['user_id', 'title'])
-      .where('link', '=', `/pages/order/detail?id=${id}`)
-      .execute()
-    expect(notices).toEqual([{ user_id: parties.provider.userId, title: '对方已申请平台介入' }])
+    // The order's earlier steps told the provider too; the dispute adds one notice, to the other side.
+    expect((await orderNotices()).slice(before.length)).toEqual([
+      { user_id: parties.provider.userId, title: '对方已申请平台介入' },
+    ])
 
     const own = await uploadPicture(server, parties.provider.token)
     const [first, second] = await Promise.all([answer(id, { images: own }), answer(id)])
