@@ -5,6 +5,7 @@ import type { ChatTables } from './tables/chat.js'
 import type { CoreTables } from './tables/core.js'
 import type { EarningsTables } from './tables/earnings.js'
 import type { FeedbackTables } from './tables/feedback.js'
+import type { FollowTables } from './tables/follows.js'
 import type { OrderTables } from './tables/orders.js'
 import type { ServicesTables } from './tables/services.js'
 import type { TasksTables } from './tables/tasks.js'
@@ -20,7 +21,8 @@ export type Database = CoreTables &
   WorksTables &
   EarningsTables &
   FeedbackTables &
-  ChannelTables
+  ChannelTables &
+  FollowTables
 
 export type DB = Kysely<Database>
 export type Tx = Transaction<Database>

@@ -4,7 +4,7 @@ import type { Static } from 'typebox'
 import { normalisePage } from '../domain/common/paging.js'
 import { writingCategories } from '../domain/works/categories.js'
 import { workDetail } from '../domain/works/detail.js'
-import { authorWorks, collectedWorks, listWorks } from '../domain/works/lists.js'
+import { authorWorks, collectedWorks, followedWorks, listWorks } from '../domain/works/lists.js'
 import { addMark, removeMark, type MarkKind } from '../domain/works/marks.js'
 import { addWork, deleteWork, editWork, switchWork, type WorkInput } from '../domain/works/store.js'
 import { coverPathOf, FFMPEG_MISSING_LOG, ffmpegAvailable } from '../domain/works/video-cover.js'
@@ -178,6 +178,22 @@ export async function writingRoutes(app: FastifyInstance, deps: AppDeps): Promis
     async ({ body, user, request }) =>
       ok(
         await collectedWorks(
+          deps.db,
+          imageBase(deps, request),
+          user.id,
+          normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
+        ),
+      ),
+  )
+
+  post(
+    app,
+    deps,
+    '/api/writing/followWriting',
+    { access: 'user', body: Type.Object(PageFields) },
+    async ({ body, user, request }) =>
+      ok(
+        await followedWorks(
           deps.db,
           imageBase(deps, request),
           user.id,
