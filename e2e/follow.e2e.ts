@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
+import { workData } from '../server/test/works-fixture.js'
 import { launchBrowser, screenshot } from './browser.js'
 import { demoSessions, signedInPhone } from './signed-in.js'
 
@@ -68,19 +69,13 @@ async function publishWork(title: string): Promise<void> {
   const answer = await call(
     '/api/writing/writing_add',
     {
-      data: {
+      data: workData({
         title,
         images: uploaded.data.url,
         type_id: category.type_id,
         tag_id: category.tag_id,
         detail: `${title}，送给喜欢的人。`,
-        switch: 1,
-        top_switch: '0',
-        service_id: '',
-        resource_type: 1,
-        video: '',
-        ys: '',
-      },
+      }),
     },
     provider.token,
   )

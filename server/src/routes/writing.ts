@@ -170,37 +170,28 @@ export async function writingRoutes(app: FastifyInstance, deps: AppDeps): Promis
       ),
   )
 
-  post(
-    app,
-    deps,
-    '/api/writing/collectionWriting',
-    { access: 'user', body: Type.Object(PageFields) },
-    async ({ body, user, request }) =>
-      ok(
-        await collectedWorks(
-          deps.db,
-          imageBase(deps, request),
-          user.id,
-          normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
+  // The caller's own lists: the works collected, and those of the authors followed.
+  const ownLists = [
+    ['/api/writing/collectionWriting', collectedWorks],
+    ['/api/writing/followWriting', followedWorks],
+  ] as const
+  for (const [path, list] of ownLists) {
+    post(
+      app,
+      deps,
+      path,
+      { access: 'user', body: Type.Object(PageFields) },
+      async ({ body, user, request }) =>
+        ok(
+          await list(
+            deps.db,
+            imageBase(deps, request),
+            user.id,
+            normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
+          ),
         ),
-      ),
-  )
-
-  post(
-    app,
-    deps,
-    '/api/writing/followWriting',
-    { access: 'user', body: Type.Object(PageFields) },
-    async ({ body, user, request }) =>
-      ok(
-        await followedWorks(
-          deps.db,
-          imageBase(deps, request),
-          user.id,
-          normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
-        ),
-      ),
-  )
+    )
+  }
 
   const marks: [string, MarkKind, boolean, string][] = [
     ['/api/writing/like', 'like', true, '点赞成功'],
