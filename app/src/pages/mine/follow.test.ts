@@ -8,6 +8,7 @@ import type { Screen as Favor } from './favor.js'
 import type { Screen as Fans } from './fans.js'
 import type { Screen as Following } from './follow.js'
 import type { Screen as Profile } from './user.js'
+import type { Screen as Hub } from './index.js'
 
 let h: ScreenHarness
 afterEach(() => h.close())
@@ -160,5 +161,24 @@ describe('the 关注 chip of the works feed', () => {
     expect(feed.state.list_arr.map((w) => w.id)).toEqual([fresh, old])
     await feed.selectType(0)
     expect(feed.state.list_arr).toHaveLength(3)
+  })
+})
+
+describe('the mine hub', () => {
+  it('counts favourite works and services together, and shows the follow and fan counts', async () => {
+    h = await createScreenHarness()
+    const author = await h.server.signIn('13800000002', '陈师傅')
+    const [service] = await services(h.server, author.userId, 1)
+    const work = await publishPictureWork(h.server, author.token)
+    const me = await h.signIn('13800000001')
+    await h.server.call('/api/service/collection', { id: service }, me.token)
+    await h.server.call('/api/writing/collection', { writing_id: work }, me.token)
+    await h.server.call('/api/user/follow', { user_id: author.userId }, me.token)
+
+    const hub = await h.openTab<Hub>('/pages/mine/index')
+    expect(hub.state).toMatchObject({ myCollectionCount: 2, followCount: 1, fansCount: 0 })
+    hub.toFollowing()
+    await h.settle()
+    expect(h.navigator.routes().at(-1)).toBe('pages/mine/follow')
   })
 })
