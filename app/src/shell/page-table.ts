@@ -51,6 +51,8 @@ export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/mine/index', title: '我的', customBar: true, refresh: false, tab: 5 },
   { path: 'pages/mine/favor', title: '我的收藏', customBar: false, refresh: false },
   { path: 'pages/mine/user', title: '个人主页', customBar: true, refresh: false },
+  { path: 'pages/mine/follow', title: '我的关注', customBar: false, refresh: false },
+  { path: 'pages/mine/fans', title: '我的粉丝', customBar: false, refresh: false },
   { path: 'pages/mine/edit', title: '编辑资料', customBar: false, refresh: false },
   { path: 'pages/setting/index', title: '设置', customBar: false, refresh: false },
   { path: 'pages/setting/user', title: '账号与安全', customBar: false, refresh: false },

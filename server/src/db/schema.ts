@@ -5,6 +5,7 @@ import type { ChatTables } from './tables/chat.js'
 import type { CoreTables } from './tables/core.js'
 import type { EarningsTables } from './tables/earnings.js'
 import type { FeedbackTables } from './tables/feedback.js'
+import type { FollowTables } from './tables/follows.js'
 import type { OrderTables } from './tables/orders.js'
 import type { ServicesTables } from './tables/services.js'
 import type { TasksTables } from './tables/tasks.js'
@@ -22,7 +23,8 @@ export type Database = CoreTables &
   EarningsTables &
   FeedbackTables &
   ChannelTables &
-  TrustTables
+  TrustTables &
+  FollowTables
 
 export type DB = Kysely<Database>
 export type Tx = Transaction<Database>

@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
 import { categoryTree } from '../domain/common/categories.js'
+import {
+  collectedServices,
+  collectService,
+  serviceCollectionTotals,
+  uncollectService,
+} from '../domain/services/collections.js'
 import { providerServices, serviceDetail } from '../domain/services/detail.js'
 import { normalisePage } from '../domain/common/paging.js'
 import { serviceEvaluations } from '../domain/services/evaluations.js'
@@ -100,7 +106,42 @@ export function serviceRoutes(app: FastifyInstance, deps: AppDeps): void {
     deps,
     '/api/service/service_details',
     { access: 'optional', body: IdBody },
-    async ({ body, user }) => ok(await serviceDetail(deps.db, user?.id ?? null, body.id)),
+    async ({ body, user }) =>
+      ok({
+        ...(await serviceDetail(deps.db, user?.id ?? null, body.id)),
+        ...(await serviceCollectionTotals(deps.db, body.id, user?.id ?? null)),
+      }),
+  )
+
+  post(app, deps, '/api/service/collection', { access: 'user', body: IdBody }, async ({ body, user }) => {
+    await collectService(deps.db, deps.clock, user.id, body.id)
+    return ok(null, '收藏成功')
+  })
+
+  post(
+    app,
+    deps,
+    '/api/service/cancelCollection',
+    { access: 'user', body: IdBody },
+    async ({ body, user }) => {
+      await uncollectService(deps.db, user.id, body.id)
+      return ok(null, '已取消收藏')
+    },
+  )
+
+  post(
+    app,
+    deps,
+    '/api/service/collectionService',
+    { access: 'user', body: OwnListBody },
+    async ({ body, user }) =>
+      ok(
+        await collectedServices(
+          deps.db,
+          user.id,
+          normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
+        ),
+      ),
   )
 
   post(

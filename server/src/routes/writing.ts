@@ -4,7 +4,7 @@ import type { Static } from 'typebox'
 import { normalisePage } from '../domain/common/paging.js'
 import { writingCategories } from '../domain/works/categories.js'
 import { workDetail } from '../domain/works/detail.js'
-import { authorWorks, collectedWorks, listWorks } from '../domain/works/lists.js'
+import { authorWorks, collectedWorks, followedWorks, listWorks } from '../domain/works/lists.js'
 import { addMark, removeMark, type MarkKind } from '../domain/works/marks.js'
 import { addWork, deleteWork, editWork, switchWork, type WorkInput } from '../domain/works/store.js'
 import { coverPathOf, FFMPEG_MISSING_LOG, ffmpegAvailable } from '../domain/works/video-cover.js'
@@ -170,21 +170,28 @@ export async function writingRoutes(app: FastifyInstance, deps: AppDeps): Promis
       ),
   )
 
-  post(
-    app,
-    deps,
-    '/api/writing/collectionWriting',
-    { access: 'user', body: Type.Object(PageFields) },
-    async ({ body, user, request }) =>
-      ok(
-        await collectedWorks(
-          deps.db,
-          imageBase(deps, request),
-          user.id,
-          normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
+  // The caller's own lists: the works collected, and those of the authors followed.
+  const ownLists = [
+    ['/api/writing/collectionWriting', collectedWorks],
+    ['/api/writing/followWriting', followedWorks],
+  ] as const
+  for (const [path, list] of ownLists) {
+    post(
+      app,
+      deps,
+      path,
+      { access: 'user', body: Type.Object(PageFields) },
+      async ({ body, user, request }) =>
+        ok(
+          await list(
+            deps.db,
+            imageBase(deps, request),
+            user.id,
+            normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
+          ),
         ),
-      ),
-  )
+    )
+  }
 
   const marks: [string, MarkKind, boolean, string][] = [
     ['/api/writing/like', 'like', true, '点赞成功'],

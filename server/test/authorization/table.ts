@@ -188,6 +188,29 @@ export const AUTHORIZATION: Record<string, CallRows> = {
       } satisfies CallRows,
     ]),
   ),
+  // A service is kept only while it may be seen; the past buyer keeps an unlisted one no more than anybody.
+  '/api/service/collection': {
+    object: 'service',
+    body: id,
+    allowed: (a, s) => a !== 'visitor' && (s === 'listed' || (s !== 'provider gone' && a === 'owner')),
+  },
+  // The provider who left has no session to use.
+  '/api/service/cancelCollection': {
+    object: 'service',
+    body: id,
+    allowed: (a, s) => a !== 'visitor' && !(a === 'owner' && s === 'provider gone'),
+  },
+  // Nobody follows themselves; ending a follow that is not there changes nothing.
+  '/api/user/follow': {
+    object: 'provider',
+    body: (n) => ({ user_id: n }),
+    allowed: (a) => a !== 'visitor' && a !== 'owner',
+  },
+  '/api/user/cancelFollow': {
+    object: 'provider',
+    body: (n) => ({ user_id: n }),
+    allowed: (a) => a !== 'visitor',
+  },
   // Editing waits for unlisting; the service's orders keep their own copy of what was bought.
   '/api/service/service_edit': {
     object: 'service',

@@ -17,6 +17,11 @@ export interface PublicUser {
   order_num: number
   /** Masked by the server (first three and last four digits). */
   mobile: string
+  /** Accounts this user follows, and those following this user. */
+  follow_count: number
+  fans_count: number
+  /** 1 when the signed-in viewer follows this user, else "". */
+  is_follow: 1 | ''
 }
 
 export function fetchPublicUser(ctx: { http: HttpClient }, id: number | string) {

@@ -5,6 +5,7 @@
 import { computed, reactive } from 'vue'
 import { DEFAULT_NICKNAME, fetchCurrentUser, type CurrentUser } from '../../model/accounts/current-user.js'
 import { gateWithoutRedirect } from '../../model/accounts/login-gate.js'
+import { fetchPublicUser } from '../../model/mine/public-user.js'
 import { formatParagraphs } from '../../model/common/format.js'
 import { ensureImageBase } from '../../model/common/server-config.js'
 import { storedToken } from '../../model/common/session.js'
@@ -68,6 +69,8 @@ export function createScreen(ctx: ScreenContext) {
     tu_http: '',
     user_xq: emptyUser(),
     myCollectionCount: COLLECTING as number | string,
+    followCount: 0,
+    fansCount: 0,
     tab_index: 0,
     currentTaskFilter: 'online' as TaskFilter,
     /** Tabs whose list the server does not offer yet. */
@@ -160,25 +163,37 @@ export function createScreen(ctx: ScreenContext) {
     state.user_xq.refunding_order_count = Number(data.refunding_count ?? 0) || 0
   }
 
-  async function getCollectionCount(): Promise<void> {
-    // The server pages at most 50 at a time: count page by page until a short one.
+  /** Rows of one of the user's lists; null when the server refused. The server pages at most 50 at a time. */
+  async function countRows(path: string): Promise<number | null> {
     let count = 0
     for (let page = 1; page <= MAX_COUNT_PAGES; page++) {
-      const answer = await http.post<unknown[]>('api/writing/collectionWriting', {
-        pageCurrent: page,
-        pageSize: COUNT_PAGE_SIZE,
-      })
-      if (answer === false) return
-      // A failed count must not read as loading for ever.
-      if (!isSuccess(answer)) {
-        state.myCollectionCount = UNKNOWN_COUNT
-        return
-      }
+      const answer = await http.post<unknown[]>(path, { pageCurrent: page, pageSize: COUNT_PAGE_SIZE })
+      if (!isSuccess(answer)) return null
       const rows = Array.isArray(answer.data) ? answer.data.length : 0
       count += rows
       if (rows < COUNT_PAGE_SIZE) break
     }
-    state.myCollectionCount = count
+    return count
+  }
+
+  /** Favourite works and services together. */
+  async function getCollectionCount(): Promise<void> {
+    const counts = await Promise.all([
+      countRows('api/writing/collectionWriting'),
+      countRows('api/service/collectionService'),
+    ])
+    // A failed count must not read as loading for ever.
+    state.myCollectionCount = counts.includes(null)
+      ? UNKNOWN_COUNT
+      : counts.reduce<number>((a, b) => a + (b ?? 0), 0)
+  }
+
+  /** 我的关注 and 我的粉丝, as the public record counts them. */
+  async function getFollowCounts(userId: number): Promise<void> {
+    const answer = await fetchPublicUser(ctx, userId)
+    if (!isSuccess(answer) || !answer.data) return
+    state.followCount = Number(answer.data.follow_count) || 0
+    state.fansCount = Number(answer.data.fans_count) || 0
   }
 
   async function refreshUser(): Promise<void> {
@@ -186,12 +201,14 @@ export function createScreen(ctx: ScreenContext) {
       state.user_xq = emptyUser()
       // A visitor has no favourites to wait for.
       state.myCollectionCount = 0
+      state.followCount = 0
+      state.fansCount = 0
       return
     }
     const answer = await fetchCurrentUser(ctx)
     if (!isSuccess(answer) || !answer.data) return
     state.user_xq = { ...emptyUser(), ...answer.data }
-    await Promise.all([getCounts(), getCollectionCount()])
+    await Promise.all([getCounts(), getCollectionCount(), getFollowCounts(answer.data.id)])
   }
 
   async function deleteItem(kind: 'service' | 'work', id: number): Promise<void> {
@@ -257,6 +274,8 @@ export function createScreen(ctx: ScreenContext) {
     toEdit: () => nav.navigateTo('/pages/mine/edit'),
     toEarnings: () => nav.navigateTo('/pages/baochou/index'),
     toFavourites: () => nav.navigateTo('/pages/mine/favor'),
+    toFollowing: () => nav.navigateTo('/pages/mine/follow'),
+    toFans: () => nav.navigateTo('/pages/mine/fans'),
     toOrders: (status?: number) =>
       nav.navigateTo(status === undefined ? '/pages/order/index' : `/pages/order/index?status=${status}`),
     openService: (id: number) => nav.navigateTo(`/pages/service/mydetail?type=my&id=${id}`),

@@ -13,6 +13,7 @@ import { createCustomBar } from '../../shell/bar-metrics.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess, type Answer } from '../../util/http.js'
 import { createPagedList } from '../../util/paged-list.js'
+import { createPairToggle, isMarked } from '../../model/marks/pair-toggle.js'
 
 export interface ProfileService {
   id: number
@@ -58,6 +59,8 @@ export function createScreen(ctx: ScreenContext) {
     showAvatar: false,
     /** Whether the viewer blocked this user; only ever the viewer's own block is asked. */
     blocked: false,
+    /** The viewer follows this user. */
+    following: false,
   })
 
   const byUser =
@@ -88,12 +91,25 @@ export function createScreen(ctx: ScreenContext) {
       () =>
         state.xq_arr !== null && (state.me_userid === null || Number(state.xq_arr.id) !== state.me_userid),
     ),
+    /** Nobody follows themselves: the button stays off the own profile. */
+    own: computed(() => state.xq_arr !== null && Number(state.xq_arr.id) === state.me_userid),
   })
 
   async function getxq(): Promise<void> {
     const answer = await fetchPublicUser(ctx, state.xq_id)
-    if (isSuccess(answer) && answer.data && typeof answer.data === 'object') state.xq_arr = answer.data
+    if (isSuccess(answer) && answer.data && typeof answer.data === 'object') {
+      state.xq_arr = answer.data
+      state.following = isMarked(answer.data.is_follow)
+    }
   }
+
+  const following = createPairToggle(ctx, {
+    paths: { on: 'api/user/follow', off: 'api/user/cancelFollow' },
+    params: () => (state.xq_arr ? { user_id: state.xq_arr.id } : null),
+    isOn: () => state.following,
+    setOn: (on) => (state.following = on),
+    reload: getxq,
+  })
 
   async function getMe(): Promise<void> {
     const answer = await fetchCurrentUser(ctx)
@@ -190,6 +206,8 @@ export function createScreen(ctx: ScreenContext) {
       ui.toast({ title: answer.msg, icon: done ? 'success' : 'none' })
       if (done) state.blocked = !unblocking
     },
+    /** "关注" / "已关注": follow the user or stop following; the counts come back from the server. */
+    follow: following.toggle,
     openService: (id: number) => nav.navigateTo(`/pages/service/detail?id=${id}`),
     openTask: (id: number) => nav.navigateTo(`/pages/task/detail?id=${id}`),
     openWork: (id: number) => nav.navigateTo(`/pages/writing/detail?id=${id}`),

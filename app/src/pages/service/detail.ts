@@ -26,6 +26,7 @@ import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { leaveUnavailable } from '../../util/unavailable.js'
 import { isSuccess } from '../../util/http.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
+import { createPairToggle, isMarked } from '../../model/marks/pair-toggle.js'
 
 export const WITHDRAWN = '服务已下架'
 export const DEFAULT_NICKNAME = '趣技工坊用户'
@@ -38,6 +39,14 @@ export interface Publisher {
   id?: number | string
   nickname?: string
   avatar?: string
+  /** 1 when the viewer follows the provider. */
+  is_follow?: number | string
+}
+
+/** The service's favourites, counted by the server, and whether the viewer keeps it. */
+interface CollectionMarks {
+  collections?: number
+  collection?: number | string
 }
 
 export interface EvaluationRow {
@@ -106,7 +115,11 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
   const state = reactive({
     isShareProcessing: computed(() => sharing.state.isShareProcessing),
     xq_id: '',
-    xq_arr: {} as Partial<ServiceRecord>,
+    xq_arr: {} as Partial<ServiceRecord> & CollectionMarks,
+    /** The heart: the viewer keeps the service. */
+    shou: false,
+    /** The provider card's "关注". */
+    following: false,
     banner: [] as string[],
     current: 0,
     swiperHeight: START_SWIPER_HEIGHT,
@@ -132,10 +145,42 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
   async function getPublisher(userId: number | string): Promise<void> {
     const answer = await http.post<Publisher>('/api/user/getUserInfo', { id: userId })
     // A provider without a nickname still has a studio card, under the app's default name.
-    if (isSuccess(answer) && answer.data && typeof answer.data === 'object')
+    if (isSuccess(answer) && answer.data && typeof answer.data === 'object') {
       state.publisher = { ...answer.data, nickname: answer.data.nickname || DEFAULT_NICKNAME }
-    else state.publisher = { ...state.publisher, nickname: DEFAULT_NICKNAME }
+      state.following = isMarked(answer.data.is_follow)
+    } else state.publisher = { ...state.publisher, nickname: DEFAULT_NICKNAME }
   }
+
+  /** After the heart: the count and the viewer's mark as the server has them, nothing else redrawn. */
+  async function getMarks(): Promise<void> {
+    const answer = await http.post<CollectionMarks>('/api/service/service_details', { id: state.xq_id })
+    if (isSuccess(answer) && answer.data && typeof answer.data === 'object') {
+      state.xq_arr = {
+        ...state.xq_arr,
+        collections: answer.data.collections,
+        collection: answer.data.collection,
+      }
+    }
+    state.shou = isMarked(state.xq_arr.collection)
+  }
+
+  const favourite = createPairToggle(ctx, {
+    paths: { on: '/api/service/collection', off: '/api/service/cancelCollection' },
+    params: () => (state.xq_arr.id === undefined ? null : { id: state.xq_arr.id }),
+    isOn: () => state.shou,
+    setOn: (on) => (state.shou = on),
+    reload: getMarks,
+  })
+
+  const follow = createPairToggle(ctx, {
+    paths: { on: '/api/user/follow', off: '/api/user/cancelFollow' },
+    params: () => (state.xq_arr.user_id === undefined ? null : { user_id: state.xq_arr.user_id }),
+    isOn: () => state.following,
+    setOn: (on) => (state.following = on),
+    reload: async () => {
+      if (state.xq_arr.user_id !== undefined) await getPublisher(state.xq_arr.user_id)
+    },
+  })
 
   async function getUserServices(userId: number | string): Promise<void> {
     const answer = await http.post<ServiceRecord[]>('/api/service/userService', { user_id: userId })
@@ -145,7 +190,9 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
 
   /** Loads the service, then its provider and the provider's services. */
   async function getxq(): Promise<void> {
-    const answer = await http.post<ServiceRecord>('/api/service/service_details', { id: state.xq_id })
+    const answer = await http.post<ServiceRecord & CollectionMarks>('/api/service/service_details', {
+      id: state.xq_id,
+    })
     if (answer === false) return
     if (!isSuccess(answer) || !answer.data || typeof answer.data !== 'object') {
       if (options.owner) {
@@ -157,6 +204,7 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
       return
     }
     state.xq_arr = answer.data
+    state.shou = isMarked(answer.data.collection)
     state.banner = splitPaths(answer.data.images)
     state.current = 0
     const userId = answer.data.user_id
@@ -247,6 +295,10 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
     goChat,
     /** "举报": the report form for this service. */
     jubao: () => openReport(ctx, 'service', state.xq_id),
+    /** The heart "收藏": keep the service for later, or stop keeping it. */
+    collect: favourite.toggle,
+    /** "关注" on the provider card. */
+    followProvider: follow.toggle,
     goPublisher() {
       if (state.xq_arr.user_id === undefined) return
       void platform.nav.navigateTo(`/pages/mine/user?id=${state.xq_arr.user_id}`)

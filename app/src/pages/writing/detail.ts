@@ -9,6 +9,7 @@ import { createShareSheet } from '../../components/share-sheet.js'
 import { fetchCurrentUser } from '../../model/accounts/current-user.js'
 import { imageUrl } from '../../model/common/image-url.js'
 import { MISSING_TOKEN_MSG, PLEASE_LOGIN } from '../../model/accounts/login-gate.js'
+import { isMarked } from '../../model/marks/pair-toggle.js'
 import { formatParagraphs, timeCycleSeconds } from '../../model/common/format.js'
 import { isSignedIn } from '../../model/common/session.js'
 import { fetchServerConfig } from '../../model/common/server-config.js'
@@ -28,17 +29,7 @@ export const UNLIST_FIRST = '请先下架，才可修改'
 export const SUBMITTING = '提交中...'
 export const NO_NAME = '趣技工坊用户'
 
-/** "Empty" as the server may say it: null, missing, false, 0 or "". */
-export function isMarked(value: unknown): boolean {
-  return !(
-    value === null ||
-    value === undefined ||
-    value === false ||
-    value === 0 ||
-    value === '' ||
-    value === '0'
-  )
-}
+export { isMarked }
 
 /** The studio's name: the nickname, else "用户" and the masked number, else the app's default. */
 export function studioOwnerName(user: WorkDetail['user']): string {

@@ -28,27 +28,35 @@ const COLUMN_OFFSETS = [0, 2] as const
 interface FeedQuery {
   title: string
   type_id: number | string
+  /** The 关注 chip: works of the authors the user follows, newest first. */
+  following: boolean
 }
+
+/** The chip after "全部" that lists the followed authors' works; it is no category. */
+export const FOLLOW_CHIP: WritingCategory = { id: 'follow', title: '关注' }
+const isFollowChip = (chip: WritingCategory | undefined) => chip?.id === FOLLOW_CHIP.id
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
   const pager = createPagedList<WorkRecord, FeedQuery>(
     {
       fetch: (query, pageCurrent, pageSize) =>
-        http.post('/api/writing/writing_select', {
-          pageCurrent,
-          pageSize,
-          title: query.title,
-          type_id: query.type_id,
-          starttime: '',
-          endtime: '',
-          time_sort: '1',
-          price_sort: '1',
-        }),
+        query.following
+          ? http.post('/api/writing/followWriting', { pageCurrent, pageSize })
+          : http.post('/api/writing/writing_select', {
+              pageCurrent,
+              pageSize,
+              title: query.title,
+              type_id: query.type_id,
+              starttime: '',
+              endtime: '',
+              time_sort: '1',
+              price_sort: '1',
+            }),
       items: (answer) => (answer === false ? [] : asWorkRecords(answer.data)),
       pageSize: PAGE_SIZE,
     },
-    { title: '', type_id: '' },
+    { title: '', type_id: '', following: false },
   )
   const list = pager.state
   const state = reactive({
@@ -75,17 +83,32 @@ export function createScreen(ctx: ScreenContext) {
   const tabRow = feed.tabRow
 
   async function getList(): Promise<void> {
-    await pager.reload({ title: state.title, type_id: state.type_id })
+    await pager.reload({
+      title: state.title,
+      type_id: state.type_id,
+      following: isFollowChip(state.type_list[state.type_index]),
+    })
   }
 
   async function getTypes(): Promise<void> {
     const answer = await http.post<WritingCategory[]>('/api/writing/type')
-    if (isSuccess(answer) && Array.isArray(answer.data)) state.type_list = answer.data
+    if (isSuccess(answer) && Array.isArray(answer.data))
+      state.type_list = answer.data.length > 0 ? [answer.data[0]!, FOLLOW_CHIP, ...answer.data.slice(1)] : []
   }
 
   async function getConfig(): Promise<void> {
     const config = await fetchServerConfig(ctx)
     if (config) state.tu_http = config.httpimg
+  }
+
+  /** The first chip lists every category, whatever its id; the 关注 chip needs a signed-in user. */
+  async function selectType(index: number): Promise<void> {
+    const chip = state.type_list[index]
+    if (!chip) return
+    if (isFollowChip(chip) && !gateWithRedirect(ctx, () => selectType(index))) return
+    state.type_index = index
+    state.type_id = index === 0 || isFollowChip(chip) ? '' : chip.id
+    await getList()
   }
 
   function goAdd(): void {
@@ -110,14 +133,7 @@ export function createScreen(ctx: ScreenContext) {
       state.title = text
       await getList()
     },
-    /** The first chip lists every category, whatever its id. */
-    async selectType(index: number) {
-      const chip = state.type_list[index]
-      if (!chip) return
-      state.type_index = index
-      state.type_id = index === 0 ? '' : chip.id
-      await getList()
-    },
+    selectType,
     goAdd,
     openWork(item: WorkRecord) {
       void platform.nav.navigateTo(`/pages/writing/detail?id=${item.id}`)

@@ -58,7 +58,8 @@ describe('works feed', () => {
     await feed.onReachBottom()
     expect(h.services.journal.toasts().at(-1)).toBe(NO_MORE)
 
-    await feed.selectType(1)
+    // The chip after 全部 is 关注; the categories follow it.
+    await feed.selectType(2)
     expect(selects().at(-1)!.body).toMatchObject({ pageCurrent: 1, type_id: 1 })
     await feed.selectType(0)
     expect(selects().at(-1)!.body).toMatchObject({ type_id: '' })

@@ -23,6 +23,7 @@ import { serviceSearchCategories } from './0018-service-search-categories.js'
 import { pushQueue } from './0023-push-queue.js'
 import { trust } from './0024-trust.js'
 import { identityChecks } from './0026-identity-checks.js'
+import { follows } from './0028-follows.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -49,6 +50,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0023-push-queue': pushQueue(dialect),
     '0024-trust': trust(dialect),
     '0026-identity-checks': identityChecks(dialect),
+    '0028-follows': follows(),
   }
 }
 

@@ -71,3 +71,25 @@ export async function collectedWorks(
   ).execute()
   return rows.map((r) => workListRecord(imageBase, r))
 }
+
+/**
+ * The 关注 tab: listed works of the authors a user follows, newest first, so
+ * a followed author's new work comes at the top.
+ */
+export async function followedWorks(
+  db: Queryable,
+  imageBase: string,
+  userId: number,
+  page: Page,
+): Promise<WorkListRecord[]> {
+  const rows = await paged(
+    workListRows(db)
+      .innerJoin('user_follows as f', 'f.followed_id', 'w.user_id')
+      .where('f.user_id', '=', userId)
+      .where('w.switch', '=', 1)
+      .where('u.cancelled', '=', 0)
+      .orderBy('w.id', 'desc'),
+    page,
+  ).execute()
+  return rows.map((r) => workListRecord(imageBase, r))
+}
