@@ -6,6 +6,7 @@ import type { CoreTables } from './tables/core.js'
 import type { EarningsTables } from './tables/earnings.js'
 import type { FeedbackTables } from './tables/feedback.js'
 import type { OrderTables } from './tables/orders.js'
+import type { SearchTables } from './tables/search.js'
 import type { ServicesTables } from './tables/services.js'
 import type { TasksTables } from './tables/tasks.js'
 import type { WorksTables } from './tables/works.js'
@@ -20,7 +21,8 @@ export type Database = CoreTables &
   WorksTables &
   EarningsTables &
   FeedbackTables &
-  ChannelTables
+  ChannelTables &
+  SearchTables
 
 export type DB = Kysely<Database>
 export type Tx = Transaction<Database>

@@ -19,6 +19,7 @@ import { rateLocks } from './0015-rate-locks.js'
 import { servicesListedNow } from './0016-services-listed-now.js'
 import { channelTrades } from './0017-channel-trades.js'
 import { serviceSearchCategories } from './0018-service-search-categories.js'
+import { wordIndex } from './0025-word-index.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -41,6 +42,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0016-services-listed-now': servicesListedNow(),
     '0017-channel-trades': channelTrades(dialect),
     '0018-service-search-categories': serviceSearchCategories(dialect),
+    '0025-word-index': wordIndex(dialect),
   }
 }
 

@@ -2,9 +2,9 @@ import { sql } from 'kysely'
 import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { CompiledQueries } from '../common/compiled-queries.js'
-import { containsPattern } from '../common/like.js'
 import { paged, type Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
+import { foldWord, gramsDecide, holds, holdsGrams, rarestFirst, wordGrams } from '../common/word-index.js'
 import { serviceRecord, serviceRows, type ServiceRecord, type ServiceRow } from './records.js'
 
 export interface FeedFilter {
@@ -16,29 +16,19 @@ export interface FeedFilter {
   areaName?: string
 }
 
-/** The substring index works in runs of three characters; shorter words cannot use it. */
-const INDEX_GRAIN = 3
-/** A word shorter than the grain is looked for among this many newest listed services only. */
-export const SHORT_WORD_WINDOW = 2000
-
-/** An FTS5 phrase: the word as one literal run of characters. */
-function phrase(word: string): string {
-  return `"${word.replace(/"/g, '""')}"`
-}
-
 /**
  * The ids of one feed page, newest first: listed services of existing accounts.
  * Every path walks an index in id order and stops once the page is full, so a
  * page costs its offset plus its size and never a scan of the table: the
- * category and city filters have indexes of their own, a search word of three
- * characters or more is read from the substring index, and a shorter one is
- * looked for among the newest listed services only. Only ids are read, so the
- * rows a deep page skips are never joined. Null when the filter cannot match anything.
+ * category and city filters have indexes of their own, and a search word is
+ * read from the word index (`service_grams`), which finds a word of any length
+ * in the title, the description or the names of the category and its parent.
+ * Only ids are read, so the rows a deep page skips are never joined. Null when
+ * the filter cannot match anything.
  */
 export async function feedQuery(db: Queryable, dialect: DialectName, filter: FeedFilter, page: Page) {
-  const word = filter.title?.trim().toLowerCase() ?? ''
+  const word = foldWord(filter.title ?? '')
   const areaName = filter.areaName?.trim() ?? ''
-  const indexed = [...word].length >= INDEX_GRAIN
   if (dialect === 'sqlite' && word === '' && areaName === '' && !filter.typeId) {
     // The planner would rather search (switch, provider_live, id) by its key; the index of the
     // listed ids alone is walked three times as fast past the rows before a deep page.
@@ -51,59 +41,46 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
       .orderBy('s.id', 'desc')
       .$call((q) => paged(q, page))
   }
-  const base =
-    word !== '' && indexed && dialect === 'sqlite'
-      ? // The index hands out matches newest first; the join keeps that order.
-        db
-          .selectFrom(sql<{ rowid: number }>`services_search`.as('f'))
-          .crossJoin('services as s')
-          .where(sql<boolean>`f.services_search match ${phrase(word)}`)
-          .where(sql<boolean>`${sql.ref('s.id')} = f.rowid`)
-      : db.selectFrom('services as s')
-  // Liveness of the provider is on the row itself, so skipped rows are never joined to users.
-  let q = base.select('s.id').where('s.switch', '=', 1).where('s.provider_live', '=', 1)
-  if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
+  let cities: number[] | null = null
   if (areaName !== '') {
-    const cities = await cityIdsNamed(db, areaName)
+    cities = await cityIdsNamed(db, areaName)
     if (cities.length === 0) return null
-    q = q.where('s.city_id', 'in', cities)
   }
-  if (word !== '' && !(indexed && dialect === 'sqlite')) {
-    const pattern = containsPattern(word)
-    // Read at search time from the small category table, so a renamed category is found at once.
+  if (word === '') {
+    let q = db.selectFrom('services as s').select('s.id').where('s.switch', '=', 1).where('s.provider_live', '=', 1)
+    if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
+    if (cities) q = q.where('s.city_id', 'in', cities)
+    return q.orderBy('s.id', 'desc').$call((q) => paged(q, page))
+  }
+  const [driver = '', ...others] = await rarestFirst(db, 'service_grams', wordGrams(word))
+  // The postings of one gram come newest first; each is one look-up of its service by id.
+  let q = db
+    .selectFrom('service_grams as g')
+    .crossJoin('services as s')
+    .select('g.id')
+    .where('g.gram', '=', driver)
+    .whereRef('s.id', '=', 'g.id')
+    .where('s.switch', '=', 1)
+    .where('s.provider_live', '=', 1)
+  for (const held of holdsGrams('service_grams', others)) q = q.where(held)
+  if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
+  if (cities) q = q.where('s.city_id', 'in', cities)
+  if (!gramsDecide(word)) {
+    // Read at search time from the small category table, as the index holds the names.
     const categories = db
-      .selectFrom('categories')
-      .select('id')
-      .where(sql<boolean>`lower(title) like ${pattern} escape '\\'`)
-    q = q.where(({ or }) =>
+      .selectFrom('categories as c')
+      .select('c.id')
+      .where(holds(dialect, 'c.title', word))
+    q = q.where(({ or, eb }) =>
       or([
-        sql<boolean>`lower(${sql.ref('s.title')}) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(${sql.ref('s.detail')}) like ${pattern} escape '\\'`,
-        sql<boolean>`${sql.ref('s.type_id')} in (${categories})`,
-        sql<boolean>`${sql.ref('s.type_ids')} in (${categories})`,
+        holds(dialect, 's.title', word),
+        holds(dialect, 's.detail', word),
+        eb('s.type_id', 'in', categories),
+        eb('s.type_ids', 'in', categories),
       ]),
     )
-    if (!indexed) {
-      q = q.where(
-        's.id',
-        '>=',
-        db
-          .selectFrom('services')
-          .select((eb) => eb.fn.coalesce(eb.fn.min('id'), eb.lit(0)).as('id'))
-          .where('id', 'in', (eb) =>
-            eb
-              .selectFrom('services')
-              .select('id')
-              .where('switch', '=', 1)
-              .orderBy('id', 'desc')
-              .limit(SHORT_WORD_WINDOW),
-          ),
-      )
-    }
   }
-  return q
-    .orderBy(word !== '' && indexed && dialect === 'sqlite' ? sql`f.rowid` : sql.ref('s.id'), 'desc')
-    .$call((q) => paged(q, page))
+  return q.orderBy('g.id', 'desc').$call((q) => paged(q, page))
 }
 
 /**
@@ -148,7 +125,7 @@ export async function listServices(db: Queryable, dialect: DialectName, filter: 
   const key = JSON.stringify([
     dialect,
     filter.typeId ?? 0,
-    filter.title?.trim().toLowerCase() ?? '',
+    foldWord(filter.title ?? ''),
     filter.areaName?.trim() ?? '',
     page.pageCurrent,
     page.pageSize,

@@ -1,8 +1,10 @@
-import { sql } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
+import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { containsPattern } from '../common/like.js'
 import { paged, type Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
+import { foldWord, gramsDecide, holds, holdsGrams, rarestFirst, wordGrams } from '../common/word-index.js'
 import { taskListRecord, taskRows, TaskStatus, type TaskListRecord } from './records.js'
 
 export interface TaskFilter {
@@ -23,28 +25,62 @@ function matching(word: string, columns: string[]) {
   return columns.map((c) => sql<boolean>`lower(${sql.ref(c)}) like ${pattern} escape '\\'`)
 }
 
+/**
+ * The ids of a page of the public tasks that hold a word (folded), newest first: the postings
+ * of the word's rarest gram in the word index (`task_grams`), newest first, each one look-up of
+ * its task by id, so a page stops once full however many tasks hold the gram.
+ */
+async function matchingIds(db: Queryable, dialect: DialectName, word: string, listed: Expression<SqlBool>[]) {
+  const [driver = '', ...others] = await rarestFirst(db, 'task_grams', wordGrams(word))
+  let q = db
+    .selectFrom('task_grams as g')
+    .crossJoin('tasks as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select('g.id')
+    .where('g.gram', '=', driver)
+    .whereRef('t.id', '=', 'g.id')
+    .where(({ and }) => and([...holdsGrams('task_grams', others), ...listed]))
+  if (!gramsDecide(word)) {
+    q = q.where(({ or }) => or([holds(dialect, 't.title', word), holds(dialect, 't.content', word)]))
+  }
+  return q.orderBy('g.id', 'desc')
+}
+
 /** The public task list, newest first: open, listed tasks of existing accounts. */
-export async function listTasks(db: Queryable, filter: TaskFilter, page: Page): Promise<TaskListRecord[]> {
-  let q = taskRows(db)
-    .where('t.switch', '=', 1)
-    .where('t.status', '=', TaskStatus.open)
-    .where('u.cancelled', '=', 0)
-  if (filter.typeId) q = q.where('t.type_id', '=', filter.typeId)
-  if (filter.userId) q = q.where('t.user_id', '=', filter.userId)
+export async function listTasks(
+  db: Queryable,
+  dialect: DialectName,
+  filter: TaskFilter,
+  page: Page,
+): Promise<TaskListRecord[]> {
+  // On the task and its publisher only, so the same conditions serve both paths below.
+  const listed: Expression<SqlBool>[] = [
+    sql<SqlBool>`${sql.ref('t.switch')} = 1`,
+    sql<SqlBool>`${sql.ref('t.status')} = ${TaskStatus.open}`,
+    sql<SqlBool>`${sql.ref('u.cancelled')} = 0`,
+  ]
+  if (filter.typeId) listed.push(sql<SqlBool>`${sql.ref('t.type_id')} = ${filter.typeId}`)
+  if (filter.userId) listed.push(sql<SqlBool>`${sql.ref('t.user_id')} = ${filter.userId}`)
   const areaName = filter.areaName?.trim() ?? ''
   if (areaName !== '') {
     const cities = await cityIdsNamed(db, areaName)
     if (cities.length === 0) return []
-    q = q.where('t.city_id', 'in', cities)
+    listed.push(sql<SqlBool>`${sql.ref('t.city_id')} in (${sql.join(cities)})`)
   }
-  const word = filter.title?.trim() ?? ''
-  if (word !== '') q = q.where(({ or }) => or(matching(word, ['t.title', 't.content'])))
   const tag = filter.tags?.trim() ?? ''
-  if (tag !== '') q = q.where(({ or }) => or(matching(tag, ['t.tags'])))
-  const rows = await q
-    .orderBy('t.id', 'desc')
-    .$call((q) => paged(q, page))
-    .execute()
+  if (tag !== '') listed.push(...matching(tag, ['t.tags']))
+  const word = foldWord(filter.title ?? '')
+  const rows =
+    word === ''
+      ? await taskRows(db)
+          .where(({ and }) => and(listed))
+          .orderBy('t.id', 'desc')
+          .$call((q) => paged(q, page))
+          .execute()
+      : await taskRows(db)
+          .where('t.id', 'in', paged(await matchingIds(db, dialect, word, listed), page))
+          .orderBy('t.id', 'desc')
+          .execute()
   return rows.map(taskListRecord)
 }
 

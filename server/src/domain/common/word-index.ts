@@ -1,0 +1,82 @@
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
+import type { DialectName } from '../../db/connect.js'
+import type { Queryable } from '../../db/schema.js'
+import { containsPattern } from './like.js'
+
+/**
+ * Reading the word index (`service_grams`, `task_grams`, `work_grams`): every row holds a
+ * posting for each distinct character and pair of neighbouring characters of its texts, ASCII
+ * letters lower-cased. A word's rows are the rows of one of its grams that hold the others too;
+ * a word longer than a pair is then confirmed against the texts, since its pairs may sit apart.
+ */
+
+export type GramTable = 'service_grams' | 'task_grams' | 'work_grams'
+
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+
+/** A search word as the index folds text: trimmed, ASCII letters lower-cased, all else as typed. */
+export function foldWord(text: string): string {
+  return text.trim().replace(/[A-Z]/g, (c) => c.toLowerCase())
+}
+
+/** The grams every row matching `word` (folded) holds: the character itself, or each distinct pair. */
+export function wordGrams(word: string): string[] {
+  const chars = [...word]
+  if (chars.length < 2) return chars
+  return [...new Set(chars.slice(1).map((c, i) => chars[i]! + c))]
+}
+
+/** Whether the grams alone decide a match: a word of one or two characters is its own posting. */
+export function gramsDecide(word: string): boolean {
+  return [...word].length <= 2
+}
+
+/** A column folded as the index folds it, alike on both databases (SQLite's lower() is ASCII only). */
+function folded(dialect: DialectName, column: string): RawBuilder<string> {
+  return dialect === 'postgres'
+    ? sql<string>`translate(${sql.ref(column)}, ${UPPER}, ${UPPER.toLowerCase()})`
+    : sql<string>`lower(${sql.ref(column)})`
+}
+
+/** Whether a text column holds the word (folded) as it stands, with `%`, `_` and `\` taken literally. */
+export function holds(dialect: DialectName, column: string, word: string): Expression<SqlBool> {
+  return sql<SqlBool>`${folded(dialect, column)} like ${containsPattern(word)} escape '\\'`
+}
+
+/** How many postings a gram has, counted no further than this: enough to tell a rare gram from a common one. */
+const COUNT_CAP = 1000
+
+/**
+ * The word's grams, the rarest first: the search walks the first one's postings newest first
+ * and looks the others up, so the fewer rows it holds the fewer are read before a page is full.
+ */
+export async function rarestFirst(db: Queryable, table: GramTable, grams: string[]): Promise<string[]> {
+  if (grams.length < 2) return grams
+  const counts = sql.join(
+    grams.map(
+      (gram, i) =>
+        sql`(SELECT count(*) FROM (SELECT 1 AS one FROM ${sql.table(table)} WHERE gram = ${gram} LIMIT ${COUNT_CAP}) AS p) AS ${sql.ref(`c${i}`)}`,
+    ),
+  )
+  const { rows } = await sql<Record<string, number | string>>`SELECT ${counts}`.execute(db)
+  const row = rows[0] ?? {}
+  const count = (i: number) => Number(row[`c${i}`] ?? 0)
+  return grams
+    .map((gram, i) => ({ gram, n: count(i) }))
+    .sort((a, b) => a.n - b.n)
+    .map((g) => g.gram)
+}
+
+/**
+ * The rows (alias `g`, with `g.id`) of the driving gram that hold each of the other grams as
+ * well: one look-up by key per gram and row. `keys` are the posting's columns between gram and id.
+ */
+export function holdsGrams(table: GramTable, grams: string[], keys: string[] = []): Expression<SqlBool>[] {
+  return grams.map((gram) => {
+    const same = sql.join(
+      [...keys, 'id'].map((k) => sql`${sql.ref(`o.${k}`)} = ${sql.ref(`g.${k}`)}`),
+      sql` AND `,
+    )
+    return sql<SqlBool>`EXISTS (SELECT 1 FROM ${sql.table(table)} AS o WHERE o.gram = ${gram} AND ${same})`
+  })
+}
