@@ -26,7 +26,9 @@ const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
 
 /** ASCII letters lower-cased and nothing else, alike on both databases (SQLite's lower() is ASCII only). */
 function fold(dialect: DialectName, text: string): string {
-  return dialect === 'postgres' ? `translate(${text}, '${UPPER}', '${UPPER.toLowerCase()}')` : `lower(${text})`
+  return dialect === 'postgres'
+    ? `translate(${text}, '${UPPER}', '${UPPER.toLowerCase()}')`
+    : `lower(${text})`
 }
 
 /**
@@ -164,14 +166,18 @@ async function createPostings(db: AnyDB, dialect: DialectName, kind: Kind): Prom
       )
       .execute(db)
   } else {
-    await sql.raw(`CREATE TRIGGER ${kind.grams}_insert AFTER INSERT ON ${kind.table} BEGIN ${add}; END`).execute(db)
+    await sql
+      .raw(`CREATE TRIGGER ${kind.grams}_insert AFTER INSERT ON ${kind.table} BEGIN ${add}; END`)
+      .execute(db)
     await sql
       .raw(
         `CREATE TRIGGER ${kind.grams}_update AFTER UPDATE OF ${watched} ON ${kind.table}
         WHEN ${changed('new', kind.watched, dialect)} BEGIN ${drop}; ${add}; END`,
       )
       .execute(db)
-    await sql.raw(`CREATE TRIGGER ${kind.grams}_delete AFTER DELETE ON ${kind.table} BEGIN ${drop}; END`).execute(db)
+    await sql
+      .raw(`CREATE TRIGGER ${kind.grams}_delete AFTER DELETE ON ${kind.table} BEGIN ${drop}; END`)
+      .execute(db)
   }
   await sql.raw(addPostings(dialect, kind, texts(dialect, kind, 'r0', 'true'))).execute(db)
 }

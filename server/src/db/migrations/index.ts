@@ -64,3 +64,10 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   }
 }
+
+/** Applies the migrations up to and including `name` alone: a database as it was at that point. */
+export async function migrateUpTo(db: Kysely<Database>, dialect: DialectName, name: string): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StaticProvider(dialect), allowUnorderedMigrations: true })
+  const { error } = await migrator.migrateTo(name)
+  if (error) throw new Error(`Migration to ${name} failed: ${String(error)}`)
+}

@@ -47,7 +47,11 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
     if (cities.length === 0) return null
   }
   if (word === '') {
-    let q = db.selectFrom('services as s').select('s.id').where('s.switch', '=', 1).where('s.provider_live', '=', 1)
+    let q = db
+      .selectFrom('services as s')
+      .select('s.id')
+      .where('s.switch', '=', 1)
+      .where('s.provider_live', '=', 1)
     if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
     if (cities) q = q.where('s.city_id', 'in', cities)
     return q.orderBy('s.id', 'desc').$call((q) => paged(q, page))
