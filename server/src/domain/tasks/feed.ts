@@ -26,11 +26,38 @@ function matching(word: string, columns: string[]) {
 }
 
 /**
- * The ids of a page of the public tasks that hold a word (folded), newest first: the postings
- * of the word's rarest gram in the word index (`task_grams`), newest first, each one look-up of
- * its task by id, so a page stops once full however many tasks hold the gram.
+ * The ids of one page of the public task list, newest first: open, listed tasks of existing
+ * accounts. A search word is read from the word index (`task_grams`): the postings of its
+ * rarest gram come newest first, each one look-up of its task by id, so a page stops once full
+ * however many tasks hold the gram. Null when the filter cannot match anything.
  */
-async function matchingIds(db: Queryable, dialect: DialectName, word: string, listed: Expression<SqlBool>[]) {
+export async function taskFeedQuery(db: Queryable, dialect: DialectName, filter: TaskFilter, page: Page) {
+  // On the task and its publisher only, so the same conditions serve both paths below.
+  const listed: Expression<SqlBool>[] = [
+    sql<SqlBool>`${sql.ref('t.switch')} = 1`,
+    sql<SqlBool>`${sql.ref('t.status')} = ${TaskStatus.open}`,
+    sql<SqlBool>`${sql.ref('u.cancelled')} = 0`,
+  ]
+  if (filter.typeId) listed.push(sql<SqlBool>`${sql.ref('t.type_id')} = ${filter.typeId}`)
+  if (filter.userId) listed.push(sql<SqlBool>`${sql.ref('t.user_id')} = ${filter.userId}`)
+  const areaName = filter.areaName?.trim() ?? ''
+  if (areaName !== '') {
+    const cities = await cityIdsNamed(db, areaName)
+    if (cities.length === 0) return null
+    listed.push(sql<SqlBool>`${sql.ref('t.city_id')} in (${sql.join(cities)})`)
+  }
+  const tag = filter.tags?.trim() ?? ''
+  if (tag !== '') listed.push(...matching(tag, ['t.tags']))
+  const word = foldWord(filter.title ?? '')
+  if (word === '') {
+    return db
+      .selectFrom('tasks as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select('t.id')
+      .where(({ and }) => and(listed))
+      .orderBy('t.id', 'desc')
+      .$call((q) => paged(q, page))
+  }
   const [driver = '', ...others] = await rarestFirst(db, 'task_grams', wordGrams(word))
   let q = db
     .selectFrom('task_grams as g')
@@ -43,7 +70,7 @@ async function matchingIds(db: Queryable, dialect: DialectName, word: string, li
   if (!gramsDecide(word)) {
     q = q.where(({ or }) => or([holds(dialect, 't.title', word), holds(dialect, 't.content', word)]))
   }
-  return q.orderBy('g.id', 'desc')
+  return q.orderBy('g.id', 'desc').$call((q) => paged(q, page))
 }
 
 /** The public task list, newest first: open, listed tasks of existing accounts. */
@@ -53,34 +80,9 @@ export async function listTasks(
   filter: TaskFilter,
   page: Page,
 ): Promise<TaskListRecord[]> {
-  // On the task and its publisher only, so the same conditions serve both paths below.
-  const listed: Expression<SqlBool>[] = [
-    sql<SqlBool>`${sql.ref('t.switch')} = 1`,
-    sql<SqlBool>`${sql.ref('t.status')} = ${TaskStatus.open}`,
-    sql<SqlBool>`${sql.ref('u.cancelled')} = 0`,
-  ]
-  if (filter.typeId) listed.push(sql<SqlBool>`${sql.ref('t.type_id')} = ${filter.typeId}`)
-  if (filter.userId) listed.push(sql<SqlBool>`${sql.ref('t.user_id')} = ${filter.userId}`)
-  const areaName = filter.areaName?.trim() ?? ''
-  if (areaName !== '') {
-    const cities = await cityIdsNamed(db, areaName)
-    if (cities.length === 0) return []
-    listed.push(sql<SqlBool>`${sql.ref('t.city_id')} in (${sql.join(cities)})`)
-  }
-  const tag = filter.tags?.trim() ?? ''
-  if (tag !== '') listed.push(...matching(tag, ['t.tags']))
-  const word = foldWord(filter.title ?? '')
-  const rows =
-    word === ''
-      ? await taskRows(db)
-          .where(({ and }) => and(listed))
-          .orderBy('t.id', 'desc')
-          .$call((q) => paged(q, page))
-          .execute()
-      : await taskRows(db)
-          .where('t.id', 'in', paged(await matchingIds(db, dialect, word, listed), page))
-          .orderBy('t.id', 'desc')
-          .execute()
+  const ids = await taskFeedQuery(db, dialect, filter, page)
+  if (!ids) return []
+  const rows = await taskRows(db).where('t.id', 'in', ids).orderBy('t.id', 'desc').execute()
   return rows.map(taskListRecord)
 }
 

@@ -12,11 +12,23 @@ export interface WorkFilter {
 }
 
 /**
- * The ids of a page of listed works that hold a word (folded), pinned first, then newest first:
- * the postings of the word's rarest gram in the word index (`work_grams`), which come in that
- * order, each one look-up of its work by id, so a page stops once full.
+ * The ids of one page of the public works feed: listed works of existing accounts, pinned ones
+ * first, then newest first. A search word is read from the word index (`work_grams`), whose
+ * postings of a gram come in that order, each one look-up of its work by id, so a page stops
+ * once full however many works hold the gram.
  */
-async function matchingIds(db: Queryable, dialect: DialectName, word: string, typeId: number) {
+export async function workFeedQuery(db: Queryable, dialect: DialectName, filter: WorkFilter, page: Page) {
+  const word = foldWord(filter.title)
+  if (word === '') {
+    let q = db
+      .selectFrom('works as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select('w.id')
+      .where('w.switch', '=', 1)
+      .where('u.cancelled', '=', 0)
+    if (filter.typeId) q = q.where('w.type_id', '=', filter.typeId)
+    return paged(q.orderBy('w.top_switch', 'desc').orderBy('w.id', 'desc'), page)
+  }
   const [driver = '', ...others] = await rarestFirst(db, 'work_grams', wordGrams(word))
   let q = db
     .selectFrom('work_grams as g')
@@ -28,11 +40,11 @@ async function matchingIds(db: Queryable, dialect: DialectName, word: string, ty
     .where('w.switch', '=', 1)
     .where('u.cancelled', '=', 0)
     .where(({ and }) => and(holdsGrams('work_grams', others, ['top_switch'])))
-  if (typeId) q = q.where('w.type_id', '=', typeId)
+  if (filter.typeId) q = q.where('w.type_id', '=', filter.typeId)
   if (!gramsDecide(word)) {
     q = q.where(({ or }) => or([holds(dialect, 'w.title', word), holds(dialect, 'w.detail', word)]))
   }
-  return q.orderBy('g.top_switch', 'desc').orderBy('g.id', 'desc')
+  return paged(q.orderBy('g.top_switch', 'desc').orderBy('g.id', 'desc'), page)
 }
 
 /** The public feed: listed works of existing accounts, pinned ones first, then newest first. */
@@ -43,17 +55,11 @@ export async function listWorks(
   filter: WorkFilter,
   page: Page,
 ): Promise<WorkListRecord[]> {
-  const word = foldWord(filter.title)
-  let q = workListRows(db)
-  if (word === '') {
-    q = q.where('w.switch', '=', 1).where('u.cancelled', '=', 0)
-    if (filter.typeId) q = q.where('w.type_id', '=', filter.typeId)
-    q = paged(q.orderBy('w.top_switch', 'desc').orderBy('w.id', 'desc'), page)
-  } else {
-    const ids = paged(await matchingIds(db, dialect, word, filter.typeId), page)
-    q = q.where('w.id', 'in', ids).orderBy('w.top_switch', 'desc').orderBy('w.id', 'desc')
-  }
-  const rows = await q.execute()
+  const rows = await workListRows(db)
+    .where('w.id', 'in', await workFeedQuery(db, dialect, filter, page))
+    .orderBy('w.top_switch', 'desc')
+    .orderBy('w.id', 'desc')
+    .execute()
   return rows.map((r) => workListRecord(imageBase, r))
 }
 

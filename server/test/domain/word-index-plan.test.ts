@@ -1,0 +1,62 @@
+import { CompiledQuery } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { feedQuery } from '../../src/domain/services/feed.js'
+import { taskFeedQuery } from '../../src/domain/tasks/feed.js'
+import { workFeedQuery } from '../../src/domain/works/lists.js'
+import { createTestServer, type TestServer } from '../harness.js'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await createTestServer()
+})
+afterAll(async () => {
+  await server.close()
+})
+
+const page = { pageCurrent: 3, pageSize: 10 }
+
+/** Each kind's search for a word: the statement of one page of ids. */
+const SEARCHES: [string, string, (word: string) => Promise<{ compile(): CompiledQuery } | null>][] = [
+  ['services', 'service_grams', (title) => feedQuery(server.deps.db, server.deps.dialect, { title }, page)],
+  ['tasks', 'task_grams', (title) => taskFeedQuery(server.deps.db, server.deps.dialect, { title }, page)],
+  [
+    'works',
+    'work_grams',
+    (title) => workFeedQuery(server.deps.db, server.deps.dialect, { title, typeId: 0 }, page),
+  ],
+]
+
+async function plan(query: { compile(): CompiledQuery } | null): Promise<string[]> {
+  if (!query) throw new Error('no query')
+  const compiled = query.compile()
+  const result = await server.deps.db.executeQuery<{ detail: string }>(
+    CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+  )
+  return result.rows.map((r) => r.detail)
+}
+
+// The plan is read in SQLite's words; the PostgreSQL run skips it.
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('word searches', () => {
+  describe.each(SEARCHES)('of %s', (_kind, index, search) => {
+    it.each<[string, number]>([
+      ['修', 0],
+      ['维修', 0],
+      // Three pairs: one walked, two looked up.
+      ['家电维修', 2],
+    ])('for %s walks one gram of the index in list order', async (word, lookUps) => {
+      const steps = await plan(await search(word))
+      expect(steps[0]).toBe('SEARCH g USING PRIMARY KEY (gram=?)')
+      // Every other gram of the word is one look-up of its posting by key.
+      for (const probe of steps.filter((s) => /\bSEARCH o\b/.test(s))) {
+        expect(probe).toMatch(/^SEARCH o USING PRIMARY KEY \(gram=\? AND (top_switch=\? AND )?id=\?\)$/)
+      }
+      expect(steps.filter((s) => /\bSEARCH o\b/.test(s))).toHaveLength(lookUps)
+      const rows = steps.filter((s) => /^SEARCH [stw] /.test(s))
+      expect(rows.length).toBeGreaterThan(0)
+      for (const row of rows) expect(row).toMatch(/INTEGER PRIMARY KEY \(rowid=\?\)|\bid=\?/)
+      expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN [gstwuo]\b/)
+      const { sql } = (await search(word))!.compile()
+      expect(sql).toContain(`"${index}"`)
+    })
+  })
+})
