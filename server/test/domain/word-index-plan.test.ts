@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { feedQuery } from '../../src/domain/services/feed.js'
 import { taskFeedQuery } from '../../src/domain/tasks/feed.js'
@@ -58,5 +58,51 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('word searches', () => {
       const { sql } = (await search(word))!.compile()
       expect(sql).toContain(`"${index}"`)
     })
+  })
+})
+
+// PostgreSQL plans by its statistics, so it is asked over enough rows to weigh the walk against a sort.
+describe.runIf(Boolean(process.env.TEST_DATABASE_URL))('word searches on PostgreSQL', () => {
+  beforeAll(async () => {
+    const { db } = server.deps
+    const { userId } = await server.signIn()
+    const words = `(ARRAY['家电维修', 'Logo设计', '人像写真', '英语辅导'])[i % 4 + 1] || '第' || i || '号'`
+    await sql
+      .raw(
+        `INSERT INTO services (user_id, title, detail, price_fen, images, type_id, revision_days, tags, why,
+          switch, created_at, updated_at)
+        SELECT ${userId}, ${words}, '说明' || i, 9900, '', i % 6 + 1, 2, '', '', 1, 1, 1 FROM generate_series(1, 5000) i`,
+      )
+      .execute(db)
+    await sql
+      .raw(
+        `INSERT INTO tasks (user_id, title, content, price_fen, type_id, created_at, updated_at)
+        SELECT ${userId}, ${words}, '要求' || i, 9900, 1, 1, 1 FROM generate_series(1, 5000) i`,
+      )
+      .execute(db)
+    await sql
+      .raw(
+        `INSERT INTO works (user_id, title, detail, resource_type, type_id, created_at, updated_at)
+        SELECT ${userId}, ${words}, '作品' || i, 1, 1, 1, 1 FROM generate_series(1, 5000) i`,
+      )
+      .execute(db)
+    await sql`ANALYZE`.execute(db)
+  })
+
+  describe.each(SEARCHES)('of %s', (_kind, index, search) => {
+    // A gram it counts as rare it may read whole and sort: those are few postings either way.
+    it.each(['修', '维修', '家电维修'])(
+      'for %s walks one gram of the index backwards and stops',
+      async (word) => {
+        const compiled = (await search(word))!.compile()
+        const { rows } = await server.deps.db.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`EXPLAIN ${compiled.sql}`, [...compiled.parameters]),
+        )
+        const steps = rows.map((r) => r['QUERY PLAN'])
+        expect(steps[0]).toMatch(/^Limit/)
+        expect(steps[1]).toMatch(new RegExp(`Index Only Scan Backward using ${index}_pkey on ${index} g\\b`))
+        expect(steps.join('\n')).not.toMatch(/\bSort\b|Seq Scan on (services|tasks|works|\w+_grams)\b/)
+      },
+    )
   })
 })

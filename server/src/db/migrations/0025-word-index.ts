@@ -139,6 +139,11 @@ async function createPostings(db: AnyDB, dialect: DialectName, kind: Kind): Prom
         PRIMARY KEY (gram, ${[...kind.keys, 'id'].join(', ')}))${dialect === 'sqlite' ? ' WITHOUT ROWID' : ''}`,
     )
     .execute(db)
+  if (dialect === 'postgres') {
+    // The planner walks a gram's postings newest first only while it knows the gram is common: a
+    // long list of the most common grams keeps a gram it has not counted a rare one.
+    await sql.raw(`ALTER TABLE ${kind.grams} ALTER COLUMN gram SET STATISTICS 10000`).execute(db)
+  }
   const add = addPostings(dialect, kind, texts(dialect, kind, 'new'))
   const drop = dropPostings(dialect, kind, texts(dialect, kind, 'old'))
   const watched = kind.watched.join(', ')

@@ -68,8 +68,20 @@ export async function rarestFirst(db: Queryable, table: GramTable, grams: string
 }
 
 /**
- * The rows (alias `g`, with `g.id`) of the driving gram that hold each of the other grams as
- * well: one look-up by key per gram and row. `keys` are the posting's columns between gram and id.
+ * A condition on each posting of the walk, looked up for that posting alone (alias `g` outside).
+ * PostgreSQL would otherwise join the condition's tables ahead of the walk, and when it thinks a
+ * word rare, scan them and sort every match; a subquery with an OFFSET is never pulled up into
+ * the walk's join, and SQLite runs it as it stands.
+ */
+export function perPosting<Q extends Expression<unknown> & { limit(n: number): Q; offset(n: number): Q }>(
+  subquery: Q,
+): Expression<SqlBool> {
+  return sql<SqlBool>`EXISTS ${subquery.limit(1).offset(0)}`
+}
+
+/**
+ * The postings (alias `g`) of the driving gram whose rows hold each of the other grams as well:
+ * one look-up by key per gram and posting. `keys` are the posting's columns between gram and id.
  */
 export function holdsGrams(table: GramTable, grams: string[], keys: string[] = []): Expression<SqlBool>[] {
   return grams.map((gram) => {
@@ -77,6 +89,11 @@ export function holdsGrams(table: GramTable, grams: string[], keys: string[] = [
       [...keys, 'id'].map((k) => sql`${sql.ref(`o.${k}`)} = ${sql.ref(`g.${k}`)}`),
       sql` AND `,
     )
-    return sql<SqlBool>`EXISTS (SELECT 1 FROM ${sql.table(table)} AS o WHERE o.gram = ${gram} AND ${same})`
+    return sql<SqlBool>`EXISTS (SELECT 1 FROM ${sql.table(table)} AS o WHERE o.gram = ${gram} AND ${same} LIMIT 1 OFFSET 0)`
   })
+}
+
+/** The posting's row (aliased `alias`) is the one with the posting's id. */
+export function postingRow(alias: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${sql.ref(`${alias}.id`)} = ${sql.ref('g.id')}`
 }

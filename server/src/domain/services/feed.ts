@@ -4,7 +4,16 @@ import type { Queryable } from '../../db/schema.js'
 import { CompiledQueries } from '../common/compiled-queries.js'
 import { paged, type Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
-import { foldWord, gramsDecide, holds, holdsGrams, rarestFirst, wordGrams } from '../common/word-index.js'
+import {
+  foldWord,
+  gramsDecide,
+  holds,
+  holdsGrams,
+  perPosting,
+  postingRow,
+  rarestFirst,
+  wordGrams,
+} from '../common/word-index.js'
 import { serviceRecord, serviceRows, type ServiceRecord, type ServiceRow } from './records.js'
 
 export interface FeedFilter {
@@ -56,26 +65,22 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
     if (cities) q = q.where('s.city_id', 'in', cities)
     return q.orderBy('s.id', 'desc').$call((q) => paged(q, page))
   }
-  const [driver = '', ...others] = await rarestFirst(db, 'service_grams', wordGrams(word))
   // The postings of one gram come newest first; each is one look-up of its service by id.
-  let q = db
-    .selectFrom('service_grams as g')
-    .crossJoin('services as s')
-    .select('g.id')
-    .where('g.gram', '=', driver)
-    .whereRef('s.id', '=', 'g.id')
+  let row = db
+    .selectFrom('services as s')
+    .select(sql<number>`1`.as('one'))
+    .where(postingRow('s'))
     .where('s.switch', '=', 1)
     .where('s.provider_live', '=', 1)
-  for (const held of holdsGrams('service_grams', others)) q = q.where(held)
-  if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
-  if (cities) q = q.where('s.city_id', 'in', cities)
+  if (filter.typeId) row = row.where('s.type_id', '=', filter.typeId)
+  if (cities) row = row.where('s.city_id', 'in', cities)
   if (!gramsDecide(word)) {
     // Read at search time from the small category table, as the index holds the names.
     const categories = db
       .selectFrom('categories as c')
       .select('c.id')
       .where(holds(dialect, 'c.title', word))
-    q = q.where(({ or, eb }) =>
+    row = row.where(({ or, eb }) =>
       or([
         holds(dialect, 's.title', word),
         holds(dialect, 's.detail', word),
@@ -84,6 +89,12 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
       ]),
     )
   }
+  const [driver = '', ...others] = await rarestFirst(db, 'service_grams', wordGrams(word))
+  const q = db
+    .selectFrom('service_grams as g')
+    .select('g.id')
+    .where('g.gram', '=', driver)
+    .where(({ and }) => and([...holdsGrams('service_grams', others), perPosting(row)]))
   return q.orderBy('g.id', 'desc').$call((q) => paged(q, page))
 }
 

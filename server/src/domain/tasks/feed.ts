@@ -4,7 +4,16 @@ import type { Queryable } from '../../db/schema.js'
 import { containsPattern } from '../common/like.js'
 import { paged, type Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
-import { foldWord, gramsDecide, holds, holdsGrams, rarestFirst, wordGrams } from '../common/word-index.js'
+import {
+  foldWord,
+  gramsDecide,
+  holds,
+  holdsGrams,
+  perPosting,
+  postingRow,
+  rarestFirst,
+  wordGrams,
+} from '../common/word-index.js'
 import { taskListRecord, taskRows, TaskStatus, type TaskListRecord } from './records.js'
 
 export interface TaskFilter {
@@ -58,19 +67,27 @@ export async function taskFeedQuery(db: Queryable, dialect: DialectName, filter:
       .orderBy('t.id', 'desc')
       .$call((q) => paged(q, page))
   }
-  const [driver = '', ...others] = await rarestFirst(db, 'task_grams', wordGrams(word))
-  let q = db
-    .selectFrom('task_grams as g')
-    .crossJoin('tasks as t')
+  let row = db
+    .selectFrom('tasks as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(sql<number>`1`.as('one'))
+    .where(({ and }) => and([postingRow('t'), ...listed]))
+  if (!gramsDecide(word)) {
+    row = row.where(({ or }) => or([holds(dialect, 't.title', word), holds(dialect, 't.content', word)]))
+  }
+  const [driver = '', ...others] = await rarestFirst(db, 'task_grams', wordGrams(word))
+  const q = db
+    .selectFrom('task_grams as g')
     .select('g.id')
     .where('g.gram', '=', driver)
-    .whereRef('t.id', '=', 'g.id')
-    .where(({ and }) => and([...holdsGrams('task_grams', others), ...listed]))
-  if (!gramsDecide(word)) {
-    q = q.where(({ or }) => or([holds(dialect, 't.title', word), holds(dialect, 't.content', word)]))
-  }
+    .where(({ and }) => and([...holdsGrams('task_grams', others), perPosting(row)]))
   return q.orderBy('g.id', 'desc').$call((q) => paged(q, page))
+}
+
+/** One page of the public task list as a single statement: the page of ids alone decides which rows are joined. */
+export async function taskPageQuery(db: Queryable, dialect: DialectName, filter: TaskFilter, page: Page) {
+  const ids = await taskFeedQuery(db, dialect, filter, page)
+  return ids && taskRows(db).where('t.id', 'in', ids).orderBy('t.id', 'desc')
 }
 
 /** The public task list, newest first: open, listed tasks of existing accounts. */
@@ -80,10 +97,8 @@ export async function listTasks(
   filter: TaskFilter,
   page: Page,
 ): Promise<TaskListRecord[]> {
-  const ids = await taskFeedQuery(db, dialect, filter, page)
-  if (!ids) return []
-  const rows = await taskRows(db).where('t.id', 'in', ids).orderBy('t.id', 'desc').execute()
-  return rows.map(taskListRecord)
+  const query = await taskPageQuery(db, dialect, filter, page)
+  return query ? (await query.execute()).map(taskListRecord) : []
 }
 
 /** The caller's own tasks in every state, newest first. */

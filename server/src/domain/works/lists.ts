@@ -1,7 +1,17 @@
+import { sql } from 'kysely'
 import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { paged, type Page } from '../common/paging.js'
-import { foldWord, gramsDecide, holds, holdsGrams, rarestFirst, wordGrams } from '../common/word-index.js'
+import {
+  foldWord,
+  gramsDecide,
+  holds,
+  holdsGrams,
+  perPosting,
+  postingRow,
+  rarestFirst,
+  wordGrams,
+} from '../common/word-index.js'
 import { workListRecord, workListRows, type WorkListRecord } from './records.js'
 
 export interface WorkFilter {
@@ -29,22 +39,32 @@ export async function workFeedQuery(db: Queryable, dialect: DialectName, filter:
     if (filter.typeId) q = q.where('w.type_id', '=', filter.typeId)
     return paged(q.orderBy('w.top_switch', 'desc').orderBy('w.id', 'desc'), page)
   }
-  const [driver = '', ...others] = await rarestFirst(db, 'work_grams', wordGrams(word))
-  let q = db
-    .selectFrom('work_grams as g')
-    .crossJoin('works as w')
+  let row = db
+    .selectFrom('works as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
-    .select('g.id')
-    .where('g.gram', '=', driver)
-    .whereRef('w.id', '=', 'g.id')
+    .select(sql<number>`1`.as('one'))
+    .where(postingRow('w'))
     .where('w.switch', '=', 1)
     .where('u.cancelled', '=', 0)
-    .where(({ and }) => and(holdsGrams('work_grams', others, ['top_switch'])))
-  if (filter.typeId) q = q.where('w.type_id', '=', filter.typeId)
+  if (filter.typeId) row = row.where('w.type_id', '=', filter.typeId)
   if (!gramsDecide(word)) {
-    q = q.where(({ or }) => or([holds(dialect, 'w.title', word), holds(dialect, 'w.detail', word)]))
+    row = row.where(({ or }) => or([holds(dialect, 'w.title', word), holds(dialect, 'w.detail', word)]))
   }
+  const [driver = '', ...others] = await rarestFirst(db, 'work_grams', wordGrams(word))
+  const q = db
+    .selectFrom('work_grams as g')
+    .select('g.id')
+    .where('g.gram', '=', driver)
+    .where(({ and }) => and([...holdsGrams('work_grams', others, ['top_switch']), perPosting(row)]))
   return paged(q.orderBy('g.top_switch', 'desc').orderBy('g.id', 'desc'), page)
+}
+
+/** One page of the public works feed as a single statement: the page of ids alone decides which rows are joined. */
+export async function workPageQuery(db: Queryable, dialect: DialectName, filter: WorkFilter, page: Page) {
+  return workListRows(db)
+    .where('w.id', 'in', await workFeedQuery(db, dialect, filter, page))
+    .orderBy('w.top_switch', 'desc')
+    .orderBy('w.id', 'desc')
 }
 
 /** The public feed: listed works of existing accounts, pinned ones first, then newest first. */
@@ -55,11 +75,7 @@ export async function listWorks(
   filter: WorkFilter,
   page: Page,
 ): Promise<WorkListRecord[]> {
-  const rows = await workListRows(db)
-    .where('w.id', 'in', await workFeedQuery(db, dialect, filter, page))
-    .orderBy('w.top_switch', 'desc')
-    .orderBy('w.id', 'desc')
-    .execute()
+  const rows = await (await workPageQuery(db, dialect, filter, page)).execute()
   return rows.map((r) => workListRecord(imageBase, r))
 }
 
