@@ -7,6 +7,10 @@ import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { Database } from '../server/src/db/schema.js'
 import { feedPageQuery, feedRecord, type FeedRow } from '../server/src/domain/services/feed.js'
+import { taskPageQuery } from '../server/src/domain/tasks/feed.js'
+import { taskListRecord, type TaskRow } from '../server/src/domain/tasks/records.js'
+import { workPageQuery } from '../server/src/domain/works/lists.js'
+import { workListRecord, type WorkListRow } from '../server/src/domain/works/records.js'
 import { readBody } from './read-body.js'
 
 const mode = process.env.BARE_MODE ?? 'login'
@@ -53,6 +57,33 @@ if (mode === 'login') {
     }
     const rows = page ? (page.st.all(page.params) as FeedRow[]).map(feedRecord) : []
     json(res, JSON.stringify({ code: 1, msg: '操作成功', data: rows }))
+  }
+} else if (mode === 'tasks' || mode === 'works') {
+  // The list's own statement, prepared once per body, its rows shaped by the list's own code.
+  const sqlite = new SQLite(path.join(process.env.DATA_DIR ?? '', 'app.db'), { readonly: true })
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const imageBase = `http://127.0.0.1:${port}/uploads/`
+  const byBody = new Map<string, { st: SQLite.Statement; params: unknown[] } | null>()
+  handle = async (req, res) => {
+    const text = await readBody(req)
+    let page = byBody.get(text)
+    if (page === undefined) {
+      const b = { pageCurrent: 1, pageSize: 10, title: '', ...(JSON.parse(text || '{}') as object) }
+      const paging = { pageCurrent: b.pageCurrent, pageSize: b.pageSize }
+      const q =
+        mode === 'tasks'
+          ? await taskPageQuery(kysely, 'sqlite', { title: b.title }, paging)
+          : await workPageQuery(kysely, 'sqlite', { title: b.title, typeId: 0 }, paging)
+      const compiled = q?.compile()
+      page = compiled ? { st: sqlite.prepare(compiled.sql), params: [...compiled.parameters] } : null
+      byBody.set(text, page)
+    }
+    const rows = page ? page.st.all(page.params) : []
+    const shaped =
+      mode === 'tasks'
+        ? (rows as TaskRow[]).map(taskListRecord)
+        : (rows as WorkListRow[]).map((r) => workListRecord(imageBase, r))
+    json(res, JSON.stringify({ code: 1, msg: '操作成功', data: shaped }))
   }
 } else if (mode === 'static') {
   // A page with one card, its picture and its styles inline: the floor for a first paint on this line.
