@@ -20,14 +20,14 @@ export function foldWord(text: string): string {
 }
 
 /** The grams every row matching `word` (folded) holds: the character itself, or each distinct pair. */
-export function wordGrams(word: string): string[] {
+function wordGrams(word: string): string[] {
   const chars = [...word]
   if (chars.length < 2) return chars
   return [...new Set(chars.slice(1).map((c, i) => chars[i]! + c))]
 }
 
 /** Whether the grams alone decide a match: a word of one or two characters is its own posting. */
-export function gramsDecide(word: string): boolean {
+function gramsDecide(word: string): boolean {
   return [...word].length <= 2
 }
 
@@ -39,7 +39,7 @@ function folded(dialect: DialectName, column: string): RawBuilder<string> {
 }
 
 /** Whether a text column holds the word (folded) as it stands, with `%`, `_` and `\` taken literally. */
-export function holds(dialect: DialectName, column: string, word: string): Expression<SqlBool> {
+function holds(dialect: DialectName, column: string, word: string): Expression<SqlBool> {
   return sql<SqlBool>`${folded(dialect, column)} like ${containsPattern(word)} escape '\\'`
 }
 
@@ -50,7 +50,7 @@ const COUNT_CAP = 1000
  * The word's grams, the rarest first: the search walks the first one's postings newest first
  * and looks the others up, so the fewer rows it holds the fewer are read before a page is full.
  */
-export async function rarestFirst(db: Queryable, table: GramTable, grams: string[]): Promise<string[]> {
+async function rarestFirst(db: Queryable, table: GramTable, grams: string[]): Promise<string[]> {
   if (grams.length < 2) return grams
   const counts = sql.join(
     grams.map(
@@ -73,7 +73,7 @@ export async function rarestFirst(db: Queryable, table: GramTable, grams: string
  * word rare, scan them and sort every match; a subquery with an OFFSET is never pulled up into
  * the walk's join, and SQLite runs it as it stands.
  */
-export function perPosting<Q extends Expression<unknown> & { limit(n: number): Q; offset(n: number): Q }>(
+function perPosting<Q extends Expression<unknown> & { limit(n: number): Q; offset(n: number): Q }>(
   subquery: Q,
 ): Expression<SqlBool> {
   return sql<SqlBool>`EXISTS ${subquery.limit(1).offset(0)}`
@@ -83,7 +83,7 @@ export function perPosting<Q extends Expression<unknown> & { limit(n: number): Q
  * The postings (alias `g`) of the driving gram whose rows hold each of the other grams as well:
  * one look-up by key per gram and posting. `keys` are the posting's columns between gram and id.
  */
-export function holdsGrams(table: GramTable, grams: string[], keys: string[] = []): Expression<SqlBool>[] {
+function holdsGrams(table: GramTable, grams: string[], keys: string[] = []): Expression<SqlBool>[] {
   return grams.map((gram) => {
     const same = sql.join(
       [...keys, 'id'].map((k) => sql`${sql.ref(`o.${k}`)} = ${sql.ref(`g.${k}`)}`),
@@ -96,4 +96,39 @@ export function holdsGrams(table: GramTable, grams: string[], keys: string[] = [
 /** The posting's row (aliased `alias`) is the one with the posting's id. */
 export function postingRow(alias: string): RawBuilder<SqlBool> {
   return sql<SqlBool>`${sql.ref(`${alias}.id`)} = ${sql.ref('g.id')}`
+}
+
+/**
+ * Whether a row's texts (columns of its own alias) hold the word as it stands: needed past the
+ * grams only for a word longer than a pair, whose pairs may sit apart; none for a shorter one.
+ * `more` are further ways to hold it (a category's name), checked in the same case.
+ */
+export function wordInTexts(
+  dialect: DialectName,
+  word: string,
+  columns: string[],
+  more: (holds: (column: string) => Expression<SqlBool>) => Expression<SqlBool>[] = () => [],
+): Expression<SqlBool>[] {
+  if (gramsDecide(word)) return []
+  const held = (column: string) => holds(dialect, column, word)
+  return [sql<SqlBool>`(${sql.join([...columns.map(held), ...more(held)], sql` OR `)})`]
+}
+
+/**
+ * The ids (`g.id`) of the postings of a word (folded) whose rows pass `row`, in list order:
+ * newest first, and for works pinned first. The walk reads the word's rarest gram and looks up
+ * each of its other grams and the row per posting, so a page stops once full however many rows
+ * hold the gram. `row` is a select of the posting's row (see `postingRow`) with its conditions.
+ */
+export async function wordPostings<
+  Q extends Expression<unknown> & { limit(n: number): Q; offset(n: number): Q },
+>(db: Queryable, table: GramTable, word: string, row: Q) {
+  const keys = table === 'work_grams' ? ['top_switch'] : []
+  const [driver = '', ...others] = await rarestFirst(db, table, wordGrams(word))
+  const q = db
+    .selectFrom(sql<{ id: number; top_switch: number }>`${sql.table(table)}`.as('g'))
+    .select('g.id')
+    .where(sql<SqlBool>`${sql.ref('g.gram')} = ${driver}`)
+    .where(({ and }) => and([...holdsGrams(table, others, keys), perPosting(row)]))
+  return (keys.length > 0 ? q.orderBy('g.top_switch', 'desc') : q).orderBy('g.id', 'desc')
 }

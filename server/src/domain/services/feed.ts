@@ -1,19 +1,10 @@
-import { sql } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { CompiledQueries } from '../common/compiled-queries.js'
 import { paged, type Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
-import {
-  foldWord,
-  gramsDecide,
-  holds,
-  holdsGrams,
-  perPosting,
-  postingRow,
-  rarestFirst,
-  wordGrams,
-} from '../common/word-index.js'
+import { foldWord, postingRow, wordInTexts, wordPostings } from '../common/word-index.js'
 import { serviceRecord, serviceRows, type ServiceRecord, type ServiceRow } from './records.js'
 
 export interface FeedFilter {
@@ -65,7 +56,7 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
     if (cities) q = q.where('s.city_id', 'in', cities)
     return q.orderBy('s.id', 'desc').$call((q) => paged(q, page))
   }
-  // The postings of one gram come newest first; each is one look-up of its service by id.
+  // The service of each posting, looked up by id, with the feed's conditions.
   let row = db
     .selectFrom('services as s')
     .select(sql<number>`1`.as('one'))
@@ -74,28 +65,16 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
     .where('s.provider_live', '=', 1)
   if (filter.typeId) row = row.where('s.type_id', '=', filter.typeId)
   if (cities) row = row.where('s.city_id', 'in', cities)
-  if (!gramsDecide(word)) {
-    // Read at search time from the small category table, as the index holds the names.
-    const categories = db
-      .selectFrom('categories as c')
-      .select('c.id')
-      .where(holds(dialect, 'c.title', word))
-    row = row.where(({ or, eb }) =>
-      or([
-        holds(dialect, 's.title', word),
-        holds(dialect, 's.detail', word),
-        eb('s.type_id', 'in', categories),
-        eb('s.type_ids', 'in', categories),
-      ]),
-    )
+  // A category's name holds the word too, read at search time from the small category table.
+  const named = (holds: (column: string) => Expression<SqlBool>) => {
+    const categories = db.selectFrom('categories as c').select('c.id').where(holds('c.title'))
+    return [
+      sql<SqlBool>`${sql.ref('s.type_id')} in ${categories}`,
+      sql<SqlBool>`${sql.ref('s.type_ids')} in ${categories}`,
+    ]
   }
-  const [driver = '', ...others] = await rarestFirst(db, 'service_grams', wordGrams(word))
-  const q = db
-    .selectFrom('service_grams as g')
-    .select('g.id')
-    .where('g.gram', '=', driver)
-    .where(({ and }) => and([...holdsGrams('service_grams', others), perPosting(row)]))
-  return q.orderBy('g.id', 'desc').$call((q) => paged(q, page))
+  for (const held of wordInTexts(dialect, word, ['s.title', 's.detail'], named)) row = row.where(held)
+  return paged(await wordPostings(db, 'service_grams', word, row), page)
 }
 
 /**

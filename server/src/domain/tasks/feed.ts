@@ -2,19 +2,11 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { containsPattern } from '../common/like.js'
+import { CompiledQueries } from '../common/compiled-queries.js'
 import { paged, type Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
-import {
-  foldWord,
-  gramsDecide,
-  holds,
-  holdsGrams,
-  perPosting,
-  postingRow,
-  rarestFirst,
-  wordGrams,
-} from '../common/word-index.js'
-import { taskListRecord, taskRows, TaskStatus, type TaskListRecord } from './records.js'
+import { foldWord, postingRow, wordInTexts, wordPostings } from '../common/word-index.js'
+import { taskListRecord, taskRows, TaskStatus, type TaskListRecord, type TaskRow } from './records.js'
 
 export interface TaskFilter {
   /** Search word, matched in title and description. */
@@ -67,21 +59,14 @@ export async function taskFeedQuery(db: Queryable, dialect: DialectName, filter:
       .orderBy('t.id', 'desc')
       .$call((q) => paged(q, page))
   }
-  let row = db
+  const row = db
     .selectFrom('tasks as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .select(sql<number>`1`.as('one'))
-    .where(({ and }) => and([postingRow('t'), ...listed]))
-  if (!gramsDecide(word)) {
-    row = row.where(({ or }) => or([holds(dialect, 't.title', word), holds(dialect, 't.content', word)]))
-  }
-  const [driver = '', ...others] = await rarestFirst(db, 'task_grams', wordGrams(word))
-  const q = db
-    .selectFrom('task_grams as g')
-    .select('g.id')
-    .where('g.gram', '=', driver)
-    .where(({ and }) => and([...holdsGrams('task_grams', others), perPosting(row)]))
-  return q.orderBy('g.id', 'desc').$call((q) => paged(q, page))
+    .where(({ and }) =>
+      and([postingRow('t'), ...listed, ...wordInTexts(dialect, word, ['t.title', 't.content'])]),
+    )
+  return paged(await wordPostings(db, 'task_grams', word, row), page)
 }
 
 /** One page of the public task list as a single statement: the page of ids alone decides which rows are joined. */
@@ -90,6 +75,8 @@ export async function taskPageQuery(db: Queryable, dialect: DialectName, filter:
   return ids && taskRows(db).where('t.id', 'in', ids).orderBy('t.id', 'desc')
 }
 
+const taskPages = new CompiledQueries<TaskRow>()
+
 /** The public task list, newest first: open, listed tasks of existing accounts. */
 export async function listTasks(
   db: Queryable,
@@ -97,8 +84,18 @@ export async function listTasks(
   filter: TaskFilter,
   page: Page,
 ): Promise<TaskListRecord[]> {
-  const query = await taskPageQuery(db, dialect, filter, page)
-  return query ? (await query.execute()).map(taskListRecord) : []
+  const key = JSON.stringify([
+    dialect,
+    foldWord(filter.title ?? ''),
+    filter.typeId ?? 0,
+    filter.tags?.trim() ?? '',
+    filter.areaName?.trim() ?? '',
+    filter.userId ?? 0,
+    page.pageCurrent,
+    page.pageSize,
+  ])
+  const query = await taskPages.get(db, key, () => taskPageQuery(db, dialect, filter, page))
+  return query ? (await db.executeQuery(query)).rows.map(taskListRecord) : []
 }
 
 /** The caller's own tasks in every state, newest first. */

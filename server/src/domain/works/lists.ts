@@ -1,18 +1,10 @@
 import { sql } from 'kysely'
 import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
+import { CompiledQueries } from '../common/compiled-queries.js'
 import { paged, type Page } from '../common/paging.js'
-import {
-  foldWord,
-  gramsDecide,
-  holds,
-  holdsGrams,
-  perPosting,
-  postingRow,
-  rarestFirst,
-  wordGrams,
-} from '../common/word-index.js'
-import { workListRecord, workListRows, type WorkListRecord } from './records.js'
+import { foldWord, postingRow, wordInTexts, wordPostings } from '../common/word-index.js'
+import { workListRecord, workListRows, type WorkListRecord, type WorkListRow } from './records.js'
 
 export interface WorkFilter {
   /** Category; 0 for all. */
@@ -47,16 +39,8 @@ export async function workFeedQuery(db: Queryable, dialect: DialectName, filter:
     .where('w.switch', '=', 1)
     .where('u.cancelled', '=', 0)
   if (filter.typeId) row = row.where('w.type_id', '=', filter.typeId)
-  if (!gramsDecide(word)) {
-    row = row.where(({ or }) => or([holds(dialect, 'w.title', word), holds(dialect, 'w.detail', word)]))
-  }
-  const [driver = '', ...others] = await rarestFirst(db, 'work_grams', wordGrams(word))
-  const q = db
-    .selectFrom('work_grams as g')
-    .select('g.id')
-    .where('g.gram', '=', driver)
-    .where(({ and }) => and([...holdsGrams('work_grams', others, ['top_switch']), perPosting(row)]))
-  return paged(q.orderBy('g.top_switch', 'desc').orderBy('g.id', 'desc'), page)
+  for (const held of wordInTexts(dialect, word, ['w.title', 'w.detail'])) row = row.where(held)
+  return paged(await wordPostings(db, 'work_grams', word, row), page)
 }
 
 /** One page of the public works feed as a single statement: the page of ids alone decides which rows are joined. */
@@ -67,6 +51,8 @@ export async function workPageQuery(db: Queryable, dialect: DialectName, filter:
     .orderBy('w.id', 'desc')
 }
 
+const workPages = new CompiledQueries<WorkListRow>()
+
 /** The public feed: listed works of existing accounts, pinned ones first, then newest first. */
 export async function listWorks(
   db: Queryable,
@@ -75,8 +61,16 @@ export async function listWorks(
   filter: WorkFilter,
   page: Page,
 ): Promise<WorkListRecord[]> {
-  const rows = await (await workPageQuery(db, dialect, filter, page)).execute()
-  return rows.map((r) => workListRecord(imageBase, r))
+  const key = JSON.stringify([
+    dialect,
+    filter.typeId,
+    foldWord(filter.title),
+    page.pageCurrent,
+    page.pageSize,
+  ])
+  const query = await workPages.get(db, key, () => workPageQuery(db, dialect, filter, page))
+  if (!query) return []
+  return (await db.executeQuery(query)).rows.map((r) => workListRecord(imageBase, r))
 }
 
 /** An author's works, newest first: all of them for the author, the listed ones for everybody else. */
