@@ -40,68 +40,58 @@ const WORDS = [
   '搬家跑腿',
   '钢琴陪练',
 ]
+/** 100 users to own the rows, made by the accounts code. */
+async function owners(mobilePrefix: string, nickname: string): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < 100; i++) {
+    const mobile = `${mobilePrefix}${String(i).padStart(4, '0')}`
+    ids.push(await createUser(db, clock, { mobile, nickname: `${nickname}${i}` }))
+  }
+  return ids
+}
+
+/**
+ * `count` rows straight into a table, as the editors would leave them: the word index follows by
+ * itself. Each row's values after its owner come from its number and its word.
+ */
+function fill(
+  owned: number[],
+  statement: string,
+  values: (i: number, word: string, now: number) => unknown[],
+) {
+  const sqlite = new SQLite(file)
+  const insert = sqlite.prepare(statement)
+  const now = Math.floor(Date.now() / 1000)
+  sqlite.transaction(() => {
+    for (let i = 0; i < count; i++)
+      insert.run(owned[i % owned.length], ...values(i, WORDS[i % WORDS.length]!, now))
+  })()
+  sqlite.close()
+}
+
 let out: unknown
 if (kind === 'services') {
-  const owners: number[] = []
-  for (let i = 0; i < 100; i++) {
-    owners.push(
-      await createUser(db, clock, { mobile: `1370000${String(i).padStart(4, '0')}`, nickname: `服务者${i}` }),
-    )
-  }
+  const owned = await owners('1370000', '服务者')
   await db.destroy()
-  // Rows straight into the table, as the publishing screens would leave them; the search index follows by itself.
-  const sqlite = new SQLite(file)
-  const insert =
-    sqlite.prepare(`INSERT INTO services (user_id, title, detail, price_fen, images, type_id, type_ids,
-    revision_days, tags, why, switch, created_at, updated_at) VALUES (?, ?, ?, ?, '', ?, NULL, 2, 'none', 'none', 1, ?, ?)`)
-  const now = Math.floor(Date.now() / 1000)
-  sqlite.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const word = WORDS[i % WORDS.length]!
-      insert.run(
-        owners[i % owners.length],
-        `${word}第${i}号`,
-        `用心服务，${word}经验十年，编号${i}`,
-        9900,
-        (i % 6) + 1,
-        now,
-        now,
-      )
-    }
-  })()
-  sqlite.close()
+  fill(
+    owned,
+    `INSERT INTO services (user_id, title, detail, price_fen, images, type_id, type_ids, revision_days, tags, why,
+      switch, created_at, updated_at) VALUES (?, ?, ?, ?, '', ?, NULL, 2, 'none', 'none', 1, ?, ?)`,
+    (i, word, now) => [`${word}第${i}号`, `用心服务，${word}经验十年，编号${i}`, 9900, (i % 6) + 1, now, now],
+  )
   out = { services: count }
 } else if (kind === 'tasks' || kind === 'works') {
-  const owners: number[] = []
-  for (let i = 0; i < 100; i++) {
-    owners.push(
-      await createUser(db, clock, { mobile: `1340000${String(i).padStart(4, '0')}`, nickname: `发布者${i}` }),
-    )
-  }
+  const owned = await owners('1340000', '发布者')
   await db.destroy()
-  // Rows straight into the table, as the editors would leave them; the word index follows by itself.
-  const sqlite = new SQLite(file)
-  const insert =
+  fill(
+    owned,
     kind === 'tasks'
-      ? sqlite.prepare(`INSERT INTO tasks (user_id, title, content, price_fen, type_id, created_at, updated_at)
-          VALUES (?, ?, ?, 12000, ?, ?, ?)`)
-      : sqlite.prepare(`INSERT INTO works (user_id, title, detail, resource_type, images, type_id, created_at,
-          updated_at) VALUES (?, ?, ?, 1, 'cover.png', ?, ?, ?)`)
-  const now = Math.floor(Date.now() / 1000)
-  sqlite.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const word = WORDS[i % WORDS.length]!
-      insert.run(
-        owners[i % owners.length],
-        `${word}第${i}号`,
-        `要求认真，${word}相关经验，编号${i}`,
-        (i % 6) + 1,
-        now,
-        now,
-      )
-    }
-  })()
-  sqlite.close()
+      ? `INSERT INTO tasks (user_id, title, content, price_fen, type_id, created_at, updated_at)
+          VALUES (?, ?, ?, 12000, ?, ?, ?)`
+      : `INSERT INTO works (user_id, title, detail, resource_type, images, type_id, created_at, updated_at)
+          VALUES (?, ?, ?, 1, 'cover.png', ?, ?, ?)`,
+    (i, word, now) => [`${word}第${i}号`, `要求认真，${word}相关经验，编号${i}`, (i % 6) + 1, now, now],
+  )
   out = { [kind]: count }
 } else if (kind === 'order') {
   const roads: { buyer: string; provider: string; serviceId: number }[] = []
