@@ -124,10 +124,10 @@ function dropPostings(dialect: DialectName, kind: Kind, rows: string): string {
     (SELECT ${columns} FROM (${gramRows(dialect, rows, kind.keys)}) AS g)`
 }
 
-function changed(row: 'new' | 'old', watched: string[], dialect: DialectName): string {
-  const other = row === 'new' ? 'old' : 'new'
+/** Whether an update changed any of the columns the postings come from. */
+function changed(watched: string[], dialect: DialectName): string {
   const op = dialect === 'postgres' ? 'IS DISTINCT FROM' : 'IS NOT'
-  return watched.map((c) => `${other}.${c} ${op} ${row}.${c}`).join(' OR ')
+  return watched.map((c) => `old.${c} ${op} new.${c}`).join(' OR ')
 }
 
 async function createPostings(db: AnyDB, dialect: DialectName, kind: Kind): Promise<void> {
@@ -167,7 +167,7 @@ async function createPostings(db: AnyDB, dialect: DialectName, kind: Kind): Prom
     await sql
       .raw(
         `CREATE TRIGGER ${kind.grams}_follow_edit AFTER UPDATE OF ${watched} ON ${kind.table}
-        FOR EACH ROW WHEN (${changed('new', kind.watched, dialect)}) EXECUTE FUNCTION ${kind.grams}_follow()`,
+        FOR EACH ROW WHEN (${changed(kind.watched, dialect)}) EXECUTE FUNCTION ${kind.grams}_follow()`,
       )
       .execute(db)
   } else {
@@ -177,7 +177,7 @@ async function createPostings(db: AnyDB, dialect: DialectName, kind: Kind): Prom
     await sql
       .raw(
         `CREATE TRIGGER ${kind.grams}_update AFTER UPDATE OF ${watched} ON ${kind.table}
-        WHEN ${changed('new', kind.watched, dialect)} BEGIN ${drop}; ${add}; END`,
+        WHEN ${changed(kind.watched, dialect)} BEGIN ${drop}; ${add}; END`,
       )
       .execute(db)
     await sql
