@@ -181,6 +181,8 @@ describe.each(KINDS)('searching $name by a word', (kind) => {
     ['a backslash escapes nothing', '\\%', []],
     ['spaces around the word', '  维修 ', ['手机维修', '家电维修']],
     ['a word nobody wrote', '没有这个词', []],
+    ['the longest word the list takes', '家电维修'.repeat(25), []],
+    ['a long word a row holds', '全程4K拍摄，交付<b>精修</b>30张', ['婚礼跟拍剪辑']],
   ])('%s', async (_name, word, expected) => {
     expect(await kind.search(word)).toEqual(expected)
   })

@@ -43,6 +43,9 @@ function holds(dialect: DialectName, column: string, word: string): Expression<S
   return sql<SqlBool>`${folded(dialect, column)} like ${containsPattern(word)} escape '\\'`
 }
 
+/** Grams of a word looked up per posting besides the one walked. */
+const LOOKED_UP = 3
+
 /** How many postings a gram has, counted no further than this: enough to tell a rare gram from a common one. */
 const COUNT_CAP = 1000
 
@@ -125,10 +128,11 @@ export async function wordPostings<
 >(db: Queryable, table: GramTable, word: string, row: Q) {
   const keys = table === 'work_grams' ? ['top_switch'] : []
   const [driver = '', ...others] = await rarestFirst(db, table, wordGrams(word))
+  // The rarest few rule out nearly every posting; the word itself confirms the rest.
   const q = db
     .selectFrom(sql<{ id: number; top_switch: number }>`${sql.table(table)}`.as('g'))
     .select('g.id')
     .where(sql<SqlBool>`${sql.ref('g.gram')} = ${driver}`)
-    .where(({ and }) => and([...holdsGrams(table, others, keys), perPosting(row)]))
+    .where(({ and }) => and([...holdsGrams(table, others.slice(0, LOOKED_UP), keys), perPosting(row)]))
   return (keys.length > 0 ? q.orderBy('g.top_switch', 'desc') : q).orderBy('g.id', 'desc')
 }
