@@ -40,58 +40,111 @@ const WORDS = [
   '搬家跑腿',
   '钢琴陪练',
 ]
-/** 100 users to own the rows, made by the accounts code. */
-async function owners(mobilePrefix: string, nickname: string): Promise<number[]> {
-  const ids: number[] = []
-  for (let i = 0; i < 100; i++) {
-    const mobile = `${mobilePrefix}${String(i).padStart(4, '0')}`
-    ids.push(await createUser(db, clock, { mobile, nickname: `${nickname}${i}` }))
-  }
-  return ids
-}
-
-/**
- * `count` rows straight into a table, as the editors would leave them: the word index follows by
- * itself. Each row's values after its owner come from its number and its word.
- */
-function fill(
-  owned: number[],
-  statement: string,
-  values: (i: number, word: string, now: number) => unknown[],
-) {
-  const sqlite = new SQLite(file)
-  const insert = sqlite.prepare(statement)
-  const now = Math.floor(Date.now() / 1000)
-  sqlite.transaction(() => {
-    for (let i = 0; i < count; i++)
-      insert.run(owned[i % owned.length], ...values(i, WORDS[i % WORDS.length]!, now))
-  })()
-  sqlite.close()
-}
-
 let out: unknown
 if (kind === 'services') {
-  const owned = await owners('1370000', '服务者')
+  const owners: number[] = []
+  for (let i = 0; i < 100; i++) {
+    owners.push(
+      await createUser(db, clock, { mobile: `1370000${String(i).padStart(4, '0')}`, nickname: `服务者${i}` }),
+    )
+  }
+  const buyers: number[] = []
+  for (let i = 0; i < 20; i++) {
+    buyers.push(
+      await createUser(db, clock, { mobile: `1371000${String(i).padStart(4, '0')}`, nickname: `买家${i}` }),
+    )
+  }
   await db.destroy()
-  fill(
-    owned,
-    `INSERT INTO services (user_id, title, detail, price_fen, images, type_id, type_ids, revision_days, tags, why,
-      switch, created_at, updated_at) VALUES (?, ?, ?, ?, '', ?, NULL, 2, 'none', 'none', 1, ?, ?)`,
-    (i, word, now) => [`${word}第${i}号`, `用心服务，${word}经验十年，编号${i}`, 9900, (i % 6) + 1, now, now],
-  )
+  // Rows straight into the tables, as the publishing screens and finished orders would leave them;
+  // the search index follows by itself. Like the demo's: descriptions of a few hundred characters,
+  // pictures, and providers with evaluations behind their scores.
+  const sqlite = new SQLite(file)
+  const insert =
+    sqlite.prepare(`INSERT INTO services (user_id, title, detail, price_fen, images, type_id, type_ids,
+    revision_days, tags, why, switch, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, NULL, 2, 'none', 'none', 1, ?, ?)`)
+  const order = sqlite.prepare(`INSERT INTO orders (number, type, type_id, title, price_fen, status, buyer_id,
+    provider_id, payment_method, evaluation_time, paid_at, finished_at, created_at, updated_at)
+    VALUES (?, 2, ?, ?, 9900, 20, ?, ?, 20, ?, ?, ?, ?, ?)`)
+  const evaluation = sqlite.prepare(`INSERT INTO order_evaluations (order_id, order_type, type_id, buyer_id,
+    provider_id, score, tags, content, images, created_at) VALUES (?, 2, ?, ?, ?, ?, '', ?, '', ?)`)
+  const now = Math.floor(Date.now() / 1000)
+  const pictures = (i: number) => [1, 2, 3].map((k) => `uploads/bench/${i % 50}-${k}.jpg`).join(',')
+  const detail = (word: string, i: number) =>
+    `用心服务，${word}经验十年，编号${i}。` +
+    '从沟通需求到交付成果全程一对一跟进，先确认细节再开工，过程中随时同步进度；' +
+    '交付后七天内免费修改，不满意可以随时沟通。价格透明，无隐藏费用，材料和工具自备。' +
+    '工作日和周末都可预约，线上服务当天回复，上门服务提前一天确认时间和地址。' +
+    '做过数百位客户的案例，好评率高，欢迎先私信聊聊你的想法，再决定是否下单。'
+  sqlite.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const word = WORDS[i % WORDS.length]!
+      insert.run(
+        owners[i % owners.length],
+        `${word}第${i}号`,
+        detail(word, i),
+        9900,
+        pictures(i),
+        (i % 6) + 1,
+        now,
+        now,
+      )
+    }
+    // Thirty finished, evaluated orders per provider, on their first services.
+    for (let p = 0; p < owners.length; p++) {
+      for (let k = 0; k < 30; k++) {
+        const serviceId = p + 1 + owners.length * (k % Math.max(1, Math.floor(count / owners.length)))
+        const buyer = buyers[(p + k) % buyers.length]!
+        const { lastInsertRowid } = order.run(
+          `B${p}-${k}`,
+          serviceId,
+          `${WORDS[serviceId % WORDS.length]!}`,
+          buyer,
+          owners[p],
+          now,
+          now,
+          now,
+          now,
+          now,
+        )
+        evaluation.run(
+          Number(lastInsertRowid),
+          serviceId,
+          buyer,
+          owners[p],
+          3 + ((p + k) % 3),
+          '服务很细心，准时交付，推荐',
+          now,
+        )
+      }
+    }
+  })()
+  sqlite.close()
   out = { services: count }
 } else if (kind === 'tasks' || kind === 'works') {
-  const owned = await owners('1340000', '发布者')
+  const owners: number[] = []
+  for (let i = 0; i < 100; i++) {
+    const mobile = `1340000${String(i).padStart(4, '0')}`
+    owners.push(await createUser(db, clock, { mobile, nickname: `发布者${i}` }))
+  }
   await db.destroy()
-  fill(
-    owned,
+  // Rows straight into the table, as the editors would leave them; the word index follows by itself.
+  const sqlite = new SQLite(file)
+  const insert = sqlite.prepare(
     kind === 'tasks'
       ? `INSERT INTO tasks (user_id, title, content, price_fen, type_id, created_at, updated_at)
           VALUES (?, ?, ?, 12000, ?, ?, ?)`
       : `INSERT INTO works (user_id, title, detail, resource_type, images, type_id, created_at, updated_at)
           VALUES (?, ?, ?, 1, 'cover.png', ?, ?, ?)`,
-    (i, word, now) => [`${word}第${i}号`, `要求认真，${word}相关经验，编号${i}`, (i % 6) + 1, now, now],
   )
+  const now = Math.floor(Date.now() / 1000)
+  sqlite.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const word = WORDS[i % WORDS.length]!
+      const text = `要求认真，${word}相关经验，编号${i}`
+      insert.run(owners[i % owners.length], `${word}第${i}号`, text, (i % 6) + 1, now, now)
+    }
+  })()
+  sqlite.close()
   out = { [kind]: count }
 } else if (kind === 'order') {
   const roads: { buyer: string; provider: string; serviceId: number }[] = []

@@ -7,12 +7,13 @@ const options = JSON.parse(process.argv[2] ?? '{}') as {
   body: string
   connections: number
   seconds: number
+  headers?: Record<string, string>
 }
 const result = await autocannon({
   url: options.url,
   method: 'POST',
   body: options.body,
-  headers: { 'content-type': 'application/json' },
+  headers: { 'content-type': 'application/json', ...options.headers },
   connections: options.connections,
   duration: options.seconds,
 })

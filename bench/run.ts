@@ -120,7 +120,7 @@ async function startBare(env: NodeJS.ProcessEnv): Promise<{ child: Child; base: 
 
 async function startFramework(): Promise<{ child: Child; base: string }> {
   const port = await freePort()
-  const child = startScript('bare-framework.ts', [], { PORT: String(port) })
+  const child = startNode([path.join(root, 'bench', 'bare-framework.mjs')], { PORT: String(port) })
   const base = `http://127.0.0.1:${port}`
   await waitForAnswer(`${base}/api/login/info`)
   return { child, base }
@@ -132,6 +132,7 @@ function httpSide(
   urlPath: string,
   body: object,
   connections: number,
+  headers: Record<string, string> = {},
 ): Side {
   let running: { child: Child; base: string } | undefined
   return {
@@ -140,7 +141,7 @@ function httpSide(
       // A benchmark of refusals measures nothing: the call must succeed before it is timed.
       const res = await fetch(running.base + urlPath, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...headers },
         body: JSON.stringify(body),
       })
       const answer = (await res.json()) as { code: number; msg: string }
@@ -148,7 +149,13 @@ function httpSide(
     },
     async sample(seconds) {
       const r = await runScript<{ rps: number; p99: number; bad: number }>('load.ts', [
-        JSON.stringify({ url: running!.base + urlPath, body: JSON.stringify(body), connections, seconds }),
+        JSON.stringify({
+          url: running!.base + urlPath,
+          body: JSON.stringify(body),
+          connections,
+          seconds,
+          headers,
+        }),
       ])
       if (r.bad > 0) throw new Error(`${r.bad} failed requests`)
       return { value: r.rps, p99: r.p99 }
@@ -237,25 +244,23 @@ function chatSide(kind: 'ours' | 'relay', mode: 'closed' | 'rate'): Side {
       const tokens = (made.data as { pairs: typeof pairs }).pairs
       // Each side on a fresh copy: the messages of earlier runs would make every run slower than the last.
       const dataDir = copyOf(made.dir, kind)
+      let ws: string
       if (kind === 'ours') {
         const s = await startOurs(dataDir)
         running = s.child
-        const ws = s.base.replace('http', 'ws')
-        pairs = tokens.map((p) => ({
-          a: `${ws}/ws?token=${encodeURIComponent(p.a)}`,
-          b: `${ws}/ws?token=${encodeURIComponent(p.b)}`,
-          sessionId: p.sessionId,
-        }))
+        ws = s.base.replace('http', 'ws') + '/ws'
       } else {
         const port = await freePort()
         running = startScript('chat-relay.ts', [], { PORT: String(port), DATA_DIR: dataDir })
         await waitForAnswer(`http://127.0.0.1:${port}/`)
-        pairs = tokens.map((p, i) => ({
-          a: `ws://127.0.0.1:${port}/?peer=${2 * i}`,
-          b: `ws://127.0.0.1:${port}/?peer=${2 * i + 1}`,
-          sessionId: p.sessionId,
-        }))
+        ws = `ws://127.0.0.1:${port}/`
       }
+      // Both sides let a socket in by the same signed-in token.
+      pairs = tokens.map((p) => ({
+        a: `${ws}?token=${encodeURIComponent(p.a)}`,
+        b: `${ws}?token=${encodeURIComponent(p.b)}`,
+        sessionId: p.sessionId,
+      }))
     },
     async sample(seconds) {
       const r = await runScript<{ rps: number; p99: number; bad: number }>('chat-load.ts', [
@@ -281,7 +286,7 @@ function startSide(kind: 'ours' | 'bare', measure: 'ms' | 'MB'): Side {
       const child =
         kind === 'ours'
           ? startNode(SERVE_ARGS, { PORT: String(port), DATA_DIR: dir, SEED_DEMO: '0' })
-          : startNode([path.join(root, 'bench', 'bare-hello.mjs')], { PORT: String(port) })
+          : startNode([path.join(root, 'bench', 'bare-framework.mjs')], { PORT: String(port) })
       await waitForAnswer(`http://127.0.0.1:${port}/api/login/info`)
       const ms = performance.now() - started
       await new Promise((r) => setTimeout(r, 2000))
@@ -312,6 +317,9 @@ function coldSide(kind: 'ours' | 'static', selector = '.wall .service'): Side {
   }
 }
 
+/** What a phone's HTTP client sends. */
+const ACCEPTS = { 'accept-encoding': 'gzip, deflate, br' }
+
 const BENCHES: Bench[] = [
   {
     name: 'login-info',
@@ -329,6 +337,21 @@ const BENCHES: Bench[] = [
     ours: () =>
       httpSide(async () => startOurs((await fixture('services', 1000)).dir), '/api/login/info', {}, 50),
     baseline: () => httpSide(() => startFramework(), '/api/login/info', {}, 50),
+  },
+  {
+    // As a phone asks: its client accepts compressed answers, so every answer passes the compression hook.
+    name: 'login-info-framework-br',
+    unit: 'req/s',
+    better: 'more',
+    ours: () =>
+      httpSide(
+        async () => startOurs((await fixture('services', 1000)).dir),
+        '/api/login/info',
+        {},
+        50,
+        ACCEPTS,
+      ),
+    baseline: () => httpSide(() => startFramework(), '/api/login/info', {}, 50, ACCEPTS),
   },
   ...[1e3, 1e4, 1e5].flatMap(feedBenches),
   ...listSearchBenches('tasks', 1e5),

@@ -1,6 +1,7 @@
 // Compiles the server for `npm start` into one JavaScript file: no TypeScript loader at run time,
 // and one file to read instead of hundreds of modules to resolve. Native modules, the PostgreSQL
-// client (loaded only when used) and packages that read files beside their own code stay outside.
+// client and the object store's SDK (both loaded only when used) and packages that read files
+// beside their own code stay outside.
 import { build } from 'esbuild'
 
 await build({
@@ -10,7 +11,15 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['better-sqlite3', 'sharp', 'pg', 'svg-captcha', 'pino'],
+  external: [
+    'better-sqlite3',
+    'sharp',
+    'pg',
+    'svg-captcha',
+    'pino',
+    '@aws-sdk/client-s3',
+    '@aws-sdk/s3-request-presigner',
+  ],
   // Bundled CommonJS packages call require(); an ES module has none of its own.
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",

@@ -8,6 +8,7 @@ import { connect } from './db/connect.js'
 import { migrateToLatest } from './db/migrations/index.js'
 import { seedDemo } from './demo/index.js'
 import { fail } from './http/envelope.js'
+import { compressAnswers } from './http/compression.js'
 import { answerUnreadableRequest, guardInput } from './http/input.js'
 import { jsonDepthWithin } from './json-depth.js'
 import { recordRoutes } from './http/route-table.js'
@@ -16,13 +17,16 @@ import { requestLogger } from './http/request-logger.js'
 import { lazyValidators } from './http/lazy-validators.js'
 import { firstScreenModulePath, loadFirstScreenModule, registerFirstScreen } from './http/first-screen.js'
 import type { AppDeps } from './http/deps.js'
-import { LocalFileStore } from './providers/file-store.js'
+import { openFileStore } from './providers/open-file-store.js'
+import { privatePathSigner } from './domain/common/signed-paths.js'
+import { servePublicUploads, UPLOADS_PREFIX } from './http/public-uploads.js'
 import { chooseSmsTransport } from './providers/sms.js'
 import { openChannels } from './providers/channels.js'
 import { sandboxIn } from './providers/sandbox-payment.js'
 import { SandboxTransferProvider } from './providers/sandbox-transfer.js'
 import { settleWithdrawal, sweepTransfers } from './domain/earnings/withdrawals.js'
 import { startOrderSweeper } from './domain/orders/sweeper.js'
+import { sweepIdPhotos } from './domain/accounts/id-photo-retention.js'
 import { checkOpenTrades } from './domain/orders/trade-checks.js'
 import { SessionEnds } from './domain/accounts/session-ends.js'
 import { registerRoutes } from './routes/index.js'
@@ -128,10 +132,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const { db, dialect } = connect(config, (err) => app.log.warn({ err }, 'idle database connection lost'))
   await migrateToLatest(db, dialect)
   const clock = options.clock ?? new SystemClock()
-  const files = new LocalFileStore(config.dataDir)
+  const files = await openFileStore(config, privatePathSigner(db, clock), () => clock.now())
   const sms = chooseSmsTransport({ production: config.production, ...config.sms }, db, clock)
   if (config.production && config.sms.gatewayUrl === '')
     app.log.warn('SMS_GATEWAY_URL is not set: no text message can be sent')
+  const { checkUrl, checkKey, sandbox: idSandbox } = config.identity
+  if ((checkUrl === '' || checkKey === '') && !idSandbox)
+    app.log.warn(
+      'IDENTITY_CHECK_URL and IDENTITY_CHECK_KEY are not both set: no real-name check is decided but by a reviewer',
+    )
   const { payments, transfers, summary } = await openChannels(config, db, clock)
   if (summary.complete) app.log.info(summary.line)
   else app.log.warn(summary.line)
@@ -159,12 +168,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sweeper = startOrderSweeper(deps, ORDER_SWEEP_MS, [
     () => checkOpenTrades(deps),
     () => sweepTransfers(deps),
+    () => sweepIdPhotos(deps, config.identity.photoKeepSeconds),
   ])
   app.addHook('onClose', async () => {
     sweeper.stop()
     await sweeper.idle()
     await sandboxPay?.settled()
     if (transfers instanceof SandboxTransferProvider) await transfers.settled()
+    files.close?.()
     await db.destroy()
   })
   if (config.seedDemo) await seedDemo(deps)
@@ -201,18 +212,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(200).send(fail('服务器繁忙，请稍后再试'))
   })
 
-  fs.mkdirSync(files.publicRoot, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: files.publicRoot,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (res) => {
-      // Uploaded bytes are never interpreted as a page.
-      res.header('X-Content-Type-Options', 'nosniff')
-      res.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; media-src 'self'")
-    },
-  })
+  compressAnswers(app)
+  await servePublicUploads(app, files)
 
   const appIndex = config.appDir ? path.join(config.appDir, 'index.html') : ''
   const serveApp = appIndex !== '' && fs.existsSync(appIndex)
@@ -244,7 +245,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.setNotFoundHandler((request, reply) => {
     const wantsPage =
-      request.method === 'GET' && !request.url.startsWith('/api') && !request.url.startsWith('/uploads/')
+      request.method === 'GET' && !request.url.startsWith('/api') && !request.url.startsWith(UPLOADS_PREFIX)
     if (serveApp && wantsPage) {
       // Every screen has its own address; the app itself picks the screen from the path.
       return reply

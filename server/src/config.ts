@@ -1,4 +1,6 @@
 import path from 'node:path'
+import type { AlipaySettings } from './providers/alipay/channel.js'
+import type { S3Settings } from './providers/s3-file-store.js'
 
 /** Every server setting, read once from the environment. */
 export interface Config {
@@ -21,6 +23,8 @@ export interface Config {
     maxVideoBytes: number
     maxVideoSeconds: number
   }
+  /** An S3-compatible store for the uploads; with no bucket they stay on the local disk under dataDir. */
+  objectStore: S3Settings
   /** The ffmpeg binary that draws video covers. */
   ffmpegPath: string
   /** Requests per minute per client address across the API. */
@@ -49,6 +53,18 @@ export interface Config {
     wechatAppSecret: string
     /** The audience Apple identity tokens must carry (the app's bundle or service id). */
     appleClientId: string
+    /** The real-name check service; when both are set it takes the sandbox's place in every mode. */
+    checkUrl: string
+    checkKey: string
+    /** How long one try at the service may take, and the pauses before the tries after it. */
+    checkTimeoutMs: number
+    checkRetryDelaysMs: readonly number[]
+    /** After the service has failed this long, checks wait for a reviewer instead of being turned away. */
+    checkDownSeconds: number
+    /** How long a manual review usually takes, as the user is told. */
+    reviewHours: number
+    /** How long ID photos are kept after their check is decided. */
+    photoKeepSeconds: number
   }
   /** The sandbox payment and transfer channels; in production only when asked for explicitly. */
   paymentSandbox: boolean
@@ -61,6 +77,8 @@ export interface Config {
    * its notices; empty for a key made at start. Never read in production, where no notice may be forged.
    */
   sandboxPayKeyFile: string
+  /** The Alipay app-payment channel; null unless its app id, both key files and gateway are all set. */
+  alipay: AlipaySettings | null
 }
 
 export interface OrderTimers {
@@ -77,6 +95,16 @@ function intFrom(value: string | undefined, fallback: number): number {
   const n = Number(value)
   if (!Number.isFinite(n)) throw new Error(`Not a number: ${value}`)
   return Math.trunc(n)
+}
+
+function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings | null {
+  const settings = {
+    appId: env.ALIPAY_APP_ID ?? '',
+    privateKeyFile: env.ALIPAY_PRIVATE_KEY_FILE ?? '',
+    publicKeyFile: env.ALIPAY_PUBLIC_KEY_FILE ?? '',
+    gatewayUrl: env.ALIPAY_GATEWAY_URL ?? '',
+  }
+  return Object.values(settings).every((v) => v.trim() !== '') ? settings : null
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -97,6 +125,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxVideoBytes: intFrom(env.UPLOAD_MAX_VIDEO_MB, 60) * 1024 * 1024,
       maxVideoSeconds: intFrom(env.UPLOAD_MAX_VIDEO_SECONDS, 30),
     },
+    objectStore: {
+      endpoint: (env.S3_ENDPOINT ?? '').trim(),
+      bucket: (env.S3_BUCKET ?? '').trim(),
+      region: (env.S3_REGION ?? '').trim() || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    },
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     rateLimitPerMinute: intFrom(env.RATE_LIMIT_PER_MINUTE, 600),
     chatMessagesPerMinute: intFrom(env.CHAT_MESSAGES_PER_MINUTE, 60),
@@ -116,6 +151,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       wechatAppId: env.WECHAT_APP_ID ?? '',
       wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
       appleClientId: env.APPLE_CLIENT_ID ?? 'com.qujigongfang.app',
+      checkUrl: env.IDENTITY_CHECK_URL ?? '',
+      checkKey: env.IDENTITY_CHECK_KEY ?? '',
+      checkTimeoutMs: intFrom(env.IDENTITY_CHECK_TIMEOUT_SECONDS, 8) * 1000,
+      checkRetryDelaysMs: [500, 2000],
+      checkDownSeconds: intFrom(env.IDENTITY_CHECK_DOWN_MINUTES, 30) * 60,
+      reviewHours: intFrom(env.IDENTITY_REVIEW_HOURS, 24),
+      photoKeepSeconds: intFrom(env.IDENTITY_PHOTO_DAYS, 180) * 86400,
     },
     // Off in production unless asked for explicitly: it takes payments without money.
     paymentSandbox: production ? env.PAYMENT_SANDBOX === '1' : env.PAYMENT_SANDBOX !== '0',
@@ -126,11 +168,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     transferConfirmSeconds: intFrom(env.TRANSFER_CONFIRM_MINUTES, 30) * 60,
     sandboxPayKeyFile: production ? '' : (env.SANDBOX_PAY_KEY_FILE ?? ''),
+    alipay: alipaySettings(env),
   }
   return {
     ...base,
     ...overrides,
     upload: { ...base.upload, ...overrides.upload },
+    objectStore: { ...base.objectStore, ...overrides.objectStore },
     sms: { ...base.sms, ...overrides.sms },
     identity: { ...base.identity, ...overrides.identity },
     orderTimers: { ...base.orderTimers, ...overrides.orderTimers },

@@ -1,5 +1,7 @@
 import { expect } from 'vitest'
 import { attachIdentity } from '../src/domain/accounts/identities.js'
+import { ledgerReport } from '../src/cli/ledger-report.js'
+import { nowSeconds } from '../src/clock.js'
 import { checkLedger } from '../src/domain/earnings/ledger.js'
 import { SandboxTransferProvider } from '../src/providers/sandbox-transfer.js'
 import type { TestServer } from './harness.js'
@@ -69,4 +71,15 @@ export async function storedFen(server: TestServer, userId: number): Promise<num
 
 export async function expectBooksAgree(server: TestServer): Promise<void> {
   expect(await checkLedger(server.deps.db)).toEqual([])
+}
+
+/** What `ledger:check` says when the books agree and nothing waits at a channel. */
+export async function expectLedgerExact(server: TestServer): Promise<void> {
+  expect(await ledgerReport(server.deps.db, nowSeconds(server.clock))).toEqual({
+    lines: [
+      'ledger check: every balance equals the sum of its ledger rows',
+      'unsettled at the channels: none',
+    ],
+    exitCode: 0,
+  })
 }

@@ -10,6 +10,7 @@ import { createUser, findUserByMobile } from '../src/domain/accounts/users.js'
 import type { AppDeps } from '../src/http/deps.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { freshTestDatabase } from './database.js'
+import { startS3Server, testsUseS3 } from './s3-server.js'
 import { toolPath } from './tools.js'
 
 export interface TestServer {
@@ -50,8 +51,11 @@ export async function createTestServer(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-test-'))
   const clock = new SystemClock()
   const database = await freshTestDatabase()
+  // `TEST_FILE_STORE=s3` runs the suite with the uploads in an object store of its own.
+  const s3 = testsUseS3 ? await startS3Server() : undefined
   const config = testConfig(dataDir, {
     databaseUrl: database.url,
+    ...(s3 ? { objectStore: s3.settings } : {}),
     // The ffmpeg the tests found (or were told of with FFMPEG_PATH), as the server would be told.
     ffmpegPath: toolPath('ffmpeg'),
     ...(options.captureLog ? { logLevel: 'warn' } : {}),
@@ -79,6 +83,7 @@ export async function createTestServer(
     signIn: (mobile, nickname) => signInOn(deps, clock, mobile, nickname),
     async close() {
       await app.close()
+      await s3?.close()
       await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },

@@ -101,3 +101,17 @@ export async function orderInStatus(server: TestServer, parties: Parties, status
 export async function orderRow(server: TestServer, id: number) {
   return server.deps.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 }
+
+/** The gateway's ledger rows for an order: how many, and what it kept (taken less paid back). */
+export async function gatewayTotals(server: TestServer, orderId: number) {
+  const rows = await server.deps.db
+    .selectFrom('money_ledger')
+    .select(['direction', 'amount_fen'])
+    .where('order_id', '=', orderId)
+    .where('account', '=', 'gateway')
+    .execute()
+  return {
+    moves: rows.length,
+    netFen: rows.reduce((sum, r) => sum + (r.direction === 2 ? r.amount_fen : -r.amount_fen), 0),
+  }
+}

@@ -8,7 +8,9 @@ import { performOrderAction } from '../domain/orders/actions.js'
 import type { OrdersDeps } from '../domain/orders/deps.js'
 import { confirmPayment, startPayment } from '../domain/orders/payment.js'
 import type { AppDeps } from '../http/deps.js'
-import { sandboxIn } from '../providers/sandbox-payment.js'
+import type { PaymentGateway, PayMethod } from '../providers/payment.js'
+import { PAY_METHODS } from '../providers/payment-channels.js'
+import { jsonNotice, sandboxIn } from '../providers/sandbox-payment.js'
 
 /** A clock that stands still at `seconds` (since the epoch): rules run with it date what they write then. */
 export function clockAt(seconds: number): Clock {
@@ -21,11 +23,26 @@ export function ordersAt(deps: AppDeps, clock: Clock = deps.clock): OrdersDeps {
   return { db: deps.db, clock, payments: deps.payments, log: deps.log }
 }
 
+/**
+ * The method asked for when the sandbox takes it, else one it does: a method
+ * a real channel took cannot be paid without money.
+ */
+export function sandboxMethod(payments: PaymentGateway, preferred: PayMethod): PayMethod {
+  const sandbox = sandboxIn(payments)
+  if (payments.channelFor(preferred) === sandbox) return preferred
+  return PAY_METHODS.find((m) => payments.channelFor(m) === sandbox) ?? preferred
+}
+
 /** The buyer pays in the sandbox cashier, and the channel's signed notice marks the order paid. */
 export async function payInSandbox(orders: OrdersDeps, orderId: number, buyerId: number, method: number) {
   const gateway = sandboxIn(orders.payments)
   if (!gateway) throw new Error('demo orders are paid in the sandbox')
-  await startPayment(orders, { orderId, userId: buyerId, method, orderType: 2 })
+  await startPayment(orders, {
+    orderId,
+    userId: buyerId,
+    method: sandboxMethod(orders.payments, method as PayMethod),
+    orderType: 2,
+  })
   const trade = await orders.db
     .selectFrom('order_payments')
     .select('out_trade_no')
@@ -33,7 +50,7 @@ export async function payInSandbox(orders: OrdersDeps, orderId: number, buyerId:
     .where('status', '=', 'open')
     .executeTakeFirstOrThrow()
   const notice = await gateway.payTrade(trade.out_trade_no)
-  const verified = gateway.verifyNotice(notice.channel, notice.body)
+  const verified = await gateway.verifyNotice(notice.channel, jsonNotice(notice.body))
   if (!verified) throw new Error('sandbox notice did not verify')
   await confirmPayment(orders, verified)
 }

@@ -6,7 +6,9 @@ import { addOffer, chooseOffer } from '../domain/tasks/offers.js'
 import { followTaskOrders } from '../domain/tasks/order-steps.js'
 import { postTask } from '../domain/tasks/store.js'
 import type { TaskFields } from '../domain/tasks/input.js'
-import { sandboxIn } from '../providers/sandbox-payment.js'
+import { PAY_WECHAT } from '../providers/payment.js'
+import { jsonNotice, sandboxIn } from '../providers/sandbox-payment.js'
+import { sandboxMethod } from './course.js'
 import type { SeedStep } from './seed-step.js'
 
 interface DemoTask {
@@ -166,7 +168,8 @@ export const seedTasks: SeedStep = {
         .where('user_id', '=', idOf(PROVIDER))
         .executeTakeFirstOrThrow()
       const orderId = await chooseOffer(deps.db, deps.clock, idOf(task.by), taskId, offer.id)
-      await startPayment(orders, { orderId, userId: idOf(task.by), method: 30, orderType: ORDER_TYPE_TASK })
+      const method = sandboxMethod(orders.payments, PAY_WECHAT)
+      await startPayment(orders, { orderId, userId: idOf(task.by), method, orderType: ORDER_TYPE_TASK })
       const trade = await deps.db
         .selectFrom('order_payments')
         .select('out_trade_no')
@@ -174,7 +177,7 @@ export const seedTasks: SeedStep = {
         .where('status', '=', 'open')
         .executeTakeFirstOrThrow()
       const notice = await gateway.payTrade(trade.out_trade_no)
-      const verified = gateway.verifyNotice(notice.channel, notice.body)
+      const verified = await gateway.verifyNotice(notice.channel, jsonNotice(notice.body))
       if (!verified) throw new Error('sandbox notice did not verify')
       await confirmPayment(orders, verified)
     }

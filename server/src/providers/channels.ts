@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import type { Clock } from '../clock.js'
 import type { Config } from '../config.js'
 import type { DB } from '../db/schema.js'
+import { openAlipay } from './alipay/channel.js'
 import { PAY_ALIPAY, PAY_WECHAT } from './payment.js'
 import { METHOD_NAMES, PaymentChannels } from './payment-channels.js'
 import { sandboxKeys, SandboxPaymentGateway } from './sandbox-payment.js'
@@ -18,8 +19,8 @@ export interface Channels {
 }
 
 /**
- * The payment and transfer channels the settings ask for. Today that is the
- * sandbox or nothing; a real channel takes its method here by configuration.
+ * The payment and transfer channels the settings ask for: the sandbox or
+ * nothing, and a real channel configured takes its method from either.
  */
 export async function openChannels(config: Config, db: DB, clock: Clock): Promise<Channels> {
   let payments = new PaymentChannels({})
@@ -30,6 +31,14 @@ export async function openChannels(config: Config, db: DB, clock: Clock): Promis
     payments = new PaymentChannels({ [PAY_WECHAT]: sandbox, [PAY_ALIPAY]: sandbox })
     transfers = new SandboxTransferProvider(new DbTransferStore(db), clock)
   }
+  if (config.alipay) {
+    const notifyUrl = config.publicUrl ? `${config.publicUrl}/pay/notify/alipay` : ''
+    const alipay = openAlipay(config.alipay, new DbTradeStore(db), clock, {
+      notifyUrl,
+      tradeSeconds: config.orderTimers.unpaidSeconds,
+    })
+    payments = payments.withChannel(PAY_ALIPAY, alipay)
+  }
   const methods = payments.describe()
   const named = methods.map((m) => `${METHOD_NAMES[m.method]} ${m.channel ?? 'none'}`)
   const live = methods.filter((m) => m.channel !== null).length
@@ -37,9 +46,16 @@ export async function openChannels(config: Config, db: DB, clock: Clock): Promis
     live === 0
       ? `no payment channel: nothing can be paid (${named.join(', ')}); withdrawals ${transfers.name ?? 'none'}`
       : `payment channels: ${named.join(', ')}; withdrawals ${transfers.name ?? 'none'}`
+  // The channel posts its notices where the order string says; without an address it posts none.
+  const unaddressed = config.alipay !== null && !config.publicUrl
   return {
     payments,
     transfers,
-    summary: { line, complete: live === methods.length && transfers.name !== null },
+    summary: {
+      line: unaddressed
+        ? `${line}; Alipay notices unaddressed without PUBLIC_URL, payments found by asking`
+        : line,
+      complete: live === methods.length && transfers.name !== null && !unaddressed,
+    },
   }
 }

@@ -7,11 +7,7 @@ import {
   UnavailableAppleVerifier,
   type AppleTokenVerifier,
 } from './apple-identity.js'
-import {
-  SandboxIdentityVerifier,
-  UnavailableIdentityVerifier,
-  type IdentityVerificationProvider,
-} from './identity-verification.js'
+import { chooseIdentityVerifier, type IdentityVerificationProvider } from './identity-verification.js'
 import {
   SandboxWechatProvider,
   UnavailableWechatProvider,
@@ -40,6 +36,6 @@ export function identityProviders(config: Config, db: Queryable, clock: Clock): 
     : appleClientId
       ? appleVerifier(appleClientId, clock)
       : new UnavailableAppleVerifier()
-  const idCheck = sandbox ? new SandboxIdentityVerifier() : new UnavailableIdentityVerifier()
+  const idCheck = chooseIdentityVerifier(config.identity)
   return { wechat, apple, idCheck, sandboxWechat }
 }

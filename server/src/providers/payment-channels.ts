@@ -4,11 +4,13 @@ import {
   PAY_WECHAT,
   type PayChannel,
   type PaymentChannel,
+  type NoticeWithoutPayment,
   type PaymentGateway,
   type PaymentNotice,
   type PaymentParams,
   type PayMethod,
   type PrepareInput,
+  type RawNotice,
   type RefundInput,
   type TradeAnswer,
 } from './payment.js'
@@ -36,6 +38,11 @@ export class PaymentChannels implements PaymentGateway {
     return this.byMethod[method] ?? null
   }
 
+  /** The same channels with one method's taken by another. */
+  withChannel(method: PayMethod, channel: PaymentChannel): PaymentChannels {
+    return new PaymentChannels({ ...this.byMethod, [method]: channel })
+  }
+
   /** Each method with the name of its channel, or null for none. */
   describe(): { method: PayMethod; channel: string | null }[] {
     return PAY_METHODS.map((method) => ({ method, channel: this.channelFor(method)?.name ?? null }))
@@ -57,8 +64,11 @@ export class PaymentChannels implements PaymentGateway {
     return this.required(method).query(method, outTradeNo)
   }
 
-  verifyNotice(channel: PayChannel, body: Record<string, unknown>): PaymentNotice | null {
-    return this.channelFor(methodOfChannel(channel))?.verifyNotice(channel, body) ?? null
+  async verifyNotice(
+    channel: PayChannel,
+    notice: RawNotice,
+  ): Promise<PaymentNotice | NoticeWithoutPayment | null> {
+    return (await this.channelFor(methodOfChannel(channel))?.verifyNotice(channel, notice)) ?? null
   }
 
   private required(method: PayMethod): PaymentChannel {

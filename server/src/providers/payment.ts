@@ -27,12 +27,29 @@ export interface WechatAppPayParams {
 /** WeChat pay gets the record; Alipay gets the signed order string. */
 export type PaymentParams = WechatAppPayParams | string
 
+/**
+ * A notification as it reached the notify route: the body exactly as the
+ * channel sent it (signatures are over these bytes) and the headers, named in
+ * lower case.
+ */
+export interface RawNotice {
+  body: string
+  headers: Record<string, string | undefined>
+}
+
 /** A notification whose signature and merchant the gateway has verified. */
 export interface PaymentNotice {
   method: PayMethod
   outTradeNo: string
   gatewayTradeNo: string
   amountFen: number
+}
+
+/** A genuine notice that moves no money (a trade closed or still unpaid there): acknowledged, nothing changes. */
+export interface NoticeWithoutPayment {
+  kind: 'no-payment'
+  method: PayMethod
+  outTradeNo: string
 }
 
 export interface PrepareInput {
@@ -68,8 +85,8 @@ export interface PaymentChannel {
   refund(input: RefundInput): Promise<void>
   /** Asks the channel what became of a trade, for a notice that may never arrive. */
   query(method: PayMethod, outTradeNo: string): Promise<TradeAnswer>
-  /** Checks a notification's signature and merchant; null when it is not genuinely from the channel. */
-  verifyNotice(channel: PayChannel, body: Record<string, unknown>): PaymentNotice | null
+  /** Checks a payment notification's signature and merchant; null when it is not genuinely from the channel. */
+  verifyNotice(channel: PayChannel, notice: RawNotice): Promise<PaymentNotice | NoticeWithoutPayment | null>
 }
 
 /** The one door to the payment channels: each method goes to its own channel, or to none. */

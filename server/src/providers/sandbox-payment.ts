@@ -25,6 +25,7 @@ import {
   type PaymentParams,
   type PayMethod,
   type PrepareInput,
+  type RawNotice,
   type RefundInput,
   type TradeAnswer,
   type WechatAppPayParams,
@@ -103,6 +104,27 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
+/** The sandbox's notices as our own tests and demo hand them over: the fields as a JSON body. */
+export function jsonNotice(body: Record<string, string>): RawNotice {
+  return { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }
+}
+
+/** A notice's fields, from a JSON or a form-encoded body; null when it is neither. */
+function noticeFields(notice: RawNotice): Record<string, string> | null {
+  const type = notice.headers['content-type'] ?? ''
+  if (type.includes('application/x-www-form-urlencoded')) {
+    return Object.fromEntries(new URLSearchParams(notice.body))
+  }
+  try {
+    const parsed: unknown = JSON.parse(notice.body)
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? textFields(parsed as Record<string, unknown>)
+      : null
+  } catch {
+    return null
+  }
+}
+
 function textFields(body: Record<string, unknown>): Record<string, string> | null {
   const out: Record<string, string> = {}
   for (const [k, v] of Object.entries(body)) {
@@ -170,8 +192,8 @@ export class SandboxPaymentGateway implements PaymentChannel {
     return { state: trade.state === 'closed' ? 'closed' : 'open' }
   }
 
-  verifyNotice(channel: PayChannel, body: Record<string, unknown>): PaymentNotice | null {
-    const fields = textFields(body)
+  async verifyNotice(channel: PayChannel, notice: RawNotice): Promise<PaymentNotice | null> {
+    const fields = noticeFields(notice)
     if (!fields) return null
     if (channel === 'wxpay') {
       if (fields.appid !== WECHAT_APP_ID || fields.mch_id !== WECHAT_MCH_ID) return null

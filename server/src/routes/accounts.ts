@@ -224,7 +224,21 @@ export async function accountRoutes(app: FastifyInstance, deps: AppDeps): Promis
     '/api/user/userVerify',
     { access: 'user', body: Type.Object({ front: text(500), back: text(500) }) },
     async ({ body, user }) => {
-      await verifyRealName({ ...ctx, idCheck: providers.idCheck }, user.id, body)
+      const outcome = await verifyRealName(
+        {
+          ...ctx,
+          idCheck: providers.idCheck,
+          log: deps.log,
+          settings: {
+            reviewHours: deps.config.identity.reviewHours,
+            checkDownSeconds: deps.config.identity.checkDownSeconds,
+          },
+        },
+        user.id,
+        body,
+      )
+      // Not verified yet: code 1 stays the answer that sets `idcard`.
+      if (outcome.status === 'review') return fail(outcome.message, 0, { status: 'review' })
       return ok(null, '认证成功')
     },
   )

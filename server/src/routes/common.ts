@@ -23,7 +23,7 @@ export function commonRoutes(app: FastifyInstance, deps: AppDeps): void {
     )
     if (stored.kind === 'video') await prepareUploadedVideo(deps, stored.path)
     const fullurl = isPrivate
-      ? (await privateFileAddresses(deps, request))(stored.path)
+      ? await privateFileAddresses(deps, request)(stored.path)
       : imageBase(deps, request) + stored.path
     return ok({ url: stored.path, fullurl }, '上传成功')
   })

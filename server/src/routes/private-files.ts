@@ -1,21 +1,30 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { nowSeconds } from '../clock.js'
-import { pathSignatureValid, signPath, SIGNED_PATH_SECONDS } from '../domain/common/signed-paths.js'
-import { serverKey } from '../domain/common/server-secrets.js'
+import {
+  pathSignatureValid,
+  PRIVATE_PREFIX,
+  privateFilesKey,
+  SIGNED_PATH_SECONDS,
+} from '../domain/common/signed-paths.js'
 import { publicBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 
-export const PRIVATE_PREFIX = '/private/'
+export { PRIVATE_PREFIX }
 
-/** Makes short-lived addresses of private files for one answer. */
-export async function privateFileAddresses(
+/**
+ * Makes short-lived addresses of private files for one answer: the store's own
+ * signed address (an object store's presigned one), or the server's when the
+ * store hands out a path of ours.
+ */
+export function privateFileAddresses(
   deps: AppDeps,
   request: FastifyRequest,
-): Promise<(path: string) => string> {
-  const key = await serverKey(deps.db, 'private-files')
-  const expires = nowSeconds(deps.clock) + SIGNED_PATH_SECONDS
-  const base = publicBase(deps, request) + PRIVATE_PREFIX
-  return (path) => `${base}${path}?${signPath(key, path, expires)}`
+): (path: string) => Promise<string> {
+  const base = publicBase(deps, request)
+  return async (path) => {
+    const address = await deps.files.privateAddress(path, SIGNED_PATH_SECONDS)
+    return address.startsWith('/') ? base + address : address
+  }
 }
 
 /** Private files (ID photos) open only through a signed, expiring address handed to their owner. */
@@ -24,7 +33,7 @@ export function privateFileRoutes(app: FastifyInstance, deps: AppDeps): void {
     `${PRIVATE_PREFIX}*`,
     async (request, reply) => {
       const path = request.params['*']
-      const key = await serverKey(deps.db, 'private-files')
+      const key = await privateFilesKey(deps.db)
       const valid = pathSignatureValid(
         key,
         path,

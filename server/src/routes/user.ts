@@ -27,7 +27,8 @@ export function userRoutes(app: FastifyInstance, deps: AppDeps): void {
   post(app, deps, '/api/user/userInfo', { access: 'user' }, async ({ user, request }) =>
     ok(
       await currentUserRecord(deps.db, user.id, {
-        privateFileUrl: await privateFileAddresses(deps, request),
+        privateFileUrl: privateFileAddresses(deps, request),
+        reviewHours: deps.config.identity.reviewHours,
       }),
     ),
   )

@@ -5,7 +5,7 @@ import { loadConfig } from '../../src/config.js'
 import { connect, type Connection } from '../../src/db/connect.js'
 import { migrateToLatest } from '../../src/db/migrations/index.js'
 import { PAY_ALIPAY } from '../../src/providers/payment.js'
-import { sandboxKeys, SandboxPaymentGateway } from '../../src/providers/sandbox-payment.js'
+import { jsonNotice, sandboxKeys, SandboxPaymentGateway } from '../../src/providers/sandbox-payment.js'
 import { DbTradeStore } from '../../src/providers/trade-store.js'
 import { freshTestDatabase } from '../database.js'
 
@@ -58,8 +58,8 @@ describe('the sandbox channel with a key handed to it', () => {
     ['a notice signed with the handed key', 'handed', key, true],
     ['a notice signed with another key', 'handed', other, false],
     ['a notice signed outside, to a channel that made its own key', 'own', key, false],
-  ] as const)('%s', (_name, which, signer, genuine) => {
-    const notice = gateways[which].verifyNotice('alipay', noticeSignedWith(signer))
+  ] as const)('%s', async (_name, which, signer, genuine) => {
+    const notice = await gateways[which].verifyNotice('alipay', jsonNotice(noticeSignedWith(signer)))
     expect(notice).toEqual(
       genuine
         ? { method: PAY_ALIPAY, outTradeNo: '2026122400000012345601', gatewayTradeNo: 'T1', amountFen: 9900 }

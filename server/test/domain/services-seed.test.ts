@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { splitImages } from '../../src/domain/services/images.js'
 import { findUserByMobile } from '../../src/domain/accounts/users.js'
@@ -43,16 +41,15 @@ describe('demo services', () => {
         .where('path', 'in', paths)
         .execute()
       expect(owned).toHaveLength(paths.length)
-      for (const p of paths) expect(fs.existsSync(path.join(server.deps.files.publicRoot, p))).toBe(true)
+      for (const p of paths) expect(await server.deps.files.exists(p, { private: false })).toBe(true)
     }
   })
 
   it('draws an icon for every category and leaves evaluations on a few services', async () => {
     const tree = (await server.call('/api/service/type')).data as { image: string; er: { image: string }[] }[]
     const icons = tree.flatMap((top) => [top.image, ...top.er.map((c) => c.image)])
-    expect(icons.every((p) => p !== '' && fs.existsSync(path.join(server.deps.files.publicRoot, p)))).toBe(
-      true,
-    )
+    expect(icons.every((p) => p !== '')).toBe(true)
+    for (const p of icons) expect(await server.deps.files.exists(p, { private: false })).toBe(true)
 
     const first = await server.call('/api/service/service_select', { pageSize: 50 })
     const withSales = (first.data as { id: number; sale_count: number }[]).filter((s) => s.sale_count > 0)

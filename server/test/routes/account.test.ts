@@ -4,6 +4,7 @@ import { registerPushClient } from '../../src/domain/accounts/push-clients.js'
 import { sendAndRead, signInByCode } from '../accounts-helpers.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { multipartFile } from '../multipart.js'
+import { openPrivateAddress, privatePathname, serverSignsPrivateAddresses } from '../private-files.js'
 
 let server: TestServer
 beforeEach(async () => {
@@ -267,12 +268,14 @@ describe('real-name verification', () => {
     const record = await me(token)
     expect(record.idcard).not.toBe('')
     const url = new URL(record.idcard_front)
-    expect(url.pathname).toBe(`/private/${front}`)
-    const shown = await server.app.inject({ method: 'GET', url: url.pathname + url.search })
-    expect(shown.statusCode).toBe(200)
-    expect(shown.headers['content-type']).toBe('image/png')
-    expect(shown.headers['cache-control']).toContain('no-store')
+    expect(url.pathname).toBe(privatePathname(server, front))
+    const shown = await openPrivateAddress(server, record.idcard_front)
+    expect(shown).toMatchObject({ status: 200, type: 'image/png' })
+    expect(shown.cacheControl).toContain('no-store')
 
+    // The object store's own signatures and clock are checked by the file-store tests;
+    // the test object server checks neither.
+    if (!serverSignsPrivateAddresses(server)) return
     const tampered = url.search.replace(/s=[^&]+/, 's=AAAA')
     expect((await server.app.inject({ method: 'GET', url: url.pathname + tampered })).statusCode).toBe(404)
     const otherPath = new URL(record.idcard_back).pathname
@@ -290,17 +293,18 @@ describe('ID photo uploads', () => {
     const publicCopy = await server.app.inject({ method: 'GET', url: `/uploads/${front.url}` })
     expect(publicCopy.headers['content-type']).not.toContain('image')
     const preview = new URL(front.fullurl)
-    expect(preview.pathname).toBe(`/private/${front.url}`)
-    const shown = await server.app.inject({ method: 'GET', url: preview.pathname + preview.search })
-    expect(shown.headers['content-type']).toBe('image/png')
-    expect((await server.app.inject({ method: 'GET', url: preview.pathname })).statusCode).toBe(404)
+    expect(preview.pathname).toBe(privatePathname(server, front.url))
+    expect(await openPrivateAddress(server, front.fullurl)).toMatchObject({ status: 200, type: 'image/png' })
+    if (serverSignsPrivateAddresses(server))
+      expect((await server.app.inject({ method: 'GET', url: preview.pathname })).statusCode).toBe(404)
+    else expect(preview.searchParams.get('X-Amz-Expires')).toBe('600')
 
     expect(
       await server.call('api/user/userVerify', { front: front.url, back: back.url }, token),
     ).toMatchObject({
       code: 1,
     })
-    expect(new URL((await me(token)).idcard_front).pathname).toBe(`/private/${front.url}`)
+    expect(new URL((await me(token)).idcard_front).pathname).toBe(privatePathname(server, front.url))
   })
 })
 

@@ -5,6 +5,7 @@ import { createTestServer, type TestServer } from '../harness.js'
 import { addService } from '../services-fixture.js'
 import {
   deliverNotice,
+  gatewayTotals,
   newOrder,
   openTrade,
   orderInStatus,
@@ -158,6 +159,32 @@ describe('payment notices', () => {
     expect(await ledger(`pay:${outTradeNo}`)).toHaveLength(0)
   })
 
+  it.each([
+    [
+      'form-encoded as the channel posts it',
+      (b: Record<string, string>) => new URLSearchParams(b).toString(),
+      'success',
+    ],
+    [
+      'with a field changed in the raw bytes',
+      (b: Record<string, string>) => new URLSearchParams(b).toString().replace('trade_no=', 'trade_no=9'),
+      'failure',
+    ],
+    ['as a body that is not a form', () => '%%%<xml/>', 'failure'],
+  ])('reads a notice %s', async (_name, encode, answer) => {
+    const id = await newOrder(server, parties)
+    const { outTradeNo } = await openTrade(server, parties, id, 20)
+    const notice = await sandboxOf(server).payTrade(outTradeNo)
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/pay/notify/alipay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      payload: encode(notice.body),
+    })
+    expect(res.body).toBe(answer)
+    expect((await orderRow(server, id)).status).toBe(answer === 'success' ? 10 : 0)
+  })
+
   it('refuses a genuine notice whose trade or amount is not ours', async () => {
     const id = await newOrder(server, parties)
     const { outTradeNo } = await openTrade(server, parties, id, 30)
@@ -248,13 +275,7 @@ function payAtCashier(params: PaymentParams) {
 
 /** What the gateway took from the buyer for an order, less what it paid back. */
 async function keptFen(orderId: number) {
-  const moves = await server.deps.db
-    .selectFrom('money_ledger')
-    .select(['direction', 'amount_fen'])
-    .where('order_id', '=', orderId)
-    .where('account', '=', 'gateway')
-    .execute()
-  return moves.reduce((sum, m) => sum + (m.direction === 2 ? m.amount_fen : -m.amount_fen), 0)
+  return (await gatewayTotals(server, orderId)).netFen
 }
 
 describe('a cancellation meeting a trade that opens meanwhile', () => {

@@ -3,6 +3,9 @@ import { loadConfig, type Config } from '../../src/config.js'
 import { bindWechat, earn, storedFen, withdraw } from '../earnings.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { newOrder, orderRow, signInParties } from '../orders.js'
+import { openChannels } from '../../src/providers/channels.js'
+import { AlipayHost } from '../alipay-host.js'
+import { FORM, postNotice } from '../pay-channels.js'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -98,5 +101,43 @@ describe('a production server with PAYMENT_SANDBOX=1', () => {
     })
     await earn(s, parties, 100)
     expect(await storedFen(s, parties.provider.userId)).toBe(100)
+  })
+})
+
+describe('a production server with Alipay configured and no sandbox', () => {
+  it('names Alipay at start-up, hands out its order string, and refuses WeChat Pay plainly', async () => {
+    const host = await AlipayHost.start()
+    try {
+      const s = await start({
+        production: true,
+        paymentSandbox: false,
+        alipay: host.settings,
+        publicUrl: 'https://shop.example.com',
+      })
+      expect(s.logged).toContainEqual(
+        expect.objectContaining({
+          msg: 'payment channels: 微信支付 none, 支付宝 alipay; withdrawals none',
+        }),
+      )
+      // Without our address the channel has nowhere to post its notices: said at start-up.
+      const unaddressed = await openChannels({ ...s.deps.config, publicUrl: '' }, s.deps.db, s.clock)
+      expect(unaddressed.summary).toEqual({
+        line: 'payment channels: 微信支付 none, 支付宝 alipay; withdrawals none; Alipay notices unaddressed without PUBLIC_URL, payments found by asking',
+        complete: false,
+      })
+      const parties = await signInParties(s)
+      const id = await newOrder(s, parties)
+      expect(
+        await s.call('/api/service/order_pay', { id, payment_method: '30' }, parties.buyer.token),
+      ).toMatchObject({ code: 0, msg: '暂不支持该支付方式' })
+      const pay = await s.call('/api/service/order_pay', { id, payment_method: '20' }, parties.buyer.token)
+      expect(pay).toMatchObject({ code: 1, data: expect.stringContaining('method=alipay.trade.app.pay') })
+      expect(await postNotice(s, 'alipay', { payload: host.pay(String(pay.data)), contentType: FORM })).toBe(
+        'success',
+      )
+      expect((await orderRow(s, id)).status).toBe(10)
+    } finally {
+      await host.stop()
+    }
   })
 })

@@ -108,6 +108,45 @@ describe('upload', () => {
     expect(served.rawPayload.includes('secret-gps-owner')).toBe(false)
   })
 
+  it('serves a stored file for a year unchanged, by parts, and never a private one', async () => {
+    const { token } = await server.signIn()
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#e3622a' } })
+      .png()
+      .toBuffer()
+    const path = (await upload(png, 'p.png', { token })).data!.url
+    const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
+      server.app.inject({ method, url, headers })
+
+    const whole = await get(`/uploads/${path}`)
+    expect(whole.statusCode).toBe(200)
+    expect(whole.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const size = whole.rawPayload.length
+    expect(Number(whole.headers['content-length'])).toBe(size)
+
+    const part = await get(`/uploads/${path}`, { range: 'bytes=1-4' })
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-range']).toBe(`bytes 1-4/${size}`)
+    expect(part.rawPayload).toEqual(whole.rawPayload.subarray(1, 5))
+
+    const again = await get(`/uploads/${path}`, { 'if-none-match': String(whole.headers.etag) })
+    expect(again.statusCode).toBe(304)
+    const head = await get(`/uploads/${path}`, {}, 'HEAD')
+    expect([head.statusCode, head.headers['content-type'], head.rawPayload.length]).toEqual([
+      200,
+      'image/png',
+      0,
+    ])
+
+    const photo = (await upload(png, 'card.png', { token }, '/api/common/upload?purpose=idcard')).data!.url
+    for (const url of [
+      `/uploads/${photo}`,
+      `/uploads/../private/${photo}`,
+      `/uploads/%2e%2e/private/${photo}`,
+      `/uploads/${path}.missing`,
+    ])
+      expect((await get(url)).headers['content-type'], url).not.toContain('image')
+  })
+
   it.each([
     ['a page renamed .jpg', Buffer.from('<html><script>alert(1)</script></html>'), 'photo.jpg'],
     ['an empty file', Buffer.alloc(0), 'empty.png'],

@@ -1,6 +1,7 @@
 import { exportJWK, generateKeyPair, SignJWT, UnsecuredJWT } from 'jose'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueSandboxAppleToken, SANDBOX_APPLE_ISSUER } from '../../src/providers/apple-identity.js'
+import { testConfig } from '../../src/config.js'
 import { sendAndRead } from '../accounts-helpers.js'
 import { createTestServer, type TestServer } from '../harness.js'
 
@@ -199,7 +200,7 @@ describe('sandbox pages', () => {
     expect(res.body).not.toContain('evil.example')
 
     const off = await createTestServer({
-      identity: { sandbox: false, wechatAppId: '', wechatAppSecret: '', appleClientId: 'x' },
+      identity: { ...testConfig('').identity, sandbox: false, wechatAppId: '', appleClientId: 'x' },
     })
     try {
       expect((await off.app.inject({ method: 'GET', url: '/sandbox/apple/authorize' })).body).not.toContain(

@@ -19,6 +19,11 @@ export interface VerifiedRecord {
 
 type Face = 'zheng' | 'fan'
 
+/** The server took the photos but a person decides: not verified yet, nothing to upload again. */
+function inReview(data: unknown): boolean {
+  return typeof data === 'object' && data !== null && (data as { status?: unknown }).status === 'review'
+}
+
 export function createScreen(ctx: ScreenContext) {
   const { ui, nav, clock, media } = ctx.platform
   const state = reactive({
@@ -27,6 +32,8 @@ export function createScreen(ctx: ScreenContext) {
     fan_img: '',
     user_xq: { idcard: '', idcard_front: '', idcard_back: '' } as VerifiedRecord,
     isBlur: true,
+    /** While a person reviews the submitted photos: what the server says about the wait. */
+    review: '',
   })
   // What the server is sent: the uploads' own relative paths, never addresses.
   const uploaded: Record<Face, string> = { zheng: '', fan: '' }
@@ -43,6 +50,7 @@ export function createScreen(ctx: ScreenContext) {
         idcard_front: String(answer.data.idcard_front ?? ''),
         idcard_back: String(answer.data.idcard_back ?? ''),
       }
+      state.review = String(answer.data.idcard_review ?? '')
     },
     upload(face: Face) {
       return chooseAndUploadImages(ctx, {
@@ -70,7 +78,9 @@ export function createScreen(ctx: ScreenContext) {
           await nav.back()
           return
         }
-        if (answer !== false && answer.msg) ui.toast({ title: answer.msg, icon: 'none' })
+        if (answer === false) return
+        if (inReview(answer.data)) state.review = answer.msg
+        if (answer.msg) ui.toast({ title: answer.msg, icon: 'none' })
       })
     },
     showPhoto(which: 'front' | 'back') {

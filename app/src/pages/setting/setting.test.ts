@@ -2,6 +2,7 @@ import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import { drawn } from '../../../test/draw.js'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
+import { testConfig } from '../../../../server/src/config.js'
 import { closeChatSocket, currentChatSocket } from '../../model/chat/chat-socket.js'
 import { StorageKeys } from '../../model/common/storage-keys.js'
 import type { MemorySocket } from '../../platform/memory/devices.js'
@@ -10,6 +11,7 @@ import type { Screen as Forget } from './forget.js'
 import type { Screen as Settings } from './index.js'
 import SettingsView from './index.vue'
 import type { Screen as Renzheng } from './renzheng.js'
+import RenzhengView from './renzheng.vue'
 import type { Screen as Account } from './user.js'
 import type { Screen as Zhuxiao } from './zhuxiao.js'
 
@@ -320,6 +322,60 @@ describe('real-name verification', () => {
     verified.showPhoto('front')
     expect(verified.state.isBlur).toBe(false)
     expect(harness.services.media.previews.at(-1)).toEqual([verified.state.user_xq.idcard_front])
+  })
+})
+
+describe('real-name review', () => {
+  it('shows "审核中" with the usual wait once a check is queued, on the screen and the account row', async () => {
+    // With no service and no allowance for its absence, every check waits for a reviewer.
+    harness = await createScreenHarness({
+      storage: { isNotFirst: true },
+      server: { identity: { ...testConfig('').identity, sandbox: false, checkDownSeconds: 0 } },
+    })
+    await harness.start()
+    await harness.signIn(mobile)
+    const screen = await harness.open<Renzheng>('/pages/setting/renzheng?type=0')
+    expect(screen.state.review).toBe('')
+    harness.services.media.imageChoices.push([await picture('#aa0000')])
+    await screen.upload('zheng')
+    harness.services.media.imageChoices.push([await picture('#00aa00')])
+    await screen.upload('fan')
+    await screen.submit()
+    expect(screen.state.review).toBe('实名认证审核中，通常24小时内完成，结果将以系统消息通知您')
+    expect(toasts().at(-1)).toBe(screen.state.review)
+    expect(harness.services.journal.navigations().some((n) => n.op === 'back')).toBe(false)
+
+    const again = await harness.open<Renzheng>('/pages/setting/renzheng?type=0')
+    expect(again.state.review).toContain('审核中')
+    const shown = drawn(RenzhengView, { screen: again }, (host) => ({
+      text: host.textContent ?? '',
+      buttons: [...host.querySelectorAll('button')].map((b) => b.textContent?.trim()),
+    }))
+    expect(shown.text).toContain('通常24小时内完成')
+    expect(shown.buttons).toEqual([])
+    const account = await harness.open<Account>('/pages/setting/user')
+    expect(account.realNameMark()).toBe('审核中')
+    expect(account.state.user_xq.idcard).toBe('')
+  })
+
+  it('tells a verified user whose photos were deleted after their keeping time, instead of empty pictures', async () => {
+    const { userId } = (await start())!
+    await harness.server.deps.db
+      .insertInto('identity_verifications')
+      .values({
+        user_id: userId,
+        idcard: '110***********002X',
+        front_path: '',
+        back_path: '',
+        verified_at: 1,
+      })
+      .execute()
+    const screen = await harness.open<Renzheng>('/pages/setting/renzheng?type=1')
+    const shown = drawn(RenzhengView, { screen }, (host) => ({
+      text: host.textContent ?? '',
+      pictures: host.querySelectorAll('img').length,
+    }))
+    expect(shown).toEqual({ text: expect.stringContaining('证件照已按保存期限删除'), pictures: 0 })
   })
 })
 

@@ -8,12 +8,18 @@ import { createInFlightGuard } from '../../util/in-flight.js'
 
 interface AccountMarks {
   idcard: string
+  /** Non-empty while a real-name review is under way. */
+  idcard_review: string
   bankcard: string
 }
 
 export function createScreen(ctx: ScreenContext) {
   const { ui, nav, storage } = ctx.platform
-  const state = reactive({ token: '', user_xq: { idcard: '', bankcard: '' } as AccountMarks, wxbind: false })
+  const state = reactive({
+    token: '',
+    user_xq: { idcard: '', idcard_review: '', bankcard: '' } as AccountMarks,
+    wxbind: false,
+  })
   const guard = createInFlightGuard()
 
   async function loadUser(): Promise<void> {
@@ -22,6 +28,7 @@ export function createScreen(ctx: ScreenContext) {
       state.user_xq = {
         ...answer.data,
         idcard: String(answer.data.idcard ?? ''),
+        idcard_review: String(answer.data.idcard_review ?? ''),
         bankcard: String(answer.data.bankcard ?? ''),
       }
     }
@@ -59,6 +66,8 @@ export function createScreen(ctx: ScreenContext) {
       })
     },
     toForget: () => nav.navigateTo('/pages/setting/forget'),
+    /** What the real-name row says of its state. */
+    realNameMark: () => (state.user_xq.idcard ? '已认证' : state.user_xq.idcard_review ? '审核中' : ''),
     toRenzheng: () => nav.navigateTo(`/pages/setting/renzheng?type=${state.user_xq.idcard ? 1 : 0}`),
     toCard: () => nav.navigateTo('/pages/setting/card'),
     toZhuxiao: () => nav.navigateTo('/pages/setting/zhuxiao'),

@@ -65,9 +65,34 @@ export interface IdentityVerificationsTable {
   user_id: number
   /** Non-empty marker shown as `idcard` (a masked number when the provider gives one). */
   idcard: string
+  /** Empty once the retention sweep deleted the photos; the verification stands. */
   front_path: string
   back_path: string
   verified_at: number
+  /** Keyed hash of the normalised ID number (unique: one number verifies one account); null when none was read. */
+  number_key: Generated<string | null>
+  real_name: Generated<string>
+}
+
+/** One real-name check and its decision; `pending` ones are the manual review queue. */
+export interface IdentityChecksTable {
+  id: Generated<number>
+  user_id: number
+  front_path: string
+  back_path: string
+  /** `pending`, `approved`, `refused`, or `failed` (the service could not be reached). */
+  status: string
+  /** What the user was told on a refusal or failure. */
+  reason: Generated<string>
+  /** The number the service read, as a keyed hash and masked, for the reviewer's decision. */
+  number_key: Generated<string | null>
+  masked_number: Generated<string>
+  real_name: Generated<string>
+  /** `service`, or the reviewer's mark. */
+  decided_by: Generated<string>
+  created_at: number
+  decided_at: number | null
+  photos_removed_at: number | null
 }
 
 export interface BankCardsTable {
@@ -87,5 +112,6 @@ export interface AccountsTables {
   sandbox_auth_codes: SandboxAuthCodesTable
   questionnaire_answers: QuestionnaireAnswersTable
   identity_verifications: IdentityVerificationsTable
+  identity_checks: IdentityChecksTable
   bank_cards: BankCardsTable
 }

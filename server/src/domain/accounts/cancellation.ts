@@ -6,7 +6,7 @@ import type { Requester } from './accounts-context.js'
 import { refuse } from '../common/errors.js'
 import { underGuessLimits } from './guess-limits.js'
 import { unbindPushClients } from './push-clients.js'
-import { removePrivatePhotos } from './real-name.js'
+import { closeChecksOf, removePrivatePhotos } from './identity-checks.js'
 import type { SessionEnds } from './session-ends.js'
 import { revokeSessions, type SessionUser } from './sessions.js'
 import { consumeCode } from './sms-codes.js'
@@ -65,7 +65,9 @@ export async function cancelAccount(
     await tx.deleteFrom('questionnaire_answers').where('user_id', '=', caller.id).execute()
     await revokeSessions(tx, ctx.clock, caller.id)
     await unbindPushClients(tx, caller.id)
-    return verification ? [verification.front_path, verification.back_path] : []
+    const checked = await closeChecksOf(tx, caller.id, now)
+    const shown = verification ? [verification.front_path, verification.back_path] : []
+    return [...new Set([...shown, ...checked])].filter((p) => p !== '')
   })
   ctx.sessionEnds.ended(caller.id)
   await removePrivatePhotos(ctx, caller.id, photos)

@@ -3,6 +3,7 @@ import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
 import { maskCardNumber } from './bank-card.js'
+import { reviewWaitText, waitingCheckOf } from './identity-checks.js'
 import { fenToYuan } from '../common/money.js'
 import { ownOrderCount } from '../orders/read.js'
 
@@ -43,7 +44,9 @@ export async function createUser(
 
 export interface CurrentUserOptions {
   /** Short-lived address of a private file (the ID photos); without it they are left out. */
-  privateFileUrl?: (path: string) => string
+  privateFileUrl?: (path: string) => Promise<string>
+  /** How long a manual real-name review usually takes, as a waiting user is told. */
+  reviewHours?: number
 }
 
 /** The record `api/user/userInfo` answers: the signed-in user's own view of the account. */
@@ -54,8 +57,9 @@ export async function currentUserRecord(db: Queryable, userId: number, options: 
     .selectAll()
     .where('user_id', '=', userId)
     .executeTakeFirst()
+  const waiting = await waitingCheckOf(db, userId)
   const card = await db.selectFrom('bank_cards').selectAll().where('user_id', '=', userId).executeTakeFirst()
-  const photo = (path: string | undefined) =>
+  const photo = async (path: string | undefined) =>
     path && options.privateFileUrl ? options.privateFileUrl(path) : ''
   return {
     id: u.id,
@@ -71,8 +75,10 @@ export async function currentUserRecord(db: Queryable, userId: number, options: 
     can_withdraw: fenToYuan(await earningsBalance(db, userId)),
     order_num: await ownOrderCount(db, userId),
     idcard: verification?.idcard ?? '',
-    idcard_front: photo(verification?.front_path),
-    idcard_back: photo(verification?.back_path),
+    idcard_front: await photo(verification?.front_path),
+    idcard_back: await photo(verification?.back_path),
+    // Non-empty while a person reviews the submitted photos: what the user is told meanwhile.
+    idcard_review: waiting ? reviewWaitText(options.reviewHours ?? 24) : '',
     // The full number never leaves the server.
     bankcard: card ? maskCardNumber(card.card_number) : '',
     bankcard_name: card?.holder_name ?? '',

@@ -7,13 +7,20 @@ import type { Queryable } from '../../db/schema.js'
  */
 export async function storedSecret(db: Queryable, name: string, make: () => string): Promise<string> {
   const key = `secret:${name}`
+  const read = async () =>
+    (await db.selectFrom('app_meta').select('value').where('key', '=', key).executeTakeFirst())?.value
+  // Made only when missing: some secrets are RSA keys, whose making would cost every start a third of its time.
+  const kept = await read()
+  if (kept !== undefined) return kept
+  // Two instances starting on a new database may both make one; the first stored is everyone's.
   await db
     .insertInto('app_meta')
     .values({ key, value: make() })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute()
-  const row = await db.selectFrom('app_meta').select('value').where('key', '=', key).executeTakeFirstOrThrow()
-  return row.value
+  const stored = await read()
+  if (stored === undefined) throw new Error(`secret ${name} could not be stored`)
+  return stored
 }
 
 /** 32 random bytes for keyed hashes and signatures. */

@@ -88,11 +88,7 @@ export async function ensureVideoCover(
   videoPath: string,
 ): Promise<string> {
   const coverPath = coverPathOf(videoPath)
-  const existing = await deps.files.read(coverPath, { private: false }).then(
-    () => true,
-    () => false,
-  )
-  if (existing) return coverPath
+  if (await deps.files.exists(coverPath, { private: false })) return coverPath
   if (!(await ffmpegAvailable(deps.ffmpegPath))) refuse(VIDEO_UNAVAILABLE)
   let jpeg: Buffer
   try {

@@ -1,6 +1,7 @@
 // The framework's own floor: the web framework our server is built on, with its defaults and one
 // route answering what `api/login/info` answers. Our server against this is what our code costs on
 // top of the framework; this against `bare.ts` is what the framework costs on top of node:http.
+// Plain JavaScript, so the start-up row times the framework's start and not a compiler's.
 import Fastify from 'fastify'
 
 const app = Fastify()
