@@ -7,7 +7,12 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Database } from '../server/src/db/schema.js'
+import type { Page } from '../server/src/domain/common/paging.js'
 import { feedPageQuery, feedRecord, type FeedRow } from '../server/src/domain/services/feed.js'
+import { taskPageQuery } from '../server/src/domain/tasks/feed.js'
+import { taskListRecord, type TaskRow } from '../server/src/domain/tasks/records.js'
+import { workPageQuery } from '../server/src/domain/works/lists.js'
+import { workListRecord, type WorkListRow } from '../server/src/domain/works/records.js'
 import { readBody } from './read-body.js'
 
 const mode = process.env.BARE_MODE ?? 'login'
@@ -43,21 +48,35 @@ if (mode === 'login') {
     await readBody(req)
     json(res, body)
   }
-} else if (mode === 'feed') {
-  // The feed's own statement, prepared once per body, and its rows shaped as the app reads them:
+} else if (mode === 'feed' || mode === 'tasks' || mode === 'works') {
+  // The list's own statement, prepared once per body, and its rows shaped by the list's own code:
   // what is left between this and our server is the framework and the query building.
   const sqlite = new SQLite(path.join(process.env.DATA_DIR ?? '', 'app.db'), { readonly: true })
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const imageBase = `http://127.0.0.1:${port}/uploads/`
+  const build = (title: string, page: Page) =>
+    mode === 'feed'
+      ? feedPageQuery(kysely, 'sqlite', { title }, page)
+      : mode === 'tasks'
+        ? taskPageQuery(kysely, 'sqlite', { title }, page)
+        : workPageQuery(kysely, 'sqlite', { title, typeId: 0 }, page)
+  const shape = (rows: unknown[]) =>
+    mode === 'feed'
+      ? (rows as FeedRow[]).map(feedRecord)
+      : mode === 'tasks'
+        ? (rows as TaskRow[]).map(taskListRecord)
+        : (rows as WorkListRow[]).map((r) => workListRecord(imageBase, r))
   const byBody = new Map<string, { st: SQLite.Statement; params: unknown[] } | null>()
   handle = async (req, res) => {
     const text = await readBody(req)
     let page = byBody.get(text)
     if (page === undefined) {
-      const compiled = await feedStatement(kysely, 'sqlite', text)
+      const b = { pageCurrent: 1, pageSize: 10, title: '', ...(JSON.parse(text || '{}') as object) }
+      const compiled = (await build(b.title, { pageCurrent: b.pageCurrent, pageSize: b.pageSize }))?.compile()
       page = compiled ? { st: sqlite.prepare(compiled.sql), params: [...compiled.parameters] } : null
       byBody.set(text, page)
     }
-    const rows = page ? (page.st.all(page.params) as FeedRow[]).map(feedRecord) : []
+    const rows = page ? shape(page.st.all(page.params)) : []
     json(res, JSON.stringify({ code: 1, msg: '操作成功', data: rows }))
   }
 } else if (mode === 'feed-pg') {

@@ -1,6 +1,7 @@
 // Builds a benchmark database under DATA_DIR (or in the PostgreSQL database DATABASE_URL names,
 // DATA_DIR then holding only the note that it is made) once and reuses it after: `services N` lists N
-// services of 100 providers, `chat N` makes N pairs of signed-in users with a session each, `order N`
+// services of 100 providers, `tasks N` and `works N` list N open tasks or works of 100 users (SQLite),
+// `chat N` makes N pairs of signed-in users with a session each, `order N`
 // makes N signed-in buyers each with a signed-in provider of one listed service, and the payment
 // channel's key.
 // Prints what the runner needs as one JSON line.
@@ -189,6 +190,32 @@ if (kind === 'services') {
   })()
   sqlite.close()
   out = { services: count }
+} else if (kind === 'tasks' || kind === 'works') {
+  const owners: number[] = []
+  for (let i = 0; i < 100; i++) {
+    const mobile = `1340000${String(i).padStart(4, '0')}`
+    owners.push(await createUser(db, clock, { mobile, nickname: `发布者${i}` }))
+  }
+  await db.destroy()
+  // Rows straight into the table, as the editors would leave them; the word index follows by itself.
+  const sqlite = new SQLite(file)
+  const insert = sqlite.prepare(
+    kind === 'tasks'
+      ? `INSERT INTO tasks (user_id, title, content, price_fen, type_id, created_at, updated_at)
+          VALUES (?, ?, ?, 12000, ?, ?, ?)`
+      : `INSERT INTO works (user_id, title, detail, resource_type, images, type_id, created_at, updated_at)
+          VALUES (?, ?, ?, 1, 'cover.png', ?, ?, ?)`,
+  )
+  const now = Math.floor(Date.now() / 1000)
+  sqlite.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const word = WORDS[i % WORDS.length]!
+      const text = `要求认真，${word}相关经验，编号${i}`
+      insert.run(owners[i % owners.length], `${word}第${i}号`, text, (i % 6) + 1, now, now)
+    }
+  })()
+  sqlite.close()
+  out = { [kind]: count }
 } else if (kind === 'order') {
   const roads: { buyer: string; provider: string; serviceId: number }[] = []
   for (let i = 0; i < count; i++) {

@@ -187,6 +187,44 @@ function feedBenches(count: number): Bench[] {
     feed(`search-hit-${label}`, { pageCurrent: 1, pageSize: 10, title: '家电维修' }, 1),
     feed(`search-miss-${label}`, { pageCurrent: 1, pageSize: 10, title: '没有这个词' }, 1),
     feed(`search-short-${label}`, { pageCurrent: 1, pageSize: 10, title: '维修' }, 1),
+    // Many at once: what the marketplace answers when everybody searches.
+    feed(`search-short-busy-${label}`, { pageCurrent: 1, pageSize: 10, title: '维修' }, 50),
+  ]
+}
+
+/** Task and work searches at 10^N rows, against the list's own statement run bare. */
+function listSearchBenches(kind: 'tasks' | 'works', count: number): Bench[] {
+  const label = `1e${Math.log10(count)}`
+  const urlPath = kind === 'tasks' ? '/api/demand/demand_select' : '/api/writing/writing_select'
+  let dir = ''
+  const prepare = async () => {
+    dir ||= (await fixture(kind, count)).dir
+    return dir
+  }
+  const search = (name: string, title: string, connections: number): Bench => ({
+    name: `${kind === 'tasks' ? 'task' : 'work'}-${name}-${label}`,
+    unit: 'req/s',
+    better: 'more',
+    ours: () =>
+      httpSide(
+        async () => startOurs(await prepare()),
+        urlPath,
+        { pageCurrent: 1, pageSize: 10, title },
+        connections,
+      ),
+    baseline: () =>
+      httpSide(
+        async () => startBare({ BARE_MODE: kind, DATA_DIR: await prepare() }),
+        urlPath,
+        { pageCurrent: 1, pageSize: 10, title },
+        connections,
+      ),
+  })
+  return [
+    search('search-short', '维修', 1),
+    search('search-hit', '家电维修', 1),
+    search('search-miss', '没有这个词', 1),
+    search('search-short-busy', '维修', 50),
   ]
 }
 
@@ -311,6 +349,8 @@ const BENCHES: Bench[] = [
     baseline: () => httpSide(() => startFramework(), '/api/login/info', {}, 50, ACCEPTS),
   },
   ...[1e3, 1e4, 1e5].flatMap(feedBenches),
+  ...listSearchBenches('tasks', 1e5),
+  ...listSearchBenches('works', 1e5),
   {
     name: 'chat-throughput',
     unit: 'msg/s',
@@ -391,7 +431,7 @@ async function measureOne(bench: Bench): Promise<string> {
   const base = median(samples.baseline.map((s) => s.value))
   const p99 = (s: Sample[]) => median(s.map((x) => x.p99)).toFixed(1)
   return [
-    bench.name.padEnd(22),
+    bench.name.padEnd(26),
     `${ours.toFixed(ours < 100 ? 1 : 0)} ${bench.unit}`.padStart(14),
     `${base.toFixed(base < 100 ? 1 : 0)} ${bench.unit}`.padStart(14),
     `${(ours / base).toFixed(2)}${bench.better === 'less' ? '×' : ''}`.padStart(7),
@@ -422,12 +462,12 @@ if (!fs.existsSync(path.join(root, 'server', 'dist', 'main.js'))) {
   process.exit(1)
 }
 console.log(
-  `${'benchmark'.padEnd(22)}  ${'ours'.padStart(14)}  ${'baseline'.padStart(14)}  ${'ratio'.padStart(7)}  ${'p99 ours / baseline'.padStart(20)}`,
+  `${'benchmark'.padEnd(26)}  ${'ours'.padStart(14)}  ${'baseline'.padStart(14)}  ${'ratio'.padStart(7)}  ${'p99 ours / baseline'.padStart(20)}`,
 )
 for (const bench of chosen) {
   try {
     console.log(await measureOne(bench))
   } catch (err) {
-    console.log(`${bench.name.padEnd(22)}  failed: ${err instanceof Error ? err.message : String(err)}`)
+    console.log(`${bench.name.padEnd(26)}  failed: ${err instanceof Error ? err.message : String(err)}`)
   }
 }

@@ -7,6 +7,7 @@ import type { EarningsTables } from './tables/earnings.js'
 import type { FeedbackTables } from './tables/feedback.js'
 import type { FollowTables } from './tables/follows.js'
 import type { OrderTables } from './tables/orders.js'
+import type { SearchTables } from './tables/search.js'
 import type { ServicesTables } from './tables/services.js'
 import type { TasksTables } from './tables/tasks.js'
 import type { TrustTables } from './tables/trust.js'
@@ -24,7 +25,8 @@ export type Database = CoreTables &
   FeedbackTables &
   ChannelTables &
   TrustTables &
-  FollowTables
+  FollowTables &
+  SearchTables
 
 export type DB = Kysely<Database>
 export type Tx = Transaction<Database>

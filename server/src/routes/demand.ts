@@ -53,6 +53,7 @@ export function demandRoutes(app: FastifyInstance, deps: AppDeps): void {
     ok(
       await listTasks(
         db,
+        deps.dialect,
         {
           title: body.title,
           typeId: intOrZero(body.demand_type_id),

@@ -125,6 +125,7 @@ export async function writingRoutes(app: FastifyInstance, deps: AppDeps): Promis
       ok(
         await listWorks(
           deps.db,
+          deps.dialect,
           imageBase(deps, request),
           { typeId: intOrZero(body.type_id), title: body.title },
           normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),

@@ -34,8 +34,6 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('feed queries', () => {
     ['all', {}, 'services_listed_now'],
     ['a category', { typeId: 3 }, 'services_listed'],
     ['a city', { areaName: '杭州市' }, 'services_listed'],
-    ['a word shorter than three characters', { title: '维修' }, 'services_listed'],
-    ['a short word in a category', { title: '维修', typeId: 3 }, 'services_listed'],
   ])('%s walks an index in id order', async (_name, filter, index) => {
     const steps = await plan(filter)
     const services = steps.find((s) => /\b(SCAN|SEARCH) (s|services)\b/.test(s)) ?? ''
@@ -44,11 +42,12 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('feed queries', () => {
   })
 
   it.each<[string, FeedFilter]>([
+    ['a short word in a category', { title: '维修', typeId: 3 }],
     ['a search word', { title: '家电维修' }],
-    ['a search word in a category and city', { title: '家电维修', typeId: 3, areaName: '杭州市' }],
-  ])('%s is read from the substring index newest first', async (_name, filter) => {
+    ['a longer word in a category and city', { title: '家电维修', typeId: 3, areaName: '杭州市' }],
+  ])('%s is read from the word index newest first', async (_name, filter) => {
     const steps = await plan(filter)
-    expect(steps[0]).toMatch(/SCAN f VIRTUAL TABLE/)
+    expect(steps[0]).toMatch(/SEARCH g USING PRIMARY KEY \(gram=\?\)/)
     // Each match is one look-up by its id, in the table or in a covering index.
     expect(steps.find((s) => /\bSEARCH s\b/.test(s))).toMatch(/INTEGER PRIMARY KEY|\bid=\?/)
     expect(steps.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY|SCAN s\b/)

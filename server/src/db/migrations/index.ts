@@ -22,6 +22,7 @@ import { channelTrades } from './0017-channel-trades.js'
 import { serviceSearchCategories } from './0018-service-search-categories.js'
 import { pushQueue } from './0023-push-queue.js'
 import { trust } from './0024-trust.js'
+import { wordIndex } from './0025-word-index.js'
 import { identityChecks } from './0026-identity-checks.js'
 import { follows } from './0028-follows.js'
 
@@ -49,6 +50,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0021-request-counts': requestCounts(dialect),
     '0023-push-queue': pushQueue(dialect),
     '0024-trust': trust(dialect),
+    '0025-word-index': wordIndex(dialect),
     '0026-identity-checks': identityChecks(dialect),
     '0028-follows': follows(),
   }
@@ -71,4 +73,11 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   }
+}
+
+/** Applies the migrations up to and including `name` alone: a database as it was at that point. */
+export async function migrateUpTo(db: Kysely<Database>, dialect: DialectName, name: string): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StaticProvider(dialect), allowUnorderedMigrations: true })
+  const { error } = await migrator.migrateTo(name)
+  if (error) throw new Error(`Migration to ${name} failed: ${String(error)}`)
 }

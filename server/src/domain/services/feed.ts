@@ -1,10 +1,10 @@
-import { sql } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { CompiledQueries } from '../common/compiled-queries.js'
-import { containsPattern } from '../common/like.js'
 import { paged, type Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
+import { foldWord, postingRow, wordInTexts, wordPostings } from '../common/word-index.js'
 import { serviceRecord, serviceRows, type ServiceRecord, type ServiceRow } from './records.js'
 
 export interface FeedFilter {
@@ -16,29 +16,19 @@ export interface FeedFilter {
   areaName?: string
 }
 
-/** The substring index works in runs of three characters; shorter words cannot use it. */
-const INDEX_GRAIN = 3
-/** A word shorter than the grain is looked for among this many newest listed services only. */
-export const SHORT_WORD_WINDOW = 2000
-
-/** An FTS5 phrase: the word as one literal run of characters. */
-function phrase(word: string): string {
-  return `"${word.replace(/"/g, '""')}"`
-}
-
 /**
  * The ids of one feed page, newest first: listed services of existing accounts.
  * Every path walks an index in id order and stops once the page is full, so a
  * page costs its offset plus its size and never a scan of the table: the
- * category and city filters have indexes of their own, a search word of three
- * characters or more is read from the substring index, and a shorter one is
- * looked for among the newest listed services only. Only ids are read, so the
- * rows a deep page skips are never joined. Null when the filter cannot match anything.
+ * category and city filters have indexes of their own, and a search word is
+ * read from the word index (`service_grams`), which finds a word of any length
+ * in the title, the description or the names of the category and its parent.
+ * Only ids are read, so the rows a deep page skips are never joined. Null when
+ * the filter cannot match anything.
  */
 export async function feedQuery(db: Queryable, dialect: DialectName, filter: FeedFilter, page: Page) {
-  const word = filter.title?.trim().toLowerCase() ?? ''
+  const word = foldWord(filter.title ?? '')
   const areaName = filter.areaName?.trim() ?? ''
-  const indexed = [...word].length >= INDEX_GRAIN
   if (dialect === 'sqlite' && word === '' && areaName === '' && !filter.typeId) {
     // The planner would rather search (switch, provider_live, id) by its key; the index of the
     // listed ids alone is walked three times as fast past the rows before a deep page.
@@ -51,59 +41,40 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
       .orderBy('s.id', 'desc')
       .$call((q) => paged(q, page))
   }
-  const base =
-    word !== '' && indexed && dialect === 'sqlite'
-      ? // The index hands out matches newest first; the join keeps that order.
-        db
-          .selectFrom(sql<{ rowid: number }>`services_search`.as('f'))
-          .crossJoin('services as s')
-          .where(sql<boolean>`f.services_search match ${phrase(word)}`)
-          .where(sql<boolean>`${sql.ref('s.id')} = f.rowid`)
-      : db.selectFrom('services as s')
-  // Liveness of the provider is on the row itself, so skipped rows are never joined to users.
-  let q = base.select('s.id').where('s.switch', '=', 1).where('s.provider_live', '=', 1)
-  if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
+  let cities: number[] | null = null
   if (areaName !== '') {
-    const cities = await cityIdsNamed(db, areaName)
+    cities = await cityIdsNamed(db, areaName)
     if (cities.length === 0) return null
-    q = q.where('s.city_id', 'in', cities)
   }
-  if (word !== '' && !(indexed && dialect === 'sqlite')) {
-    const pattern = containsPattern(word)
-    // Read at search time from the small category table, so a renamed category is found at once.
-    const categories = db
-      .selectFrom('categories')
-      .select('id')
-      .where(sql<boolean>`lower(title) like ${pattern} escape '\\'`)
-    q = q.where(({ or }) =>
-      or([
-        sql<boolean>`lower(${sql.ref('s.title')}) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(${sql.ref('s.detail')}) like ${pattern} escape '\\'`,
-        sql<boolean>`${sql.ref('s.type_id')} in (${categories})`,
-        sql<boolean>`${sql.ref('s.type_ids')} in (${categories})`,
-      ]),
-    )
-    if (!indexed) {
-      q = q.where(
-        's.id',
-        '>=',
-        db
-          .selectFrom('services')
-          .select((eb) => eb.fn.coalesce(eb.fn.min('id'), eb.lit(0)).as('id'))
-          .where('id', 'in', (eb) =>
-            eb
-              .selectFrom('services')
-              .select('id')
-              .where('switch', '=', 1)
-              .orderBy('id', 'desc')
-              .limit(SHORT_WORD_WINDOW),
-          ),
-      )
-    }
+  if (word === '') {
+    let q = db
+      .selectFrom('services as s')
+      .select('s.id')
+      .where('s.switch', '=', 1)
+      .where('s.provider_live', '=', 1)
+    if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
+    if (cities) q = q.where('s.city_id', 'in', cities)
+    return q.orderBy('s.id', 'desc').$call((q) => paged(q, page))
   }
-  return q
-    .orderBy(word !== '' && indexed && dialect === 'sqlite' ? sql`f.rowid` : sql.ref('s.id'), 'desc')
-    .$call((q) => paged(q, page))
+  // The service of each posting, looked up by id, with the feed's conditions.
+  let row = db
+    .selectFrom('services as s')
+    .select(sql<number>`1`.as('one'))
+    .where(postingRow('s'))
+    .where('s.switch', '=', 1)
+    .where('s.provider_live', '=', 1)
+  if (filter.typeId) row = row.where('s.type_id', '=', filter.typeId)
+  if (cities) row = row.where('s.city_id', 'in', cities)
+  // A category's name holds the word too, read at search time from the small category table.
+  const named = (holds: (column: string) => Expression<SqlBool>) => {
+    const categories = db.selectFrom('categories as c').select('c.id').where(holds('c.title'))
+    return [
+      sql<SqlBool>`${sql.ref('s.type_id')} in ${categories}`,
+      sql<SqlBool>`${sql.ref('s.type_ids')} in ${categories}`,
+    ]
+  }
+  for (const held of wordInTexts(dialect, word, ['s.title', 's.detail'], named)) row = row.where(held)
+  return paged(await wordPostings(db, 'service_grams', word, row), page)
 }
 
 /**
@@ -148,7 +119,7 @@ export async function listServices(db: Queryable, dialect: DialectName, filter: 
   const key = JSON.stringify([
     dialect,
     filter.typeId ?? 0,
-    filter.title?.trim().toLowerCase() ?? '',
+    foldWord(filter.title ?? ''),
     filter.areaName?.trim() ?? '',
     page.pageCurrent,
     page.pageSize,

@@ -1,9 +1,12 @@
-import { sql } from 'kysely'
+import { sql, type Expression, type SqlBool } from 'kysely'
+import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { containsPattern } from '../common/like.js'
+import { CompiledQueries } from '../common/compiled-queries.js'
 import { paged, type Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
-import { taskListRecord, taskRows, TaskStatus, type TaskListRecord } from './records.js'
+import { foldWord, postingRow, wordInTexts, wordPostings } from '../common/word-index.js'
+import { taskListRecord, taskRows, TaskStatus, type TaskListRecord, type TaskRow } from './records.js'
 
 export interface TaskFilter {
   /** Search word, matched in title and description. */
@@ -23,29 +26,76 @@ function matching(word: string, columns: string[]) {
   return columns.map((c) => sql<boolean>`lower(${sql.ref(c)}) like ${pattern} escape '\\'`)
 }
 
-/** The public task list, newest first: open, listed tasks of existing accounts. */
-export async function listTasks(db: Queryable, filter: TaskFilter, page: Page): Promise<TaskListRecord[]> {
-  let q = taskRows(db)
-    .where('t.switch', '=', 1)
-    .where('t.status', '=', TaskStatus.open)
-    .where('u.cancelled', '=', 0)
-  if (filter.typeId) q = q.where('t.type_id', '=', filter.typeId)
-  if (filter.userId) q = q.where('t.user_id', '=', filter.userId)
+/**
+ * The ids of one page of the public task list, newest first: open, listed tasks of existing
+ * accounts. A search word is read from the word index (`task_grams`): the postings of its
+ * rarest gram come newest first, each one look-up of its task by id, so a page stops once full
+ * however many tasks hold the gram. Null when the filter cannot match anything.
+ */
+export async function taskFeedQuery(db: Queryable, dialect: DialectName, filter: TaskFilter, page: Page) {
+  // On the task and its publisher only, so the same conditions serve both paths below.
+  const listed: Expression<SqlBool>[] = [
+    sql<SqlBool>`${sql.ref('t.switch')} = 1`,
+    sql<SqlBool>`${sql.ref('t.status')} = ${TaskStatus.open}`,
+    sql<SqlBool>`${sql.ref('u.cancelled')} = 0`,
+  ]
+  if (filter.typeId) listed.push(sql<SqlBool>`${sql.ref('t.type_id')} = ${filter.typeId}`)
+  if (filter.userId) listed.push(sql<SqlBool>`${sql.ref('t.user_id')} = ${filter.userId}`)
   const areaName = filter.areaName?.trim() ?? ''
   if (areaName !== '') {
     const cities = await cityIdsNamed(db, areaName)
-    if (cities.length === 0) return []
-    q = q.where('t.city_id', 'in', cities)
+    if (cities.length === 0) return null
+    listed.push(sql<SqlBool>`${sql.ref('t.city_id')} in (${sql.join(cities)})`)
   }
-  const word = filter.title?.trim() ?? ''
-  if (word !== '') q = q.where(({ or }) => or(matching(word, ['t.title', 't.content'])))
   const tag = filter.tags?.trim() ?? ''
-  if (tag !== '') q = q.where(({ or }) => or(matching(tag, ['t.tags'])))
-  const rows = await q
-    .orderBy('t.id', 'desc')
-    .$call((q) => paged(q, page))
-    .execute()
-  return rows.map(taskListRecord)
+  if (tag !== '') listed.push(...matching(tag, ['t.tags']))
+  const word = foldWord(filter.title ?? '')
+  if (word === '') {
+    return db
+      .selectFrom('tasks as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select('t.id')
+      .where(({ and }) => and(listed))
+      .orderBy('t.id', 'desc')
+      .$call((q) => paged(q, page))
+  }
+  const row = db
+    .selectFrom('tasks as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(sql<number>`1`.as('one'))
+    .where(({ and }) =>
+      and([postingRow('t'), ...listed, ...wordInTexts(dialect, word, ['t.title', 't.content'])]),
+    )
+  return paged(await wordPostings(db, 'task_grams', word, row), page)
+}
+
+/** One page of the public task list as a single statement: the page of ids alone decides which rows are joined. */
+export async function taskPageQuery(db: Queryable, dialect: DialectName, filter: TaskFilter, page: Page) {
+  const ids = await taskFeedQuery(db, dialect, filter, page)
+  return ids && taskRows(db).where('t.id', 'in', ids).orderBy('t.id', 'desc')
+}
+
+const taskPages = new CompiledQueries<TaskRow>()
+
+/** The public task list, newest first: open, listed tasks of existing accounts. */
+export async function listTasks(
+  db: Queryable,
+  dialect: DialectName,
+  filter: TaskFilter,
+  page: Page,
+): Promise<TaskListRecord[]> {
+  const key = JSON.stringify([
+    dialect,
+    foldWord(filter.title ?? ''),
+    filter.typeId ?? 0,
+    filter.tags?.trim() ?? '',
+    filter.areaName?.trim() ?? '',
+    filter.userId ?? 0,
+    page.pageCurrent,
+    page.pageSize,
+  ])
+  const query = await taskPages.get(db, key, () => taskPageQuery(db, dialect, filter, page))
+  return query ? (await db.executeQuery(query)).rows.map(taskListRecord) : []
 }
 
 /** The caller's own tasks in every state, newest first. */

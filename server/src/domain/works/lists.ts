@@ -1,8 +1,10 @@
 import { sql } from 'kysely'
+import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
-import { containsPattern } from '../common/like.js'
+import { CompiledQueries } from '../common/compiled-queries.js'
 import { paged, type Page } from '../common/paging.js'
-import { workListRecord, workListRows, type WorkListRecord } from './records.js'
+import { foldWord, postingRow, wordInTexts, wordPostings } from '../common/word-index.js'
+import { workListRecord, workListRows, type WorkListRecord, type WorkListRow } from './records.js'
 
 export interface WorkFilter {
   /** Category; 0 for all. */
@@ -11,27 +13,64 @@ export interface WorkFilter {
   title: string
 }
 
+/**
+ * The ids of one page of the public works feed: listed works of existing accounts, pinned ones
+ * first, then newest first. A search word is read from the word index (`work_grams`), whose
+ * postings of a gram come in that order, each one look-up of its work by id, so a page stops
+ * once full however many works hold the gram.
+ */
+export async function workFeedQuery(db: Queryable, dialect: DialectName, filter: WorkFilter, page: Page) {
+  const word = foldWord(filter.title)
+  if (word === '') {
+    let q = db
+      .selectFrom('works as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select('w.id')
+      .where('w.switch', '=', 1)
+      .where('u.cancelled', '=', 0)
+    if (filter.typeId) q = q.where('w.type_id', '=', filter.typeId)
+    return paged(q.orderBy('w.top_switch', 'desc').orderBy('w.id', 'desc'), page)
+  }
+  let row = db
+    .selectFrom('works as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select(sql<number>`1`.as('one'))
+    .where(postingRow('w'))
+    .where('w.switch', '=', 1)
+    .where('u.cancelled', '=', 0)
+  if (filter.typeId) row = row.where('w.type_id', '=', filter.typeId)
+  for (const held of wordInTexts(dialect, word, ['w.title', 'w.detail'])) row = row.where(held)
+  return paged(await wordPostings(db, 'work_grams', word, row), page)
+}
+
+/** One page of the public works feed as a single statement: the page of ids alone decides which rows are joined. */
+export async function workPageQuery(db: Queryable, dialect: DialectName, filter: WorkFilter, page: Page) {
+  return workListRows(db)
+    .where('w.id', 'in', await workFeedQuery(db, dialect, filter, page))
+    .orderBy('w.top_switch', 'desc')
+    .orderBy('w.id', 'desc')
+}
+
+const workPages = new CompiledQueries<WorkListRow>()
+
 /** The public feed: listed works of existing accounts, pinned ones first, then newest first. */
 export async function listWorks(
   db: Queryable,
+  dialect: DialectName,
   imageBase: string,
   filter: WorkFilter,
   page: Page,
 ): Promise<WorkListRecord[]> {
-  let q = workListRows(db).where('w.switch', '=', 1).where('u.cancelled', '=', 0)
-  if (filter.typeId) q = q.where('w.type_id', '=', filter.typeId)
-  const word = filter.title.trim().toLowerCase()
-  if (word !== '') {
-    const pattern = containsPattern(word)
-    q = q.where(({ or }) =>
-      or([
-        sql<boolean>`lower(${sql.ref('w.title')}) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(${sql.ref('w.detail')}) like ${pattern} escape '\\'`,
-      ]),
-    )
-  }
-  const rows = await paged(q.orderBy('w.top_switch', 'desc').orderBy('w.id', 'desc'), page).execute()
-  return rows.map((r) => workListRecord(imageBase, r))
+  const key = JSON.stringify([
+    dialect,
+    filter.typeId,
+    foldWord(filter.title),
+    page.pageCurrent,
+    page.pageSize,
+  ])
+  const query = await workPages.get(db, key, () => workPageQuery(db, dialect, filter, page))
+  if (!query) return []
+  return (await db.executeQuery(query)).rows.map((r) => workListRecord(imageBase, r))
 }
 
 /** An author's works, newest first: all of them for the author, the listed ones for everybody else. */
