@@ -1,7 +1,8 @@
 import type { Updateable } from 'kysely'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
-import type { Tx } from '../../db/schema.js'
+import type { Queryable, Tx } from '../../db/schema.js'
+import { compiledOnce } from '../../db/compiled-once.js'
 import type { OrdersTable } from '../../db/tables/orders.js'
 import { refuse } from '../common/errors.js'
 import { noticeOrderStep, type OrderNoticeEvent } from './step-notices.js'
@@ -235,6 +236,11 @@ export interface TransitionResult {
   message: string
 }
 
+// Every step reads its order first: compiled once for all of them.
+const orderById = compiledOnce((db: Queryable, id: number) =>
+  db.selectFrom('orders').selectAll().where('id', '=', id),
+)
+
 /**
  * Runs one step inside the caller's transaction: the party and role are
  * checked, then the status moves by compare-and-set, so of two identical
@@ -245,7 +251,7 @@ export async function applyTransition(
   clock: Clock,
   step: { orderId: number; action: OrderAction; by: { userId: number } | 'server'; input?: ActionInput },
 ): Promise<TransitionResult> {
-  const order = await tx.selectFrom('orders').selectAll().where('id', '=', step.orderId).executeTakeFirst()
+  const [order] = await orderById(tx, step.orderId)
   if (!order) refuse(NOT_FOUND)
   const role = step.by === 'server' ? 'server' : roleOf(order, step.by.userId)
   if (role === null) refuse(NOT_FOUND)
