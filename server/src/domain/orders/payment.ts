@@ -15,7 +15,7 @@ import { queueRefund, recordMove } from './money-moves.js'
 import { sendPendingRefunds } from './refunds.js'
 import { OrderStatus } from './status.js'
 import type { OrderRow } from './transition-context.js'
-import { applyTransition, NOT_FOUND, roleOf, STALE, type TransitionResult } from './transitions.js'
+import { applyTransition, NOT_FOUND, orderById, roleOf, STALE, type TransitionResult } from './transitions.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
 
 /** A method the server has no payment channel for. */
@@ -327,11 +327,8 @@ export async function confirmPayment(deps: OrdersDeps, notice: PaymentNotice): P
       .where('status', '=', payment.status)
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) !== 1) return 'repeat'
-    const order = await tx
-      .selectFrom('orders')
-      .selectAll()
-      .where('id', '=', payment.order_id)
-      .executeTakeFirstOrThrow()
+    const [order] = await orderById(tx, payment.order_id)
+    if (!order) throw new Error(`payment ${payment.id} names no order`)
     await recordMove(tx, {
       reference: `pay:${payment.out_trade_no}`,
       account: 'gateway',
@@ -350,6 +347,7 @@ export async function confirmPayment(deps: OrdersDeps, notice: PaymentNotice): P
           action: 'confirm_payment',
           by: 'server',
           input: { paymentMethod: payment.method },
+          read: order,
         })
         return 'paid'
       } catch (err) {

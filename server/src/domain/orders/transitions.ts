@@ -236,8 +236,8 @@ export interface TransitionResult {
   message: string
 }
 
-// Every step reads its order first: compiled once for all of them.
-const orderById = compiledOnce((db: Queryable, id: number) =>
+/** The order row by id; every step reads it first, so it is compiled once. */
+export const orderById = compiledOnce((db: Queryable, id: number) =>
   db.selectFrom('orders').selectAll().where('id', '=', id),
 )
 
@@ -249,9 +249,16 @@ const orderById = compiledOnce((db: Queryable, id: number) =>
 export async function applyTransition(
   tx: Tx,
   clock: Clock,
-  step: { orderId: number; action: OrderAction; by: { userId: number } | 'server'; input?: ActionInput },
+  step: {
+    orderId: number
+    action: OrderAction
+    by: { userId: number } | 'server'
+    input?: ActionInput
+    /** The order as this transaction just read it, when the caller did. */
+    read?: OrderRow
+  },
 ): Promise<TransitionResult> {
-  const [order] = await orderById(tx, step.orderId)
+  const order = step.read?.id === step.orderId ? step.read : (await orderById(tx, step.orderId))[0]
   if (!order) refuse(NOT_FOUND)
   const role = step.by === 'server' ? 'server' : roleOf(order, step.by.userId)
   if (role === null) refuse(NOT_FOUND)
