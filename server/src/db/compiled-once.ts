@@ -29,6 +29,10 @@ export function compiledOnce<A extends readonly unknown[], R>(
     if (!query) {
       const slots = args.map((_, i) => new Slot(i)) as unknown as A
       const made = build(db, ...slots).compile()
+      // An argument read into (or left out) instead of passed on would be lost without a word.
+      const used = new Set(made.parameters.flatMap((p) => (p instanceof Slot ? [p.index] : [])))
+      const lost = args.findIndex((_, i) => !used.has(i))
+      if (lost >= 0) throw new Error(`argument ${lost + 1} of a compiled query is not one of its values`)
       query = { sql: made.sql, parameters: made.parameters }
       compiled.set(key, query)
     }

@@ -38,4 +38,11 @@ describe('a query compiled once', () => {
     expect(await sessionsOf(db, a.userId, 0)).toEqual([{ id: first!.id, revoked_at: 5 }])
     expect(await sessionsOf(db, b.userId, 0)).toEqual([expect.objectContaining({ revoked_at: null })])
   })
+
+  it('refuses a build that reads into an argument rather than passing it on', async () => {
+    const byUser = compiledOnce((db: Queryable, who: { id: number }) =>
+      db.selectFrom('sessions').select('id').where('user_id', '=', who.id),
+    )
+    await expect(byUser(server.deps.db, { id: 1 })).rejects.toThrow(/argument 1/)
+  })
 })
