@@ -2,7 +2,8 @@
 // the least each step must write, prepared once, each step one transaction: the order row
 // inserted, its trade opened and the order string signed, the signed notice checked and the order
 // set paid, set delivered, set accepted with the provider's balance credited and a ledger row.
-// Each update is guarded by the caller's part in the order and the status it leaves.
+// Each update is guarded by the caller's part in the order and the status it leaves. Each step
+// tells the other party in a notice row, as ours does: one insert per notice, in the step's transaction.
 import { createHash, createPrivateKey, createPublicKey, randomInt, sign, verify } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -36,15 +37,20 @@ const st = {
     `UPDATE order_payments SET status = 'paid', paid_at = ?, gateway_trade_no = ?
     WHERE out_trade_no = ? AND amount_fen = ? AND status = 'open' RETURNING order_id`,
   ),
-  orderPaid: sqlite.prepare(
-    'UPDATE orders SET status = 10, payment_method = 20, paid_at = ?, updated_at = ? WHERE id = ? AND status = 0',
+  orderPaid: sqlite.prepare<[number, number, number], Told>(
+    `UPDATE orders SET status = 10, payment_method = 20, paid_at = ?, updated_at = ? WHERE id = ? AND status = 0
+    RETURNING provider_id AS user_id, number, title`,
   ),
-  deliver: sqlite.prepare(
-    'UPDATE orders SET status = 15, delivered_at = ?, updated_at = ? WHERE id = ? AND provider_id = ? AND status = 10',
+  deliver: sqlite.prepare<[number, number, unknown, number], Told>(
+    `UPDATE orders SET status = 15, delivered_at = ?, updated_at = ? WHERE id = ? AND provider_id = ? AND status = 10
+    RETURNING buyer_id AS user_id, number, title`,
   ),
-  finish: sqlite.prepare<[number, number, number, number], { provider_id: number; price_fen: number }>(
+  finish: sqlite.prepare<[number, number, number, number], Told & { price_fen: number }>(
     `UPDATE orders SET status = 20, finished_at = ?, updated_at = ? WHERE id = ? AND buyer_id = ? AND status = 15
-    RETURNING provider_id, price_fen`,
+    RETURNING provider_id AS user_id, number, title, price_fen`,
+  ),
+  notice: sqlite.prepare<[string, string, string, number, number]>(
+    'INSERT INTO notices (title, detail, link, created_at, user_id) VALUES (?, ?, ?, ?, ?)',
   ),
   ledger:
     sqlite.prepare(`INSERT INTO money_ledger (reference, account, user_id, order_id, amount_fen, direction,
@@ -52,7 +58,18 @@ const st = {
   credit: sqlite.prepare('UPDATE users SET can_withdraw_fen = can_withdraw_fen + ? WHERE id = ?'),
 }
 
+/** Who a step's notice goes to, and the order it names. */
+interface Told {
+  user_id: number
+  number: string
+  title: string
+}
+
 const now = () => Math.floor(Date.now() / 1000)
+function tell(orderId: number | string | undefined, to: Told, title: string): void {
+  const text = `<p>订单「${to.title}」（订单编号：${to.number}）${title}。</p>`
+  st.notice.run(title, text, `/pages/order/detail?id=${orderId}`, now(), to.user_id)
+}
 const signingText = (fields: Record<string, string>, omit: string[]) =>
   Object.keys(fields)
     .filter((k) => !omit.includes(k) && fields[k] !== '')
@@ -79,6 +96,7 @@ const steps: Record<string, (body: Body) => unknown> = {
     const row = st.insertOrder.get(number, body.id, s.title, s.price_fen, buyer, s.user_id, t, t) as {
       id: number
     }
+    tell(row.id, { user_id: s.user_id, number, title: s.title }, '您有新的订单')
     return row.id
   }),
   '/api/service/order_pay': (body: Body) => {
@@ -111,20 +129,24 @@ const steps: Record<string, (body: Body) => unknown> = {
     sqlite.transaction(() => {
       const t = now()
       const paid = st.markPaid.get(t, body.trade_no ?? '', body.out_trade_no ?? '', fen)
-      if (paid) st.orderPaid.run(t, t, paid.order_id)
+      const told = paid && st.orderPaid.get(t, t, paid.order_id)
+      if (told) tell(paid.order_id, told, '订单已付款，请尽快交付')
     })()
     return 'success'
   },
   '/api/order/jiaofuOrder': sqlite.transaction((body: Body) => {
     const t = now()
-    if (st.deliver.run(t, t, body.id, userOf(body)).changes !== 1) throw new Refused('订单状态已变更')
+    const told = st.deliver.get(t, t, body.id, userOf(body))
+    if (!told) throw new Refused('订单状态已变更')
+    tell(body.id, told, '订单已交付，请及时验收')
   }),
   '/api/order/finishOrder': sqlite.transaction((body: Body) => {
     const t = now()
     const done = st.finish.get(t, t, Number(body.id), userOf(body))
     if (!done) throw new Refused('订单状态已变更')
-    st.ledger.run(`earn:${body.id}`, done.provider_id, body.id, done.price_fen, t)
-    st.credit.run(done.price_fen, done.provider_id)
+    st.ledger.run(`earn:${body.id}`, done.user_id, body.id, done.price_fen, t)
+    st.credit.run(done.price_fen, done.user_id)
+    tell(body.id, done, '订单已验收，报酬已到账')
   }),
 }
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Clock } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
+import { compiledOnce } from '../../db/compiled-once.js'
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -34,15 +35,9 @@ export async function issueSession(
 
 export type TokenLookup = { kind: 'none' } | { kind: 'invalid' } | { kind: 'user'; user: SessionUser }
 
-/** Resolves a presented token: empty is a visitor, unknown/expired/revoked is invalid. */
-export async function lookupToken(
-  db: Queryable,
-  clock: Clock,
-  token: string | undefined,
-): Promise<TokenLookup> {
-  if (!token) return { kind: 'none' }
-  const now = Math.floor(clock.now() / 1000)
-  const row = await db
+// Read on every signed-in call: compiled once, and read afresh each time, so a revoked token is refused at once.
+const sessionOfHash = compiledOnce((db: Queryable, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -51,9 +46,19 @@ export async function lookupToken(
       'sessions.expires_at',
       'sessions.revoked_at',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('users.cancelled', '=', 0)
-    .executeTakeFirst()
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('users.cancelled', '=', 0),
+)
+
+/** Resolves a presented token: empty is a visitor, unknown/expired/revoked is invalid. */
+export async function lookupToken(
+  db: Queryable,
+  clock: Clock,
+  token: string | undefined,
+): Promise<TokenLookup> {
+  if (!token) return { kind: 'none' }
+  const now = Math.floor(clock.now() / 1000)
+  const [row] = await sessionOfHash(db, hashToken(token))
   if (!row || row.revoked_at !== null || row.expires_at <= now) return { kind: 'invalid' }
   return { kind: 'user', user: { id: row.userId, sessionId: row.sessionId } }
 }

@@ -2,6 +2,7 @@ import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { ExpressionBuilder } from 'kysely'
 import type { Database, Queryable } from '../../db/schema.js'
+import { compiledOnce } from '../../db/compiled-once.js'
 import { refuse } from '../common/errors.js'
 import { escapeHtml, sanitizeRichText } from './rich-text.js'
 
@@ -38,6 +39,16 @@ export function checkNoticeLink(link: string): string {
 }
 
 /** Writes a notice; its body is sanitised here, once, so every reader gets safe HTML. */
+// Every order step writes both: compiled once.
+const insertNotice = compiledOnce(
+  (db: Queryable, title: string, detail: string, link: string, at: number, userId: number | null) =>
+    db.insertInto('notices').values({ title, detail, link, created_at: at, user_id: userId }).returning('id'),
+)
+const queuePush = compiledOnce(
+  (db: Queryable, userId: number, title: string, content: string, link: string, at: number) =>
+    db.insertInto('push_queue').values({ user_id: userId, title, content, link, created_at: at }),
+)
+
 export async function publishNotice(db: Queryable, clock: Clock, input: NoticeInput): Promise<number> {
   const title = input.title.trim()
   if (title === '' || [...title].length > 100) refuse('标题不能为空，且不超过100字')
@@ -47,17 +58,11 @@ export async function publishNotice(db: Queryable, clock: Clock, input: NoticeIn
       : await sanitizeRichText(input.detail ?? '')
   if (detail === '' || detail === '<p></p>') refuse('正文不能为空')
   const link = checkNoticeLink(input.link ?? '')
-  const row = await db
-    .insertInto('notices')
-    .values({ title, detail, link, created_at: nowSeconds(clock), user_id: input.userId ?? null })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const now = nowSeconds(clock)
+  const [row] = await insertNotice(db, title, detail, link, now, input.userId ?? null)
   if (input.userId !== undefined && input.push !== undefined)
-    await db
-      .insertInto('push_queue')
-      .values({ user_id: input.userId, title, content: input.push, link, created_at: nowSeconds(clock) })
-      .execute()
-  return row.id
+    await queuePush(db, input.userId, title, input.push, link, now)
+  return row!.id
 }
 
 /** Notices for everyone, and with a signed-in viewer also those addressed to them. */

@@ -53,8 +53,8 @@ type Outcome = { result: SendResult } | { refused: DomainError }
 /**
  * Stores the messages that arrive together in one transaction: a commit (and the write of
  * the log it brings) is the dearest part of a send, and SQLite serves one writer at a time
- * anyway. Messages are stored in arrival order, each by the rules of `sendMessage`, its own
- * refusal undoing only its own savepoint; a failure of the database undoes the whole batch
+ * anyway. Messages are stored in arrival order, each by the rules of `sendMessage`, a refused
+ * one writing nothing; a failure of the database undoes the whole batch
  * and every sender in it hears of it. No sender is answered before the commit.
  */
 export class BatchedSender implements MessageSender {
@@ -77,7 +77,6 @@ export class BatchedSender implements MessageSender {
   private lastVersion = -1
   private lastChanges = -1
   private readonly storeAll: (batch: Waiting[]) => Outcome[]
-  private readonly storeOne: (w: Waiting) => SendResult
 
   constructor(
     private readonly env: SenderEnv,
@@ -107,12 +106,12 @@ export class BatchedSender implements MessageSender {
     )
     this.touchMembers = sqlite.prepare(`UPDATE chat_members
       SET unread = unread + CASE WHEN user_id = ? THEN 1 ELSE 0 END, hidden = 0 WHERE session_id = ?`)
-    // A nested better-sqlite3 transaction is a savepoint: a refused message leaves no trace.
-    this.storeOne = sqlite.transaction((w: Waiting) => this.store(w))
+    // Every refusal of `store` comes before the message's first write, so a refused message leaves
+    // nothing to undo and needs no savepoint of its own; any other failure undoes the whole batch.
     this.storeAll = sqlite.transaction((batch: Waiting[]) =>
       batch.map((w): Outcome => {
         try {
-          return { result: this.storeOne(w) }
+          return { result: this.store(w) }
         } catch (err) {
           if (err instanceof DomainError) return { refused: err }
           throw err
@@ -201,6 +200,7 @@ export class BatchedSender implements MessageSender {
     return times
   }
 
+  /** Refuses (a DomainError) only before its first write; see `storeAll`. */
   private store({ userId, input }: Waiting): SendResult {
     const now = nowSeconds(this.env.clock)
     const clientMsgId = input.clientMsgId ? input.clientMsgId : null

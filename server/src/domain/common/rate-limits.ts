@@ -1,6 +1,7 @@
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
+import { compiledOnce } from '../../db/compiled-once.js'
 
 /** At most `max` events of a bucket in any `windowSeconds`. */
 export interface WindowRule {
@@ -12,20 +13,36 @@ export interface WindowRule {
 /** Longest window any rule uses; older events are pruned. */
 const KEEP_SECONDS = 2 * 86400
 
+// Every limited request runs these four; compiled once.
+const latestEvents = compiledOnce((db: Queryable, bucket: string, after: number, max: number) =>
+  db
+    .selectFrom('rate_events')
+    .select('created_at')
+    .where('bucket', '=', bucket)
+    .where('created_at', '>', after)
+    .orderBy('created_at', 'desc')
+    .limit(max),
+)
+const lockBucket = compiledOnce((db: Queryable, bucket: string) =>
+  db
+    .insertInto('rate_locks')
+    .values({ bucket })
+    .onConflict((oc) => oc.column('bucket').doUpdateSet({ bucket })),
+)
+const pruneEvents = compiledOnce((db: Queryable, bucket: string, before: number) =>
+  db.deleteFrom('rate_events').where('bucket', '=', bucket).where('created_at', '<', before),
+)
+const addEvent = compiledOnce((db: Queryable, bucket: string, at: number) =>
+  db.insertInto('rate_events').values({ bucket, created_at: at }).returning('id'),
+)
+
 /**
  * Seconds until the rule admits another event, 0 when it admits one now.
  * Counted over database rows, so limits hold across restarts and instances.
  */
 export async function secondsUntilAllowed(db: Queryable, clock: Clock, rule: WindowRule): Promise<number> {
   const now = nowSeconds(clock)
-  const recent = await db
-    .selectFrom('rate_events')
-    .select('created_at')
-    .where('bucket', '=', rule.bucket)
-    .where('created_at', '>', now - rule.windowSeconds)
-    .orderBy('created_at', 'desc')
-    .limit(rule.max)
-    .execute()
+  const recent = await latestEvents(db, rule.bucket, now - rule.windowSeconds, rule.max)
   if (recent.length < rule.max) return 0
   const oldestCounted = Number(recent[recent.length - 1]!.created_at)
   return Math.max(1, oldestCounted + rule.windowSeconds - now)
@@ -61,11 +78,7 @@ async function takeSlotsLocked(db: Queryable, clock: Clock, rules: WindowRule[])
   const buckets = [...new Set(rules.map((r) => r.bucket))].sort()
   for (const bucket of buckets) {
     // An upsert that writes the row holds it until commit; a second request for the bucket waits here.
-    await db
-      .insertInto('rate_locks')
-      .values({ bucket })
-      .onConflict((oc) => oc.column('bucket').doUpdateSet({ bucket }))
-      .execute()
+    await lockBucket(db, bucket)
   }
   for (const rule of rules) {
     const seconds = await secondsUntilAllowed(db, clock, rule)
@@ -73,17 +86,9 @@ async function takeSlotsLocked(db: Queryable, clock: Clock, rules: WindowRule[])
   }
   const ids: number[] = []
   for (const bucket of buckets) {
-    await db
-      .deleteFrom('rate_events')
-      .where('bucket', '=', bucket)
-      .where('created_at', '<', now - KEEP_SECONDS)
-      .execute()
-    const row = await db
-      .insertInto('rate_events')
-      .values({ bucket, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    ids.push(Number(row.id))
+    await pruneEvents(db, bucket, now - KEEP_SECONDS)
+    const [row] = await addEvent(db, bucket, now)
+    ids.push(Number(row!.id))
   }
   return { ids }
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import type { Tx } from '../../db/schema.js'
+import type { Queryable, Tx } from '../../db/schema.js'
+import { compiledOnce } from '../../db/compiled-once.js'
 import type { MoneyLedgerTable } from '../../db/tables/orders.js'
 import type { Insertable } from 'kysely'
 import { ORDER_TYPE_TASK } from './status.js'
@@ -36,12 +37,16 @@ export async function creditProviderEarnings(
     created_at: now,
   })
   if (!recorded) return
-  await tx
-    .updateTable('users')
-    .set({ can_withdraw_fen: sql`can_withdraw_fen + ${amountFen}`, updated_at: now })
-    .where('id', '=', order.provider_id)
-    .execute()
+  await creditEarnings(tx, amountFen, now, order.provider_id)
 }
+
+// Every accepted order credits its provider: compiled once.
+const creditEarnings = compiledOnce((db: Queryable, fen: number, at: number, userId: number) =>
+  db
+    .updateTable('users')
+    .set({ can_withdraw_fen: sql`can_withdraw_fen + ${fen}`, updated_at: at })
+    .where('id', '=', userId),
+)
 
 /** Refund number of an order's refund: derived from the order, so it cannot be issued twice. */
 export function orderRefundNumber(orderNumber: string): string {

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { nowSeconds } from '../../clock.js'
-import type { Tx } from '../../db/schema.js'
-import type { OrderType } from '../../db/tables/orders.js'
+import type { Queryable, Tx } from '../../db/schema.js'
+import { compiledOnce } from '../../db/compiled-once.js'
+import type { OrderType, PaymentStatus } from '../../db/tables/orders.js'
 import {
   PAY_ALIPAY,
   PAY_WECHAT,
@@ -15,7 +16,7 @@ import { queueRefund, recordMove } from './money-moves.js'
 import { sendPendingRefunds } from './refunds.js'
 import { OrderStatus } from './status.js'
 import type { OrderRow } from './transition-context.js'
-import { applyTransition, NOT_FOUND, roleOf, STALE, type TransitionResult } from './transitions.js'
+import { applyTransition, NOT_FOUND, orderById, roleOf, STALE, type TransitionResult } from './transitions.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
 
 /** A method the server has no payment channel for. */
@@ -26,40 +27,74 @@ export function payMethodOf(value: unknown): PayMethod | null {
   return n === PAY_ALIPAY || n === PAY_WECHAT ? n : null
 }
 
+const openPaymentOf = compiledOnce((db: Queryable, orderId: number) =>
+  db
+    .selectFrom('order_payments')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    // A literal, so the statement's plan (by the index of open trades) is made once, not on every run.
+    .where('status', '=', sql.lit('open')),
+)
+
 async function openPayment(tx: Tx, orderId: number) {
-  return (
-    tx
-      .selectFrom('order_payments')
-      .selectAll()
-      .where('order_id', '=', orderId)
-      // A literal, so the statement's plan (by the index of open trades) is made once, not on every run.
-      .where('status', '=', sql.lit('open'))
-      .executeTakeFirst()
-  )
+  return (await openPaymentOf(tx, orderId))[0]
 }
+
+// The statements of every payment, compiled once.
+const paymentCount = compiledOnce((db: Queryable, orderId: number) =>
+  db
+    .selectFrom('order_payments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('order_id', '=', orderId),
+)
+const insertPayment = compiledOnce(
+  (db: Queryable, orderId: number, outTradeNo: string, method: number, amountFen: number, at: number) =>
+    db
+      .insertInto('order_payments')
+      .values({
+        order_id: orderId,
+        out_trade_no: outTradeNo,
+        method,
+        amount_fen: amountFen,
+        status: 'open',
+        gateway_trade_no: null,
+        created_at: at,
+        paid_at: null,
+      })
+      .returning('id'),
+)
+const tradeState = compiledOnce((db: Queryable, paymentId: number) =>
+  db
+    .selectFrom('order_payments')
+    .innerJoin('orders', 'orders.id', 'order_payments.order_id')
+    .select([
+      'order_payments.status as paymentStatus',
+      'order_payments.method as method',
+      'order_payments.out_trade_no as outTradeNo',
+      'orders.status as orderStatus',
+    ])
+    .where('order_payments.id', '=', paymentId),
+)
+const paymentByTradeNo = compiledOnce((db: Queryable, outTradeNo: string) =>
+  db.selectFrom('order_payments').selectAll().where('out_trade_no', '=', outTradeNo),
+)
+const markPaid = compiledOnce(
+  (db: Queryable, id: number, was: PaymentStatus, at: number, gatewayTradeNo: string | null) =>
+    db
+      .updateTable('order_payments')
+      .set({ status: 'paid', paid_at: at, gateway_trade_no: gatewayTradeNo })
+      .where('id', '=', id)
+      .where('status', '=', was)
+      // Answers the row it changed: none when another notice marked it first.
+      .returning('id'),
+)
 
 /** Opens the order's next trade at its own price; the caller's transaction holds the order row. */
 async function openTrade(tx: Tx, now: number, order: OrderRow, method: PayMethod): Promise<OpenedTrade> {
-  const count = await tx
-    .selectFrom('order_payments')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('order_id', '=', order.id)
-    .executeTakeFirstOrThrow()
-  const outTradeNo = `${order.number}${String(Number(count.n) + 1).padStart(2, '0')}`
-  const row = await tx
-    .insertInto('order_payments')
-    .values({
-      order_id: order.id,
-      out_trade_no: outTradeNo,
-      method,
-      amount_fen: order.price_fen,
-      status: 'open',
-      gateway_trade_no: null,
-      created_at: now,
-      paid_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const [count] = await paymentCount(tx, order.id)
+  const outTradeNo = `${order.number}${String(Number(count?.n ?? 0) + 1).padStart(2, '0')}`
+  const [row] = await insertPayment(tx, order.id, outTradeNo, method, order.price_fen, now)
+  if (!row) throw new Error(`payment of order ${order.id} not stored`)
   return { id: row.id, outTradeNo, amountFen: order.price_fen }
 }
 
@@ -157,17 +192,8 @@ export async function startPayment(
  * closed again here, so no parameters for a dead trade reach the buyer.
  */
 async function keepPayable(deps: OrdersDeps, paymentId: number): Promise<void> {
-  const row = await deps.db
-    .selectFrom('order_payments')
-    .innerJoin('orders', 'orders.id', 'order_payments.order_id')
-    .select([
-      'order_payments.status as paymentStatus',
-      'order_payments.method as method',
-      'order_payments.out_trade_no as outTradeNo',
-      'orders.status as orderStatus',
-    ])
-    .where('order_payments.id', '=', paymentId)
-    .executeTakeFirstOrThrow()
+  const [row] = await tradeState(deps.db, paymentId)
+  if (!row) throw new Error(`payment ${paymentId} not found`)
   if (row.paymentStatus === 'open' && row.orderStatus === OrderStatus.awaitingPayment) return
   const state = await deps.payments.close(row.method as PayMethod, row.outTradeNo)
   await deps.db
@@ -311,27 +337,15 @@ async function payBackPaidTrade(deps: OrdersDeps, method: PayMethod, outTradeNo:
  */
 export async function confirmPayment(deps: OrdersDeps, notice: PaymentNotice): Promise<NoticeOutcome> {
   const outcome = await deps.db.transaction().execute(async (tx): Promise<NoticeOutcome> => {
-    const payment = await tx
-      .selectFrom('order_payments')
-      .selectAll()
-      .where('out_trade_no', '=', notice.outTradeNo)
-      .executeTakeFirst()
+    const [payment] = await paymentByTradeNo(tx, notice.outTradeNo)
     if (!payment) refuse('交易不存在')
     if (payment.amount_fen !== notice.amountFen || payment.method !== notice.method) refuse('交易金额不符')
     if (payment.status === 'paid') return 'repeat'
     const now = nowSeconds(deps.clock)
-    const marked = await tx
-      .updateTable('order_payments')
-      .set({ status: 'paid', paid_at: now, gateway_trade_no: notice.gatewayTradeNo })
-      .where('id', '=', payment.id)
-      .where('status', '=', payment.status)
-      .executeTakeFirst()
-    if (Number(marked.numUpdatedRows) !== 1) return 'repeat'
-    const order = await tx
-      .selectFrom('orders')
-      .selectAll()
-      .where('id', '=', payment.order_id)
-      .executeTakeFirstOrThrow()
+    const marked = await markPaid(tx, payment.id, payment.status, now, notice.gatewayTradeNo)
+    if (marked.length !== 1) return 'repeat'
+    const [order] = await orderById(tx, payment.order_id)
+    if (!order) throw new Error(`payment ${payment.id} names no order`)
     await recordMove(tx, {
       reference: `pay:${payment.out_trade_no}`,
       account: 'gateway',
@@ -350,6 +364,7 @@ export async function confirmPayment(deps: OrdersDeps, notice: PaymentNotice): P
           action: 'confirm_payment',
           by: 'server',
           input: { paymentMethod: payment.method },
+          read: order,
         })
         return 'paid'
       } catch (err) {

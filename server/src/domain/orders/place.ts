@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { DB, Queryable, Tx } from '../../db/schema.js'
+import { compiledOnce } from '../../db/compiled-once.js'
 import type { OrderType } from '../../db/tables/orders.js'
 import { refuse } from '../common/errors.js'
 import { refuseIfBlocked, TRADE_BLOCKED } from '../chat/blocks.js'
@@ -43,17 +44,20 @@ export function newOrderNumber(clock: Clock): string {
   return `${stampDigits(clock.now() / 1000)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
-async function findUnpaid(db: Queryable, input: PlaceOrderInput): Promise<number | undefined> {
-  const row = await db
+const unpaidOrder = compiledOnce((db: Queryable, buyerId: number, type: OrderType, sourceId: number) =>
+  db
     .selectFrom('orders')
     .select('id')
-    .where('buyer_id', '=', input.buyerId)
-    .where('type', '=', input.type)
-    .where('type_id', '=', input.sourceId)
+    .where('buyer_id', '=', buyerId)
+    .where('type', '=', type)
+    .where('type_id', '=', sourceId)
     // A literal, not a bound value: SQLite plans a statement afresh on every run when a bound
     // value decides whether the partial index of unpaid orders applies.
-    .where('status', '=', sql.lit(OrderStatus.awaitingPayment))
-    .executeTakeFirst()
+    .where('status', '=', sql.lit(OrderStatus.awaitingPayment)),
+)
+
+async function findUnpaid(db: Queryable, input: PlaceOrderInput): Promise<number | undefined> {
+  const [row] = await unpaidOrder(db, input.buyerId, input.type, input.sourceId)
   return row?.id
 }
 
@@ -127,28 +131,56 @@ export async function placeOrderIn(tx: Tx, clock: Clock, input: PlaceOrderInput)
   return (await insertOrderRow(tx, clock, input)).id
 }
 
+const insertOrder = compiledOnce(
+  (
+    db: Queryable,
+    number: string,
+    type: OrderType,
+    sourceId: number,
+    title: string,
+    img: string | null,
+    priceFen: number,
+    buyerId: number,
+    providerId: number,
+    now: number,
+  ) =>
+    db
+      .insertInto('orders')
+      .values({
+        number,
+        type,
+        type_id: sourceId,
+        title,
+        img,
+        price_fen: priceFen,
+        status: OrderStatus.awaitingPayment,
+        buyer_id: buyerId,
+        provider_id: providerId,
+        payment_method: null,
+        refund_asked_at: null,
+        evaluation_time: null,
+        paid_at: null,
+        finished_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll(),
+)
+
 async function insertOrderRow(tx: Tx, clock: Clock, input: PlaceOrderInput): Promise<OrderRow> {
   const now = nowSeconds(clock)
-  return tx
-    .insertInto('orders')
-    .values({
-      number: newOrderNumber(clock),
-      type: input.type,
-      type_id: input.sourceId,
-      title: input.title,
-      img: input.img === '' ? null : input.img,
-      price_fen: input.priceFen,
-      status: OrderStatus.awaitingPayment,
-      buyer_id: input.buyerId,
-      provider_id: input.providerId,
-      payment_method: null,
-      refund_asked_at: null,
-      evaluation_time: null,
-      paid_at: null,
-      finished_at: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const [row] = await insertOrder(
+    tx,
+    newOrderNumber(clock),
+    input.type,
+    input.sourceId,
+    input.title,
+    input.img === '' ? null : input.img,
+    input.priceFen,
+    input.buyerId,
+    input.providerId,
+    now,
+  )
+  if (!row) throw new Error('order row not stored')
+  return row
 }

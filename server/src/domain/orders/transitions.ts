@@ -1,7 +1,8 @@
 import type { Updateable } from 'kysely'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
-import type { Tx } from '../../db/schema.js'
+import type { Queryable, Tx } from '../../db/schema.js'
+import { compiledOnce } from '../../db/compiled-once.js'
 import type { OrdersTable } from '../../db/tables/orders.js'
 import { refuse } from '../common/errors.js'
 import { noticeOrderStep, type OrderNoticeEvent } from './step-notices.js'
@@ -293,6 +294,11 @@ export interface TransitionResult {
   message: string
 }
 
+/** The order row by id; every step reads it first, so it is compiled once. */
+export const orderById = compiledOnce((db: Queryable, id: number) =>
+  db.selectFrom('orders').selectAll().where('id', '=', id),
+)
+
 /**
  * Runs one step inside the caller's transaction: the party and role are
  * checked, then the status moves by compare-and-set, so of two identical
@@ -301,9 +307,16 @@ export interface TransitionResult {
 export async function applyTransition(
   tx: Tx,
   clock: Clock,
-  step: { orderId: number; action: OrderAction; by: { userId: number } | 'server'; input?: ActionInput },
+  step: {
+    orderId: number
+    action: OrderAction
+    by: { userId: number } | 'server'
+    input?: ActionInput
+    /** The order as this transaction just read it, when the caller did. */
+    read?: OrderRow
+  },
 ): Promise<TransitionResult> {
-  const order = await tx.selectFrom('orders').selectAll().where('id', '=', step.orderId).executeTakeFirst()
+  const order = step.read?.id === step.orderId ? step.read : (await orderById(tx, step.orderId))[0]
   if (!order) refuse(NOT_FOUND)
   const role = step.by === 'server' ? 'server' : roleOf(order, step.by.userId)
   if (role === null) refuse(NOT_FOUND)

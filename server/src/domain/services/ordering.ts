@@ -1,11 +1,21 @@
 import type { Clock } from '../../clock.js'
-import type { DB } from '../../db/schema.js'
+import type { DB, Queryable } from '../../db/schema.js'
+import { compiledOnce } from '../../db/compiled-once.js'
 import { refuse } from '../common/errors.js'
 import { placeOrder, type PlaceOptions, type PlacedOrder } from '../orders/place.js'
 import { ORDER_TYPE_SERVICE } from '../orders/status.js'
 import { SERVICE_MISSING, SERVICE_WITHDRAWN } from './detail.js'
 import { firstImage } from './images.js'
 import { isPublic } from './records.js'
+
+// Read by every order placed: compiled once.
+const serviceToOrder = compiledOnce((db: Queryable, serviceId: number) =>
+  db
+    .selectFrom('services as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id', 's.user_id', 's.title', 's.images', 's.price_fen', 's.switch', 'u.cancelled'])
+    .where('s.id', '=', serviceId),
+)
 
 export const OWN_SERVICE = '不能购买自己发布的服务'
 
@@ -21,12 +31,7 @@ export async function orderService(
   serviceId: number,
   options: PlaceOptions = {},
 ): Promise<PlacedOrder> {
-  const service = await db
-    .selectFrom('services as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id', 's.user_id', 's.title', 's.images', 's.price_fen', 's.switch', 'u.cancelled'])
-    .where('s.id', '=', serviceId)
-    .executeTakeFirst()
+  const [service] = await serviceToOrder(db, serviceId)
   if (!service) refuse(SERVICE_MISSING)
   if (!isPublic(service)) refuse(SERVICE_WITHDRAWN)
   if (service.user_id === buyerId) refuse(OWN_SERVICE)
