@@ -20,6 +20,7 @@ import { servicesListedNow } from './0016-services-listed-now.js'
 import { channelTrades } from './0017-channel-trades.js'
 import { serviceSearchCategories } from './0018-service-search-categories.js'
 import { wordIndex } from './0025-word-index.js'
+import { feedSorts } from './0027-feed-sorts.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -43,6 +44,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0017-channel-trades': channelTrades(dialect),
     '0018-service-search-categories': serviceSearchCategories(dialect),
     '0025-word-index': wordIndex(dialect),
+    '0027-feed-sorts': feedSorts(),
   }
 }
 

@@ -2,9 +2,11 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { CompiledQueries } from '../common/compiled-queries.js'
+import { orderedBy } from '../common/feed-order.js'
 import { paged, type Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
 import { foldWord, postingRow, wordInTexts, wordPostings } from '../common/word-index.js'
+import { DELIVERY_CODE, serviceOrder, type ServiceNarrowing, type ServiceSort } from './feed-order.js'
 import { serviceRecord, serviceRows, type ServiceRecord, type ServiceRow } from './records.js'
 
 export interface FeedFilter {
@@ -14,6 +16,32 @@ export interface FeedFilter {
   title?: string
   /** City name: only services delivered in person in that city. */
   areaName?: string
+  /** The order; absent for the newest first. */
+  sort?: ServiceSort
+  /** Price range and delivery method. */
+  narrowing?: ServiceNarrowing
+}
+
+/** Price range and delivery method as conditions on the service row. */
+function narrowed<Q extends { where: WhereOn<Q> }>(q: Q, narrowing: ServiceNarrowing | undefined): Q {
+  if (!narrowing) return q
+  let out = q
+  if (narrowing.minFen !== undefined) out = out.where(sql<SqlBool>`${sql.ref('s.price_fen')} >= ${narrowing.minFen}`)
+  if (narrowing.maxFen !== undefined) out = out.where(sql<SqlBool>`${sql.ref('s.price_fen')} <= ${narrowing.maxFen}`)
+  if (narrowing.delivery) {
+    out = out.where(sql<SqlBool>`${sql.ref('s.revision_days')} = ${DELIVERY_CODE[narrowing.delivery]}`)
+  }
+  return out
+}
+type WhereOn<Q> = (condition: Expression<SqlBool>) => Q
+
+/** True when nothing but the newest-first order over every listed service is asked for. */
+function plainOrder(filter: FeedFilter) {
+  const n = filter.narrowing
+  return (
+    serviceOrder(filter.sort).length === 1 &&
+    (!n || (n.minFen === undefined && n.maxFen === undefined && n.delivery === undefined))
+  )
 }
 
 /**
@@ -29,7 +57,7 @@ export interface FeedFilter {
 export async function feedQuery(db: Queryable, dialect: DialectName, filter: FeedFilter, page: Page) {
   const word = foldWord(filter.title ?? '')
   const areaName = filter.areaName?.trim() ?? ''
-  if (dialect === 'sqlite' && word === '' && areaName === '' && !filter.typeId) {
+  if (dialect === 'sqlite' && word === '' && areaName === '' && !filter.typeId && plainOrder(filter)) {
     // The planner would rather search (switch, provider_live, id) by its key; the index of the
     // listed ids alone is walked three times as fast past the rows before a deep page.
     return db
@@ -54,7 +82,7 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
       .where('s.provider_live', '=', 1)
     if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
     if (cities) q = q.where('s.city_id', 'in', cities)
-    return q.orderBy('s.id', 'desc').$call((q) => paged(q, page))
+    return orderedBy(narrowed(q, filter.narrowing), serviceOrder(filter.sort)).$call((q) => paged(q, page))
   }
   // The service of each posting, looked up by id, with the feed's conditions.
   let row = db
@@ -74,7 +102,12 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
     ]
   }
   for (const held of wordInTexts(dialect, word, ['s.title', 's.detail'], named)) row = row.where(held)
-  return paged(await wordPostings(db, 'service_grams', word, row), page)
+  row = narrowed(row, filter.narrowing)
+  const postings = await wordPostings(db, 'service_grams', word, row)
+  if (serviceOrder(filter.sort).length === 1) return paged(postings, page)
+  // Another order sorts the word's matches: the postings hold no price, sales or score.
+  const matches = db.selectFrom('services as s').select('s.id').where('s.id', 'in', postings)
+  return paged(orderedBy(matches, serviceOrder(filter.sort)), page)
 }
 
 /**
@@ -94,7 +127,7 @@ export async function feedPageQuery(db: Queryable, dialect: DialectName, filter:
         .as('score_avg'),
     )
     .where('s.id', 'in', ids)
-    .orderBy('s.id', 'desc')
+    .$call((q) => orderedBy(q, serviceOrder(filter.sort)))
 }
 
 export type FeedRow = ServiceRow & { score_avg: number | string | null }
@@ -121,6 +154,8 @@ export async function listServices(db: Queryable, dialect: DialectName, filter: 
     filter.typeId ?? 0,
     foldWord(filter.title ?? ''),
     filter.areaName?.trim() ?? '',
+    serviceOrder(filter.sort),
+    filter.narrowing ?? {},
     page.pageCurrent,
     page.pageSize,
   ])
