@@ -173,4 +173,5 @@ export const optionalPrice = () =>
   Type.Union([Type.Number({ minimum: 0 }), Type.String({ maxLength: 12 }), Type.Null()], { default: '' })
 
 /** The old lists' `time_sort` / `price_sort`: "1" (or 1) asks for the list's own order, as "" does. */
-export const legacySort = () => Type.Optional(Type.Union([Type.Literal('1'), Type.Literal(1), Type.Literal('')]))
+export const legacySort = () =>
+  Type.Optional(Type.Union([Type.Literal('1'), Type.Literal(1), Type.Literal('')]))

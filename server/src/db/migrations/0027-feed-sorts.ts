@@ -4,8 +4,6 @@ import { sql, type Kysely } from 'kysely'
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDB = Kysely<any>
 
-const LISTED_NOW = 'switch = 1 AND provider_live = 1'
-
 /**
  * The feeds' other orders and filters each walk an index of their own and stop once a page is
  * full: a sort over an aggregate could not, so each service carries its provider's average
@@ -22,16 +20,22 @@ export function feedSorts() {
       await sql`UPDATE services SET provider_score = COALESCE(
         (SELECT AVG(e.score) FROM order_evaluations e WHERE e.provider_id = services.user_id), 0)`.execute(db)
       for (const [name, column] of <[string, string][]>[
-        ['services_now_price', 'price_fen'],
-        ['services_now_sales', 'sale_count'],
-        ['services_now_score', 'provider_score'],
-        ['services_now_delivery', 'revision_days'],
+        ['services_listed_price', 'price_fen'],
+        ['services_listed_sales', 'sale_count'],
+        ['services_listed_score', 'provider_score'],
+        ['services_listed_delivery', 'revision_days'],
       ]) {
-        await sql`CREATE INDEX ${sql.id(name)} ON services (${sql.id(column)}, id) WHERE ${sql.raw(LISTED_NOW)}`.execute(
-          db,
-        )
+        await db.schema
+          .createIndex(name)
+          .on('services')
+          .columns(['switch', 'provider_live', column, 'id'])
+          .execute()
       }
-      await sql`CREATE INDEX tasks_open_fee ON tasks (price_fen, id) WHERE switch = 1 AND status = 0`.execute(db)
+      await db.schema
+        .createIndex('tasks_listed_fee')
+        .on('tasks')
+        .columns(['switch', 'status', 'price_fen', 'id'])
+        .execute()
 
       await db.schema
         .alterTable('works')
@@ -40,7 +44,11 @@ export function feedSorts() {
       await sql`UPDATE works SET like_count = (SELECT COUNT(*) FROM work_likes l WHERE l.work_id = works.id)`.execute(
         db,
       )
-      await sql`CREATE INDEX works_listed_likes ON works (like_count, id) WHERE switch = 1`.execute(db)
+      await db.schema
+        .createIndex('works_listed_likes')
+        .on('works')
+        .columns(['switch', 'like_count', 'id'])
+        .execute()
     },
   }
 }

@@ -21,13 +21,25 @@ export interface ServiceNarrowing extends PriceRange {
 export function serviceOrder(sort: ServiceSort | undefined): OrderKey[] {
   switch (sort) {
     case 'sales':
-      return [['s.sale_count', 'desc'], ['s.id', 'desc']]
+      return [
+        ['s.sale_count', 'desc'],
+        ['s.id', 'desc'],
+      ]
     case 'price_asc':
-      return [['s.price_fen', 'asc'], ['s.id', 'asc']]
+      return [
+        ['s.price_fen', 'asc'],
+        ['s.id', 'asc'],
+      ]
     case 'price_desc':
-      return [['s.price_fen', 'desc'], ['s.id', 'desc']]
+      return [
+        ['s.price_fen', 'desc'],
+        ['s.id', 'desc'],
+      ]
     case 'rating':
-      return [['s.provider_score', 'desc'], ['s.id', 'desc']]
+      return [
+        ['s.provider_score', 'desc'],
+        ['s.id', 'desc'],
+      ]
     default:
       return [['s.id', 'desc']]
   }

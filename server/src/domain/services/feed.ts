@@ -26,8 +26,10 @@ export interface FeedFilter {
 function narrowed<Q extends { where: WhereOn<Q> }>(q: Q, narrowing: ServiceNarrowing | undefined): Q {
   if (!narrowing) return q
   let out = q
-  if (narrowing.minFen !== undefined) out = out.where(sql<SqlBool>`${sql.ref('s.price_fen')} >= ${narrowing.minFen}`)
-  if (narrowing.maxFen !== undefined) out = out.where(sql<SqlBool>`${sql.ref('s.price_fen')} <= ${narrowing.maxFen}`)
+  if (narrowing.minFen !== undefined)
+    out = out.where(sql<SqlBool>`${sql.ref('s.price_fen')} >= ${narrowing.minFen}`)
+  if (narrowing.maxFen !== undefined)
+    out = out.where(sql<SqlBool>`${sql.ref('s.price_fen')} <= ${narrowing.maxFen}`)
   if (narrowing.delivery) {
     out = out.where(sql<SqlBool>`${sql.ref('s.revision_days')} = ${DELIVERY_CODE[narrowing.delivery]}`)
   }
