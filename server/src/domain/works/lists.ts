@@ -41,9 +41,13 @@ function workOrder(sort: WorkSort | undefined): OrderKey[] {
 export async function workFeedQuery(db: Queryable, dialect: DialectName, filter: WorkFilter, page: Page) {
   const word = foldWord(filter.title)
   if (word === '') {
-    let q = db
-      .selectFrom('works as w')
-      .innerJoin('users as u', 'u.id', 'w.user_id')
+    const works = db.selectFrom('works as w')
+    // With the most liked first, SQLite keeps the works outer so the likes index gives the order.
+    let q = (
+      filter.sort === 'likes'
+        ? works.crossJoin('users as u').whereRef('u.id', '=', 'w.user_id')
+        : works.innerJoin('users as u', 'u.id', 'w.user_id')
+    )
       .select('w.id')
       .where('w.switch', '=', 1)
       .where('u.cancelled', '=', 0)
