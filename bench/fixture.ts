@@ -76,8 +76,20 @@ if (kind === 'services') {
   fill(
     owned,
     `INSERT INTO services (user_id, title, detail, price_fen, images, type_id, type_ids, revision_days, tags, why,
-      switch, created_at, updated_at) VALUES (?, ?, ?, ?, '', ?, NULL, 2, 'none', 'none', 1, ?, ?)`,
-    (i, word, now) => [`${word}第${i}号`, `用心服务，${word}经验十年，编号${i}`, 9900, (i % 6) + 1, now, now],
+      switch, sale_count, provider_score, created_at, updated_at)
+      VALUES (?, ?, ?, ?, '', ?, NULL, ?, 'none', 'none', 1, ?, ?, ?, ?)`,
+    // Prices, sales, scores and delivery methods spread out, so each sort and filter has work to do.
+    (i, word, now) => [
+      `${word}第${i}号`,
+      `用心服务，${word}经验十年，编号${i}`,
+      100 + ((i * 7919) % 100000),
+      (i % 6) + 1,
+      (i % 3) + 1,
+      i % 97,
+      (i % 51) / 10,
+      now,
+      now,
+    ],
   )
   out = { services: count }
 } else if (kind === 'tasks' || kind === 'works') {

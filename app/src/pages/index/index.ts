@@ -15,6 +15,14 @@ import { asCategoryTree } from '../../model/common/category.js'
 import { gateWithRedirect } from '../../model/accounts/login-gate.js'
 import { fetchServerConfig } from '../../model/common/server-config.js'
 import type { ServiceRecord } from '../../model/services/service-record.js'
+import {
+  choiceParams,
+  DEFAULT_CHOICE,
+  isDefaultChoice,
+  rememberChoice,
+  rememberedChoice,
+  type FeedChoice,
+} from '../../model/services/feed-choice.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { bandTags, createTagBand } from '../../model/common/tag-band.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
@@ -51,6 +59,7 @@ export function coverHeight(column: 'left' | 'right', n: number): number {
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
+  const picked = reactive<{ choice: FeedChoice }>({ choice: rememberedChoice() })
   const pager = createPagedList<ServiceRecord, FeedQuery>(
     {
       fetch(query, pageCurrent, pageSize) {
@@ -59,7 +68,12 @@ export function createScreen(ctx: ScreenContext) {
           query.kind === 'area'
             ? { area_name: query.area_name }
             : { title: query.title, type_id: query.type_id }
-        return http.post('/api/service/service_select', { pageCurrent, pageSize, ...filter })
+        return http.post('/api/service/service_select', {
+          pageCurrent,
+          pageSize,
+          ...filter,
+          ...choiceParams(picked.choice),
+        })
       },
       pageSize: PAGE_SIZE,
     },
@@ -86,6 +100,10 @@ export function createScreen(ctx: ScreenContext) {
     cityName: '',
     /** The nearby tab has no city to list: it invites the user to choose a region. */
     needsRegion: computed((): boolean => state.type_id === NEARBY && state.cityName === ''),
+    /** The sort and filters of the bar under the search header. */
+    choice: computed((): FeedChoice => picked.choice),
+    /** Something other than the default order over every service is chosen. */
+    narrowed: computed((): boolean => !isDefaultChoice(picked.choice)),
   })
   const bar = createCustomBar(ctx.metrics)
   const band = createTagBand(platform.clock)
@@ -224,6 +242,20 @@ export function createScreen(ctx: ScreenContext) {
       }
       storeSelection()
       if (state.cityName !== '') await getList()
+    },
+
+    /** A change in the sort and filter bar: kept for the session and listed from the first page. */
+    async choose(change: Partial<FeedChoice>) {
+      picked.choice = { ...picked.choice, ...change }
+      rememberChoice(picked.choice)
+      await getList()
+    },
+
+    /** "清空筛选": back to the default order over every service. */
+    async clearChoice() {
+      picked.choice = { ...DEFAULT_CHOICE }
+      rememberChoice(picked.choice)
+      await getList()
     },
 
     /** "生成": publishing needs a signed-in user. */
