@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, screenshot } from './browser.js'
+import { launchBrowser, screenshot } from './browser.js'
+import { signedInPhone } from './signed-in.js'
 
 const base = inject('baseUrl')
 let browser: Browser
@@ -43,12 +44,7 @@ describe('sorting and filtering the service feed in a phone browser', () => {
       body: JSON.stringify({ mobile: '13800000001', password: 'demo1234', token: '' }),
     }).then((res) => res.json() as Promise<{ code: number; data: { token?: string } | null }>)
     expect(signIn.code).toBe(1)
-    const token = JSON.stringify(JSON.stringify(signIn.data?.token ?? ''))
-    const context = await phone(browser, { returning: true })
-    await context.addInitScript(`localStorage.setItem('qjgf:token', ${token})`)
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (err) => errors.push(err.message))
+    const { context, page, errors } = await signedInPhone(browser, signIn.data?.token ?? '')
 
     await page.goto(base + '/pages/index/index')
     await expect.poll(() => screen(page).locator('.wall .service').count()).toBe(10)

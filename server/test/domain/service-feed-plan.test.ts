@@ -44,6 +44,8 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('feed queries', () => {
     ['the most sold first', { sort: 'sales' }, 'services_listed_sales'],
     ['the best rated first', { sort: 'rating' }, 'services_listed_score'],
     ['a delivery method', { narrowing: { delivery: 'onsite' } }, 'services_listed_delivery'],
+    // Newest first within a price range: walked by id, never a sort of the whole range.
+    ['a price range, newest first', { narrowing: { minFen: 100, maxFen: 9900 } }, 'services_listed_now'],
   ])('%s walks an index in id order', async (_name, filter, index) => {
     const steps = await plan(filter)
     const services = steps.find((s) => /\b(SCAN|SEARCH) (s|services)\b/.test(s)) ?? ''

@@ -1,6 +1,6 @@
 import { refuse } from '../common/errors.js'
 import { ownUploadPaths } from '../common/uploads.js'
-import { keepProviderScore } from '../services/provider-score.js'
+import { keepProviderScore } from './provider-score.js'
 import type { TransitionContext } from './transition-context.js'
 
 /** The tags a buyer may pick, in the order the pop-up shows them. */

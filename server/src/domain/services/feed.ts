@@ -1,4 +1,4 @@
-import { sql, type Expression, type SqlBool } from 'kysely'
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { CompiledQueries } from '../common/compiled-queries.js'
@@ -26,10 +26,7 @@ export interface FeedFilter {
 function narrowed<Q extends { where: WhereOn<Q> }>(q: Q, narrowing: ServiceNarrowing | undefined): Q {
   if (!narrowing) return q
   let out = q
-  if (narrowing.minFen !== undefined)
-    out = out.where(sql<SqlBool>`${sql.ref('s.price_fen')} >= ${narrowing.minFen}`)
-  if (narrowing.maxFen !== undefined)
-    out = out.where(sql<SqlBool>`${sql.ref('s.price_fen')} <= ${narrowing.maxFen}`)
+  for (const held of priceWithin(narrowing)) out = out.where(held)
   if (narrowing.delivery) {
     out = out.where(sql<SqlBool>`${sql.ref('s.revision_days')} = ${DELIVERY_CODE[narrowing.delivery]}`)
   }
@@ -37,13 +34,27 @@ function narrowed<Q extends { where: WhereOn<Q> }>(q: Q, narrowing: ServiceNarro
 }
 type WhereOn<Q> = (condition: Expression<SqlBool>) => Q
 
+function priceWithin(narrowing: ServiceNarrowing | undefined): RawBuilder<SqlBool>[] {
+  const within: RawBuilder<SqlBool>[] = []
+  if (narrowing?.minFen !== undefined)
+    within.push(sql<SqlBool>`${sql.ref('s.price_fen')} >= ${narrowing.minFen}`)
+  if (narrowing?.maxFen !== undefined)
+    within.push(sql<SqlBool>`${sql.ref('s.price_fen')} <= ${narrowing.maxFen}`)
+  return within
+}
+
+/**
+ * Newest first over every listed service, perhaps within a price range: walked by id and
+ * filtered, so a wide range costs no more than a narrow one; sorting a range read from the
+ * price index would cost a share of the whole table.
+ */
+function newestMaybePriced(filter: FeedFilter) {
+  return serviceOrder(filter.sort).length === 1 && filter.narrowing?.delivery === undefined
+}
+
 /** True when nothing but the newest-first order over every listed service is asked for. */
 function plainOrder(filter: FeedFilter) {
-  const n = filter.narrowing
-  return (
-    serviceOrder(filter.sort).length === 1 &&
-    (!n || (n.minFen === undefined && n.maxFen === undefined && n.delivery === undefined))
-  )
+  return newestMaybePriced(filter) && priceWithin(filter.narrowing).length === 0
 }
 
 /**
@@ -59,13 +70,14 @@ function plainOrder(filter: FeedFilter) {
 export async function feedQuery(db: Queryable, dialect: DialectName, filter: FeedFilter, page: Page) {
   const word = foldWord(filter.title ?? '')
   const areaName = filter.areaName?.trim() ?? ''
-  if (dialect === 'sqlite' && word === '' && areaName === '' && !filter.typeId && plainOrder(filter)) {
+  if (dialect === 'sqlite' && word === '' && areaName === '' && !filter.typeId && newestMaybePriced(filter)) {
     // The planner would rather search (switch, provider_live, id) by its key; the index of the
     // listed ids alone is walked three times as fast past the rows before a deep page.
+    const priced = priceWithin(filter.narrowing).map((held) => sql` AND ${held}`)
     return db
       .selectFrom(
-        sql<{ id: number }>`(SELECT id FROM services INDEXED BY services_listed_now
-          WHERE switch = 1 AND provider_live = 1)`.as('s'),
+        sql<{ id: number }>`(SELECT s.id FROM services AS s INDEXED BY services_listed_now
+          WHERE s.switch = 1 AND s.provider_live = 1${sql.join(priced, sql``)})`.as('s'),
       )
       .select('s.id')
       .orderBy('s.id', 'desc')

@@ -1,4 +1,4 @@
-import { providerScore } from './provider-score.js'
+import { providerScore } from '../orders/provider-score.js'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
