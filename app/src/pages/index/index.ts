@@ -16,13 +16,11 @@ import { gateWithRedirect } from '../../model/accounts/login-gate.js'
 import { fetchServerConfig } from '../../model/common/server-config.js'
 import type { ServiceRecord } from '../../model/services/service-record.js'
 import {
-  choiceParams,
-  DEFAULT_CHOICE,
-  isDefaultChoice,
-  rememberChoice,
-  rememberedChoice,
+  createFeedChoice,
+  SERVICE_MENUS,
+  serviceChoiceParams,
   type FeedChoice,
-} from '../../model/services/feed-choice.js'
+} from '../../model/common/feed-choice.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { bandTags, createTagBand } from '../../model/common/tag-band.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
@@ -59,7 +57,7 @@ export function coverHeight(column: 'left' | 'right', n: number): number {
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
-  const picked = reactive<{ choice: FeedChoice }>({ choice: rememberedChoice() })
+  const choices = createFeedChoice('services', SERVICE_MENUS)
   const pager = createPagedList<ServiceRecord, FeedQuery>(
     {
       fetch(query, pageCurrent, pageSize) {
@@ -72,7 +70,7 @@ export function createScreen(ctx: ScreenContext) {
           pageCurrent,
           pageSize,
           ...filter,
-          ...choiceParams(picked.choice),
+          ...serviceChoiceParams(choices.state.choice),
         })
       },
       pageSize: PAGE_SIZE,
@@ -101,9 +99,9 @@ export function createScreen(ctx: ScreenContext) {
     /** The nearby tab has no city to list: it invites the user to choose a region. */
     needsRegion: computed((): boolean => state.type_id === NEARBY && state.cityName === ''),
     /** The sort and filters of the bar under the search header. */
-    choice: computed((): FeedChoice => picked.choice),
+    choice: computed((): FeedChoice => choices.state.choice),
     /** Something other than the default order over every service is chosen. */
-    narrowed: computed((): boolean => !isDefaultChoice(picked.choice)),
+    narrowed: choices.narrowed,
   })
   const bar = createCustomBar(ctx.metrics)
   const band = createTagBand(platform.clock)
@@ -168,6 +166,7 @@ export function createScreen(ctx: ScreenContext) {
     bar,
     band,
     picker,
+    choices,
 
     onLoad() {
       restoreSelection()
@@ -245,16 +244,14 @@ export function createScreen(ctx: ScreenContext) {
     },
 
     /** A change in the sort and filter bar: kept for the session and listed from the first page. */
-    async choose(change: Partial<FeedChoice>) {
-      picked.choice = { ...picked.choice, ...change }
-      rememberChoice(picked.choice)
+    async choose(change: FeedChoice) {
+      choices.set(change)
       await getList()
     },
 
     /** "清空筛选": back to the default order over every service. */
     async clearChoice() {
-      picked.choice = { ...DEFAULT_CHOICE }
-      rememberChoice(picked.choice)
+      choices.clear()
       await getList()
     },
 

@@ -52,11 +52,6 @@ function newestMaybePriced(filter: FeedFilter) {
   return serviceOrder(filter.sort).length === 1 && filter.narrowing?.delivery === undefined
 }
 
-/** True when nothing but the newest-first order over every listed service is asked for. */
-function plainOrder(filter: FeedFilter) {
-  return newestMaybePriced(filter) && priceWithin(filter.narrowing).length === 0
-}
-
 /**
  * The ids of one feed page, newest first: listed services of existing accounts.
  * Every path walks an index in id order and stops once the page is full, so a
