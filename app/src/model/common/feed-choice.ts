@@ -116,3 +116,13 @@ export function taskChoiceParams(choice: FeedChoice): Record<string, string> {
   if (choice.sort) params.sort = choice.sort
   return params
 }
+
+export const WORK_MENUS: ChoiceMenu[] = [
+  {
+    name: 'sort',
+    options: [
+      { text: '最新', value: '' },
+      { text: '最多点赞', value: 'likes' },
+    ],
+  },
+]

@@ -17,6 +17,7 @@ import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createPagedList } from '../../util/paged-list.js'
 import { createFeedScrolling } from '../../model/common/feed-scrolling.js'
+import { createFeedChoice, WORK_MENUS, type FeedChoice } from '../../model/common/feed-choice.js'
 
 export const PAGE_SIZE = 10
 export { NO_MORE } from '../../model/common/feed-scrolling.js'
@@ -28,6 +29,8 @@ const COLUMN_OFFSETS = [0, 2] as const
 interface FeedQuery {
   title: string
   type_id: number | string
+  /** "" for pinned works first, then the newest. */
+  sort: string
 }
 
 export function createScreen(ctx: ScreenContext) {
@@ -44,12 +47,14 @@ export function createScreen(ctx: ScreenContext) {
           endtime: '',
           time_sort: '1',
           price_sort: '1',
+          ...(query.sort === '' ? {} : { sort: query.sort }),
         }),
       items: (answer) => (answer === false ? [] : asWorkRecords(answer.data)),
       pageSize: PAGE_SIZE,
     },
-    { title: '', type_id: '' },
+    { title: '', type_id: '', sort: '' },
   )
+  const choices = createFeedChoice('works', WORK_MENUS)
   const list = pager.state
   const state = reactive({
     list_arr: computed(() => list.list_arr),
@@ -75,7 +80,7 @@ export function createScreen(ctx: ScreenContext) {
   const tabRow = feed.tabRow
 
   async function getList(): Promise<void> {
-    await pager.reload({ title: state.title, type_id: state.type_id })
+    await pager.reload({ title: state.title, type_id: state.type_id, sort: choices.state.choice.sort ?? '' })
   }
 
   async function getTypes(): Promise<void> {
@@ -97,6 +102,7 @@ export function createScreen(ctx: ScreenContext) {
     state,
     columns,
     bar,
+    choices,
     onLoad() {
       tabRow.later()
       return getTypes()
@@ -116,6 +122,15 @@ export function createScreen(ctx: ScreenContext) {
       if (!chip) return
       state.type_index = index
       state.type_id = index === 0 ? '' : chip.id
+      await getList()
+    },
+    /** A change in the sort bar: kept for the session and listed from the first page. */
+    async choose(change: FeedChoice) {
+      choices.set(change)
+      await getList()
+    },
+    async clearChoice() {
+      choices.clear()
       await getList()
     },
     goAdd,
