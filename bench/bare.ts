@@ -10,12 +10,22 @@ import type { Database } from '../server/src/db/schema.js'
 import type { Page } from '../server/src/domain/common/paging.js'
 import { feedPageQuery, feedRecord, type FeedRow } from '../server/src/domain/services/feed.js'
 import { taskPageQuery } from '../server/src/domain/tasks/feed.js'
+import { priceRange } from '../server/src/domain/common/feed-order.js'
+import type { ServiceDelivery, ServiceSort } from '../server/src/domain/services/feed-order.js'
 import { taskListRecord, type TaskRow } from '../server/src/domain/tasks/records.js'
 import { workPageQuery } from '../server/src/domain/works/lists.js'
 import { workListRecord, type WorkListRow } from '../server/src/domain/works/records.js'
 import { readBody } from './read-body.js'
 
 const mode = process.env.BARE_MODE ?? 'login'
+
+/** The feed's sort and filters as a bench body sends them. */
+interface FeedChoice {
+  sort?: ServiceSort
+  price_min?: string
+  price_max?: string
+  delivery?: ServiceDelivery
+}
 const port = Number(process.env.PORT ?? 0)
 
 function json(res: http.ServerResponse, body: string): void {
@@ -54,9 +64,18 @@ if (mode === 'login') {
   const sqlite = new SQLite(path.join(process.env.DATA_DIR ?? '', 'app.db'), { readonly: true })
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   const imageBase = `http://127.0.0.1:${port}/uploads/`
-  const build = (title: string, page: Page) =>
+  const build = (title: string, page: Page, b: FeedChoice) =>
     mode === 'feed'
-      ? feedPageQuery(kysely, 'sqlite', { title }, page)
+      ? feedPageQuery(
+          kysely,
+          'sqlite',
+          {
+            title,
+            sort: b.sort,
+            narrowing: { ...priceRange(b.price_min, b.price_max), delivery: b.delivery },
+          },
+          page,
+        )
       : mode === 'tasks'
         ? taskPageQuery(kysely, 'sqlite', { title }, page)
         : workPageQuery(kysely, 'sqlite', { title, typeId: 0 }, page)
@@ -71,8 +90,10 @@ if (mode === 'login') {
     const text = await readBody(req)
     let page = byBody.get(text)
     if (page === undefined) {
-      const b = { pageCurrent: 1, pageSize: 10, title: '', ...(JSON.parse(text || '{}') as object) }
-      const compiled = (await build(b.title, { pageCurrent: b.pageCurrent, pageSize: b.pageSize }))?.compile()
+      const b = { pageCurrent: 1, pageSize: 10, title: '', ...(JSON.parse(text || '{}') as FeedChoice) }
+      const compiled = (
+        await build(b.title, { pageCurrent: b.pageCurrent, pageSize: b.pageSize }, b)
+      )?.compile()
       page = compiled ? { st: sqlite.prepare(compiled.sql), params: [...compiled.parameters] } : null
       byBody.set(text, page)
     }

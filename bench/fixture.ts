@@ -67,16 +67,6 @@ if (kind === 'services') {
     '交付后七天内免费修改，不满意可以随时沟通。价格透明，无隐藏费用，材料和工具自备。' +
     '工作日和周末都可预约，线上服务当天回复，上门服务提前一天确认时间和地址。' +
     '做过数百位客户的案例，好评率高，欢迎先私信聊聊你的想法，再决定是否下单。'
-  const row = (i: number) => {
-    const word = WORDS[i % WORDS.length]!
-    return {
-      user_id: owners[i % owners.length]!,
-      title: `${word}第${i}号`,
-      detail: detail(word, i),
-      images: [1, 2, 3].map((k) => `uploads/bench/${i % 50}-${k}.jpg`).join(','),
-      type_id: (i % 6) + 1,
-    }
-  }
   // Thirty finished, evaluated orders per provider, on their first services.
   const evaluated: { serviceId: number; buyer: number; provider: number; score: number; number: string }[] =
     []
@@ -87,9 +77,33 @@ if (kind === 'services') {
         serviceId,
         buyer: buyers[(p + k) % buyers.length]!,
         provider: owners[p]!,
-        score: 3 + ((p + k) % 3),
+        // Providers differ in score, so the best-rated sort has an order to find.
+        score: k < p % 30 ? 5 : 4,
         number: `B${p}-${k}`,
       })
+    }
+  }
+  // Each provider's score is the mean of its evaluations, as the server keeps it.
+  const scores = new Map<number, number[]>()
+  for (const e of evaluated) scores.set(e.provider, [...(scores.get(e.provider) ?? []), e.score])
+  const scoreOf = (provider: number) => {
+    const all = scores.get(provider) ?? []
+    return all.length === 0 ? 0 : all.reduce((a, b) => a + b, 0) / all.length
+  }
+  const row = (i: number) => {
+    const word = WORDS[i % WORDS.length]!
+    const user_id = owners[i % owners.length]!
+    return {
+      user_id,
+      title: `${word}第${i}号`,
+      detail: detail(word, i),
+      images: [1, 2, 3].map((k) => `uploads/bench/${i % 50}-${k}.jpg`).join(','),
+      type_id: (i % 6) + 1,
+      // Prices, sales and delivery methods spread out, so each sort and filter has work to do.
+      price_fen: 100 + ((i * 7919) % 100000),
+      revision_days: (i % 3) + 1,
+      sale_count: i % 97,
+      provider_score: scoreOf(user_id),
     }
   }
   const EVALUATION_TEXT = '服务很细心，准时交付，推荐'
@@ -99,9 +113,7 @@ if (kind === 'services') {
       for (let i = from; i < Math.min(count, from + 1000); i++) {
         values.push({
           ...row(i),
-          price_fen: 9900,
           type_ids: null,
-          revision_days: 2,
           turn_days: '',
           turn_switch: '0',
           revision_switch: '0',
@@ -160,7 +172,8 @@ if (kind === 'services') {
   const sqlite = new SQLite(file)
   const insert =
     sqlite.prepare(`INSERT INTO services (user_id, title, detail, price_fen, images, type_id, type_ids,
-    revision_days, tags, why, switch, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, NULL, 2, 'none', 'none', 1, ?, ?)`)
+    revision_days, tags, why, switch, sale_count, provider_score, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, NULL, ?, 'none', 'none', 1, ?, ?, ?, ?)`)
   const order = sqlite.prepare(`INSERT INTO orders (number, type, type_id, title, price_fen, status, buyer_id,
     provider_id, payment_method, evaluation_time, paid_at, finished_at, created_at, updated_at)
     VALUES (?, 2, ?, ?, 9900, 20, ?, ?, 20, ?, ?, ?, ?, ?)`)
@@ -169,7 +182,19 @@ if (kind === 'services') {
   sqlite.transaction(() => {
     for (let i = 0; i < count; i++) {
       const r = row(i)
-      insert.run(r.user_id, r.title, r.detail, 9900, r.images, r.type_id, now, now)
+      insert.run(
+        r.user_id,
+        r.title,
+        r.detail,
+        r.price_fen,
+        r.images,
+        r.type_id,
+        r.revision_days,
+        r.sale_count,
+        r.provider_score,
+        now,
+        now,
+      )
     }
     for (const e of evaluated) {
       const title = WORDS[e.serviceId % WORDS.length]!

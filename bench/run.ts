@@ -189,6 +189,14 @@ function feedBenches(count: number): Bench[] {
     feed(`search-short-${label}`, { pageCurrent: 1, pageSize: 10, title: '维修' }, 1),
     // Many at once: what the marketplace answers when everybody searches.
     feed(`search-short-busy-${label}`, { pageCurrent: 1, pageSize: 10, title: '维修' }, 50),
+    // Each walks an index of its own: the first page costs the same at any size.
+    feed(`feed-cheapest-${label}`, { pageCurrent: 1, pageSize: 10, title: '', sort: 'price_asc' }, 50),
+    feed(`feed-rated-${label}`, { pageCurrent: 1, pageSize: 10, title: '', sort: 'rating' }, 50),
+    feed(
+      `feed-price-range-${label}`,
+      { pageCurrent: 1, pageSize: 10, title: '', price_min: '200', price_max: '500' },
+      50,
+    ),
   ]
 }
 

@@ -163,3 +163,15 @@ export function refuseNulCharacters(value: unknown, path = ''): void {
     refuseNulCharacters(item, path ? `${path}.${key}` : key)
   }
 }
+
+/** One of a list's named values, or "" / nothing for the list's default; anything else is refused. */
+export const optionalChoice = <const T extends readonly string[]>(values: T) =>
+  Type.Union([...values.map((v) => Type.Literal(v)), Type.Literal('')], { default: '' })
+
+/** A price bound in yuan as the app sends it: a number, a numeric text, or "" for an open end. */
+export const optionalPrice = () =>
+  Type.Union([Type.Number({ minimum: 0 }), Type.String({ maxLength: 12 }), Type.Null()], { default: '' })
+
+/** The old lists' `time_sort` / `price_sort`: "1" (or 1) asks for the list's own order, as "" does. */
+export const legacySort = () =>
+  Type.Optional(Type.Union([Type.Literal('1'), Type.Literal(1), Type.Literal('')]))

@@ -3,14 +3,24 @@ import { Type } from '@fastify/type-provider-typebox'
 import { categoryTree } from '../domain/common/categories.js'
 import { normalisePage } from '../domain/common/paging.js'
 import { taskDetail } from '../domain/tasks/detail.js'
-import { listTasks, ownTasks } from '../domain/tasks/feed.js'
+import { listTasks, ownTasks, TASK_SORTS } from '../domain/tasks/feed.js'
+import { priceRange } from '../domain/common/feed-order.js'
 import { LIMITS } from '../domain/tasks/input.js'
 import { addOffer, chooseOffer, withdrawOffer } from '../domain/tasks/offers.js'
 import { followTaskOrders } from '../domain/tasks/order-steps.js'
 import { deleteTask, editTask, postTask, switchTask } from '../domain/tasks/store.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
-import { editorId, editorSwitch, intOrZero, optionalInt, switchRecord } from '../http/params.js'
+import {
+  editorId,
+  editorSwitch,
+  intOrZero,
+  legacySort,
+  optionalChoice,
+  optionalInt,
+  optionalPrice,
+  switchRecord,
+} from '../http/params.js'
 import { post } from '../http/route.js'
 
 const TaskId = Type.Integer({ minimum: 1 })
@@ -40,6 +50,11 @@ const ListBody = Type.Object({
   tags: Type.String({ maxLength: 100, default: '' }),
   area_name: Type.String({ maxLength: 50, default: '' }),
   user_id: optionalInt(),
+  sort: optionalChoice(TASK_SORTS),
+  fee_min: optionalPrice(),
+  fee_max: optionalPrice(),
+  time_sort: legacySort(),
+  price_sort: legacySort(),
 })
 
 export function demandRoutes(app: FastifyInstance, deps: AppDeps): void {
@@ -60,6 +75,8 @@ export function demandRoutes(app: FastifyInstance, deps: AppDeps): void {
           tags: body.tags,
           areaName: body.area_name,
           userId: intOrZero(body.user_id),
+          sort: body.sort || undefined,
+          fee: priceRange(body.fee_min, body.fee_max),
         },
         normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
       ),

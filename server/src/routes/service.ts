@@ -11,6 +11,8 @@ import { providerServices, serviceDetail } from '../domain/services/detail.js'
 import { normalisePage } from '../domain/common/paging.js'
 import { serviceEvaluations } from '../domain/services/evaluations.js'
 import { listServices } from '../domain/services/feed.js'
+import { SERVICE_DELIVERIES, SERVICE_SORTS } from '../domain/services/feed-order.js'
+import { priceRange } from '../domain/common/feed-order.js'
 import { orderService } from '../domain/services/ordering.js'
 import {
   DETAIL_MAX,
@@ -27,7 +29,10 @@ import {
   editorId,
   editorSwitch,
   intOrZero,
+  legacySort,
+  optionalChoice,
   optionalInt,
+  optionalPrice,
   optionalPageNumber,
   switchRecord,
 } from '../http/params.js'
@@ -39,6 +44,12 @@ const FeedBody = Type.Object({
   type_id: optionalInt(),
   title: Type.String({ maxLength: 100, default: '' }),
   area_name: Type.String({ maxLength: 50, default: '' }),
+  sort: optionalChoice(SERVICE_SORTS),
+  price_min: optionalPrice(),
+  price_max: optionalPrice(),
+  delivery: optionalChoice(SERVICE_DELIVERIES),
+  time_sort: legacySort(),
+  price_sort: legacySort(),
 })
 
 const IdBody = Type.Object({ id: Type.Integer({ minimum: 1 }) })
@@ -95,7 +106,13 @@ export function serviceRoutes(app: FastifyInstance, deps: AppDeps): void {
       await listServices(
         deps.db,
         deps.dialect,
-        { typeId: intOrZero(body.type_id), title: body.title, areaName: body.area_name },
+        {
+          typeId: intOrZero(body.type_id),
+          title: body.title,
+          areaName: body.area_name,
+          sort: body.sort || undefined,
+          narrowing: { ...priceRange(body.price_min, body.price_max), delivery: body.delivery || undefined },
+        },
         normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
       ),
     ),

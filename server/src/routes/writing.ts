@@ -4,14 +4,14 @@ import type { Static } from 'typebox'
 import { normalisePage } from '../domain/common/paging.js'
 import { writingCategories } from '../domain/works/categories.js'
 import { workDetail } from '../domain/works/detail.js'
-import { authorWorks, collectedWorks, followedWorks, listWorks } from '../domain/works/lists.js'
+import { authorWorks, collectedWorks, followedWorks, listWorks, WORK_SORTS } from '../domain/works/lists.js'
 import { addMark, removeMark, type MarkKind } from '../domain/works/marks.js'
 import { addWork, deleteWork, editWork, switchWork, type WorkInput } from '../domain/works/store.js'
 import { coverPathOf, FFMPEG_MISSING_LOG, ffmpegAvailable } from '../domain/works/video-cover.js'
 import { imageBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
-import { intOrZero, optionalInt, switchRecord } from '../http/params.js'
+import { intOrZero, legacySort, optionalChoice, optionalInt, switchRecord } from '../http/params.js'
 import { post } from '../http/route.js'
 
 const PageFields = {
@@ -23,6 +23,9 @@ const FeedBody = Type.Object({
   ...PageFields,
   type_id: optionalInt(),
   title: Type.String({ maxLength: 100, default: '' }),
+  sort: optionalChoice(WORK_SORTS),
+  time_sort: legacySort(),
+  price_sort: legacySort(),
 })
 
 const IdBody = Type.Object({ id: Type.Integer({ minimum: 1 }) })
@@ -127,7 +130,7 @@ export async function writingRoutes(app: FastifyInstance, deps: AppDeps): Promis
           deps.db,
           deps.dialect,
           imageBase(deps, request),
-          { typeId: intOrZero(body.type_id), title: body.title },
+          { typeId: intOrZero(body.type_id), title: body.title, sort: body.sort || undefined },
           normalisePage(intOrZero(body.pageCurrent), intOrZero(body.pageSize)),
         ),
       ),

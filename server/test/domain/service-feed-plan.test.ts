@@ -34,6 +34,18 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('feed queries', () => {
     ['all', {}, 'services_listed_now'],
     ['a category', { typeId: 3 }, 'services_listed'],
     ['a city', { areaName: '杭州市' }, 'services_listed'],
+    ['the cheapest first', { sort: 'price_asc' }, 'services_listed_price'],
+    ['the dearest first', { sort: 'price_desc' }, 'services_listed_price'],
+    [
+      'a price range, cheapest first',
+      { sort: 'price_asc', narrowing: { minFen: 100, maxFen: 9900 } },
+      'services_listed_price',
+    ],
+    ['the most sold first', { sort: 'sales' }, 'services_listed_sales'],
+    ['the best rated first', { sort: 'rating' }, 'services_listed_score'],
+    ['a delivery method', { narrowing: { delivery: 'onsite' } }, 'services_listed_delivery'],
+    // Newest first within a price range: walked by id, never a sort of the whole range.
+    ['a price range, newest first', { narrowing: { minFen: 100, maxFen: 9900 } }, 'services_listed_now'],
   ])('%s walks an index in id order', async (_name, filter, index) => {
     const steps = await plan(filter)
     const services = steps.find((s) => /\b(SCAN|SEARCH) (s|services)\b/.test(s)) ?? ''

@@ -59,6 +59,43 @@ describe('services tab', () => {
     expect(titles(screen)).toHaveLength(2)
   })
 
+  it('sorts and filters from the bar, keeps the choice for the session and clears it', async () => {
+    const a = await provider(h.server, '甲')
+    await services(h.server, a, 3, (i) => ({
+      title: `服务${i}`,
+      priceFen: [30000, 1000, 8000][i - 1]!,
+      revisionDays: i === 2 ? 2 : 1,
+    }))
+    const first = await open()
+    expect(feedRequests()[0]!.body).not.toHaveProperty('sort')
+    await first.choose({ sort: 'price_asc' })
+    expect(feedRequests().at(-1)!.body).toMatchObject({ pageCurrent: 1, sort: 'price_asc' })
+    expect(titles(first)).toEqual(['服务2', '服务3', '服务1'])
+    await first.choose({ price: '50-200' })
+    expect(feedRequests().at(-1)!.body).toMatchObject({
+      sort: 'price_asc',
+      price_min: '50',
+      price_max: '200',
+    })
+    expect(titles(first)).toEqual(['服务3'])
+
+    // Another visit to the feed in the same session starts from the same choice.
+    const again = await open()
+    expect(feedRequests().at(-1)!.body).toMatchObject({ sort: 'price_asc', price_min: '50' })
+    await again.choose({ delivery: 'online' })
+    expect(titles(again)).toEqual([])
+    expect(drawnText(FeedView, { screen: again }, '.empty')).toContain('没有符合条件的服务')
+    expect(drawnText(FeedView, { screen: again }, '.empty')).toContain('清空筛选')
+
+    await again.clearChoice()
+    const body = feedRequests().at(-1)!.body as Record<string, unknown>
+    expect(
+      Object.keys(body).filter((k) => ['sort', 'delivery', 'price_min', 'price_max'].includes(k)),
+    ).toEqual([])
+    expect(titles(again)).toEqual(['服务3', '服务2', '服务1'])
+    expect(again.state.narrowed).toBe(false)
+  })
+
   it('pages ten at a time and says when there is no more', async () => {
     const a = await provider(h.server, '甲')
     await services(h.server, a, 19)

@@ -15,6 +15,12 @@ import { asCategoryTree } from '../../model/common/category.js'
 import { gateWithRedirect } from '../../model/accounts/login-gate.js'
 import { fetchServerConfig } from '../../model/common/server-config.js'
 import type { ServiceRecord } from '../../model/services/service-record.js'
+import {
+  createFeedChoice,
+  SERVICE_MENUS,
+  serviceChoiceParams,
+  type FeedChoice,
+} from '../../model/common/feed-choice.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { bandTags, createTagBand } from '../../model/common/tag-band.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
@@ -51,6 +57,7 @@ export function coverHeight(column: 'left' | 'right', n: number): number {
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
+  const choices = createFeedChoice('services', SERVICE_MENUS)
   const pager = createPagedList<ServiceRecord, FeedQuery>(
     {
       fetch(query, pageCurrent, pageSize) {
@@ -59,7 +66,12 @@ export function createScreen(ctx: ScreenContext) {
           query.kind === 'area'
             ? { area_name: query.area_name }
             : { title: query.title, type_id: query.type_id }
-        return http.post('/api/service/service_select', { pageCurrent, pageSize, ...filter })
+        return http.post('/api/service/service_select', {
+          pageCurrent,
+          pageSize,
+          ...filter,
+          ...serviceChoiceParams(choices.state.choice),
+        })
       },
       pageSize: PAGE_SIZE,
     },
@@ -86,6 +98,10 @@ export function createScreen(ctx: ScreenContext) {
     cityName: '',
     /** The nearby tab has no city to list: it invites the user to choose a region. */
     needsRegion: computed((): boolean => state.type_id === NEARBY && state.cityName === ''),
+    /** The sort and filters of the bar under the search header. */
+    choice: computed((): FeedChoice => choices.state.choice),
+    /** Something other than the default order over every service is chosen. */
+    narrowed: choices.narrowed,
   })
   const bar = createCustomBar(ctx.metrics)
   const band = createTagBand(platform.clock)
@@ -150,6 +166,7 @@ export function createScreen(ctx: ScreenContext) {
     bar,
     band,
     picker,
+    choices,
 
     onLoad() {
       restoreSelection()
@@ -224,6 +241,18 @@ export function createScreen(ctx: ScreenContext) {
       }
       storeSelection()
       if (state.cityName !== '') await getList()
+    },
+
+    /** A change in the sort and filter bar: kept for the session and listed from the first page. */
+    async choose(change: FeedChoice) {
+      choices.set(change)
+      await getList()
+    },
+
+    /** "清空筛选": back to the default order over every service. */
+    async clearChoice() {
+      choices.clear()
+      await getList()
     },
 
     /** "生成": publishing needs a signed-in user. */

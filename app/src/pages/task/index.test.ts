@@ -32,6 +32,27 @@ describe('task feed', () => {
     expect(h.services.journal.toasts().at(-1)).toBe('没有更多了')
   })
 
+  it('sorts by fee and narrows by a fee range from the bar, kept for the session, until cleared', async () => {
+    for (const [title, price] of [
+      ['小额', '30'],
+      ['大额', '800'],
+      ['中额', '200'],
+    ])
+      await postTask(h.server, owner.token, { title, price })
+    const first = await h.openTab<Screen>('/pages/task/index')
+    expect(listCalls().at(-1)?.body).not.toHaveProperty('sort')
+    await first.choose({ sort: 'fee_desc' })
+    expect(first.state.list_arr.map((t) => t.title)).toEqual(['大额', '中额', '小额'])
+    await first.choose({ fee: '100-500' })
+    expect(listCalls().at(-1)?.body).toMatchObject({ sort: 'fee_desc', fee_min: '100', fee_max: '500' })
+    expect(first.state.list_arr.map((t) => t.title)).toEqual(['中额'])
+    const again = await h.openTab<Screen>('/pages/task/index')
+    expect(listCalls().at(-1)?.body).toMatchObject({ sort: 'fee_desc', fee_min: '100' })
+    await again.clearChoice()
+    expect(listCalls().at(-1)?.body).not.toHaveProperty('fee_min')
+    expect(again.state.list_arr.map((t) => t.title)).toEqual(['中额', '大额', '小额'])
+  })
+
   it('sends the chosen category with empty standards, and "热门" as no category', async () => {
     await postTask(h.server, owner.token, { demand_type_id: 2, demand_type_ids: null, title: '拍照' })
     const screen = await h.openTab<Screen>('/pages/task/index')

@@ -10,6 +10,12 @@ import { fetchServerConfig } from '../../model/common/server-config.js'
 import { storedImageBase } from '../../model/common/session.js'
 import { bandTags, createTagBand } from '../../model/common/tag-band.js'
 import { createTaskList } from '../../model/tasks/task-list.js'
+import {
+  createFeedChoice,
+  TASK_MENUS,
+  taskChoiceParams,
+  type FeedChoice,
+} from '../../model/common/feed-choice.js'
 import type { TaskListItem } from '../../model/tasks/task-record.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
@@ -25,10 +31,16 @@ export interface CategoryChip {
 
 const HOT: CategoryChip = { id: '', title: '热门' }
 
-type FeedQuery = { title: string; demand_type_id: number | string; tags: string }
+type FeedQuery = {
+  title: string
+  demand_type_id: number | string
+  tags: string
+  [choice: string]: number | string
+}
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
+  const choices = createFeedChoice('tasks', TASK_MENUS)
   const list = createTaskList<FeedQuery>(ctx, { title: '', demand_type_id: '', tags: '' })
   const state = reactive({
     list_arr: computed(() => list.state.list_arr),
@@ -42,6 +54,8 @@ export function createScreen(ctx: ScreenContext) {
     tu_http: storedImageBase(platform.storage),
     isTagsFixed: false,
     tagsOffsetTop: 0,
+    /** Something other than the newest first over every task is chosen. */
+    narrowed: choices.narrowed,
   })
   const bar = createCustomBar(ctx.metrics)
   const band = createTagBand(platform.clock)
@@ -56,7 +70,13 @@ export function createScreen(ctx: ScreenContext) {
   const tabRow = feed.tabRow
   let visible = false
 
-  const getList = () => list.reload({ title: state.title, demand_type_id: state.type_id, tags: state.tags })
+  const getList = () =>
+    list.reload({
+      title: state.title,
+      demand_type_id: state.type_id,
+      tags: state.tags,
+      ...taskChoiceParams(choices.state.choice),
+    })
 
   async function getTypes(): Promise<void> {
     const answer = await http.post('api/demand/type')
@@ -87,6 +107,7 @@ export function createScreen(ctx: ScreenContext) {
     state,
     bar,
     band,
+    choices,
 
     onLoad() {
       void Promise.all([getTypes(), getBand()])
@@ -119,6 +140,17 @@ export function createScreen(ctx: ScreenContext) {
       state.type_index = index
       state.type_id = chip.id
       state.tags = ''
+      await getList()
+    },
+
+    /** A change in the sort and filter bar: kept for the session and listed from the first page. */
+    async choose(change: FeedChoice) {
+      choices.set(change)
+      await getList()
+    },
+    /** "清空筛选": back to the newest first over every task. */
+    async clearChoice() {
+      choices.clear()
       await getList()
     },
 

@@ -17,6 +17,7 @@ import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createPagedList } from '../../util/paged-list.js'
 import { createFeedScrolling } from '../../model/common/feed-scrolling.js'
+import { createFeedChoice, WORK_MENUS, type FeedChoice } from '../../model/common/feed-choice.js'
 
 export const PAGE_SIZE = 10
 export { NO_MORE } from '../../model/common/feed-scrolling.js'
@@ -30,6 +31,8 @@ interface FeedQuery {
   type_id: number | string
   /** The 关注 chip: works of the authors the user follows, newest first. */
   following: boolean
+  /** "" for pinned works first, then the newest. */
+  sort: string
 }
 
 /** The chip after "全部" that lists the followed authors' works; it is no category. */
@@ -52,12 +55,14 @@ export function createScreen(ctx: ScreenContext) {
               endtime: '',
               time_sort: '1',
               price_sort: '1',
+              ...(query.sort === '' ? {} : { sort: query.sort }),
             }),
       items: (answer) => (answer === false ? [] : asWorkRecords(answer.data)),
       pageSize: PAGE_SIZE,
     },
-    { title: '', type_id: '', following: false },
+    { title: '', type_id: '', following: false, sort: '' },
   )
+  const choices = createFeedChoice('works', WORK_MENUS)
   const list = pager.state
   const state = reactive({
     list_arr: computed(() => list.list_arr),
@@ -87,6 +92,7 @@ export function createScreen(ctx: ScreenContext) {
       title: state.title,
       type_id: state.type_id,
       following: isFollowChip(state.type_list[state.type_index]),
+      sort: choices.state.choice.sort ?? '',
     })
   }
 
@@ -120,6 +126,7 @@ export function createScreen(ctx: ScreenContext) {
     state,
     columns,
     bar,
+    choices,
     onLoad() {
       tabRow.later()
       return getTypes()
@@ -134,6 +141,15 @@ export function createScreen(ctx: ScreenContext) {
       await getList()
     },
     selectType,
+    /** A change in the sort bar: kept for the session and listed from the first page. */
+    async choose(change: FeedChoice) {
+      choices.set(change)
+      await getList()
+    },
+    async clearChoice() {
+      choices.clear()
+      await getList()
+    },
     goAdd,
     openWork(item: WorkRecord) {
       void platform.nav.navigateTo(`/pages/writing/detail?id=${item.id}`)

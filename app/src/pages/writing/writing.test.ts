@@ -65,6 +65,23 @@ describe('works feed', () => {
     expect(selects().at(-1)!.body).toMatchObject({ type_id: '' })
   })
 
+  it('lists the most liked first from the sort bar, and the newest again once cleared', async () => {
+    h = await createScreenHarness()
+    const [older] = await publishAsAuthor(2)
+    const fan = await h.server.signIn(FAN, '粉丝')
+    expect(await h.server.call('/api/writing/like', { writing_id: older }, fan.token)).toMatchObject({
+      code: 1,
+    })
+    const feed = await h.openTab<Feed>('/pages/writing/index')
+    expect(selects().at(-1)!.body).not.toHaveProperty('sort')
+    expect(feed.state.list_arr.map((w) => w.title)).toEqual(['作品1', '作品0'])
+    await feed.choose({ sort: 'likes' })
+    expect(selects().at(-1)!.body).toMatchObject({ pageCurrent: 1, sort: 'likes' })
+    expect(feed.state.list_arr.map((w) => w.title)).toEqual(['作品0', '作品1'])
+    await feed.clearChoice()
+    expect(feed.state.list_arr.map((w) => w.title)).toEqual(['作品1', '作品0'])
+  })
+
   it('sends a visitor to sign in from the add button', async () => {
     h = await createScreenHarness()
     const feed = await h.openTab<Feed>('/pages/writing/index')

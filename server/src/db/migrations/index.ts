@@ -24,6 +24,7 @@ import { pushQueue } from './0023-push-queue.js'
 import { trust } from './0024-trust.js'
 import { wordIndex } from './0025-word-index.js'
 import { identityChecks } from './0026-identity-checks.js'
+import { feedSorts } from './0027-feed-sorts.js'
 import { follows } from './0028-follows.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
@@ -52,6 +53,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0024-trust': trust(dialect),
     '0025-word-index': wordIndex(dialect),
     '0026-identity-checks': identityChecks(dialect),
+    '0027-feed-sorts': feedSorts(),
     '0028-follows': follows(),
   }
 }

@@ -19,6 +19,8 @@ export interface WorksTable {
   top_switch: number
   /** 1 listed, 0 unlisted. */
   switch: number
+  /** How many users like the work, kept in step with work_likes. */
+  like_count: Generated<number>
   created_at: number
   updated_at: number
 }

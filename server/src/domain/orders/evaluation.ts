@@ -1,5 +1,6 @@
 import { refuse } from '../common/errors.js'
 import { ownUploadPaths } from '../common/uploads.js'
+import { keepProviderScore } from './provider-score.js'
 import type { TransitionContext } from './transition-context.js'
 
 /** The tags a buyer may pick, in the order the pop-up shows them. */
@@ -50,4 +51,5 @@ export async function recordEvaluation({ tx, order, now, input }: TransitionCont
       created_at: now,
     })
     .execute()
+  await keepProviderScore(tx, order.provider_id)
 }

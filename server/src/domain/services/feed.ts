@@ -1,10 +1,12 @@
-import { sql, type Expression, type SqlBool } from 'kysely'
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { CompiledQueries } from '../common/compiled-queries.js'
+import { orderedBy } from '../common/feed-order.js'
 import { paged, type Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
 import { foldWord, postingRow, wordInTexts, wordPostings } from '../common/word-index.js'
+import { DELIVERY_CODE, serviceOrder, type ServiceNarrowing, type ServiceSort } from './feed-order.js'
 import { serviceRecord, serviceRows, type ServiceRecord, type ServiceRow } from './records.js'
 
 export interface FeedFilter {
@@ -14,6 +16,40 @@ export interface FeedFilter {
   title?: string
   /** City name: only services delivered in person in that city. */
   areaName?: string
+  /** The order; absent for the newest first. */
+  sort?: ServiceSort
+  /** Price range and delivery method. */
+  narrowing?: ServiceNarrowing
+}
+
+/** Price range and delivery method as conditions on the service row. */
+function narrowed<Q extends { where: WhereOn<Q> }>(q: Q, narrowing: ServiceNarrowing | undefined): Q {
+  if (!narrowing) return q
+  let out = q
+  for (const held of priceWithin(narrowing)) out = out.where(held)
+  if (narrowing.delivery) {
+    out = out.where(sql<SqlBool>`${sql.ref('s.revision_days')} = ${DELIVERY_CODE[narrowing.delivery]}`)
+  }
+  return out
+}
+type WhereOn<Q> = (condition: Expression<SqlBool>) => Q
+
+function priceWithin(narrowing: ServiceNarrowing | undefined): RawBuilder<SqlBool>[] {
+  const within: RawBuilder<SqlBool>[] = []
+  if (narrowing?.minFen !== undefined)
+    within.push(sql<SqlBool>`${sql.ref('s.price_fen')} >= ${narrowing.minFen}`)
+  if (narrowing?.maxFen !== undefined)
+    within.push(sql<SqlBool>`${sql.ref('s.price_fen')} <= ${narrowing.maxFen}`)
+  return within
+}
+
+/**
+ * Newest first over every listed service, perhaps within a price range: walked by id and
+ * filtered, so a wide range costs no more than a narrow one; sorting a range read from the
+ * price index would cost a share of the whole table.
+ */
+function newestMaybePriced(filter: FeedFilter) {
+  return serviceOrder(filter.sort).length === 1 && filter.narrowing?.delivery === undefined
 }
 
 /**
@@ -29,13 +65,14 @@ export interface FeedFilter {
 export async function feedQuery(db: Queryable, dialect: DialectName, filter: FeedFilter, page: Page) {
   const word = foldWord(filter.title ?? '')
   const areaName = filter.areaName?.trim() ?? ''
-  if (dialect === 'sqlite' && word === '' && areaName === '' && !filter.typeId) {
+  if (dialect === 'sqlite' && word === '' && areaName === '' && !filter.typeId && newestMaybePriced(filter)) {
     // The planner would rather search (switch, provider_live, id) by its key; the index of the
     // listed ids alone is walked three times as fast past the rows before a deep page.
+    const priced = priceWithin(filter.narrowing).map((held) => sql` AND ${held}`)
     return db
       .selectFrom(
-        sql<{ id: number }>`(SELECT id FROM services INDEXED BY services_listed_now
-          WHERE switch = 1 AND provider_live = 1)`.as('s'),
+        sql<{ id: number }>`(SELECT s.id FROM services AS s INDEXED BY services_listed_now
+          WHERE s.switch = 1 AND s.provider_live = 1${sql.join(priced, sql``)})`.as('s'),
       )
       .select('s.id')
       .orderBy('s.id', 'desc')
@@ -54,7 +91,7 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
       .where('s.provider_live', '=', 1)
     if (filter.typeId) q = q.where('s.type_id', '=', filter.typeId)
     if (cities) q = q.where('s.city_id', 'in', cities)
-    return q.orderBy('s.id', 'desc').$call((q) => paged(q, page))
+    return orderedBy(narrowed(q, filter.narrowing), serviceOrder(filter.sort)).$call((q) => paged(q, page))
   }
   // The service of each posting, looked up by id, with the feed's conditions.
   let row = db
@@ -74,7 +111,12 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
     ]
   }
   for (const held of wordInTexts(dialect, word, ['s.title', 's.detail'], named)) row = row.where(held)
-  return paged(await wordPostings(db, 'service_grams', word, row), page)
+  row = narrowed(row, filter.narrowing)
+  const postings = await wordPostings(db, 'service_grams', word, row)
+  if (serviceOrder(filter.sort).length === 1) return paged(postings, page)
+  // Another order sorts the word's matches: the postings hold no price, sales or score.
+  const matches = db.selectFrom('services as s').select('s.id').where('s.id', 'in', postings)
+  return paged(orderedBy(matches, serviceOrder(filter.sort)), page)
 }
 
 /**
@@ -94,7 +136,7 @@ export async function feedPageQuery(db: Queryable, dialect: DialectName, filter:
         .as('score_avg'),
     )
     .where('s.id', 'in', ids)
-    .orderBy('s.id', 'desc')
+    .$call((q) => orderedBy(q, serviceOrder(filter.sort)))
 }
 
 export type FeedRow = ServiceRow & { score_avg: number | string | null }
@@ -121,6 +163,8 @@ export async function listServices(db: Queryable, dialect: DialectName, filter: 
     filter.typeId ?? 0,
     foldWord(filter.title ?? ''),
     filter.areaName?.trim() ?? '',
+    serviceOrder(filter.sort),
+    filter.narrowing ?? {},
     page.pageCurrent,
     page.pageSize,
   ])

@@ -1,3 +1,4 @@
+import { providerScore } from '../orders/provider-score.js'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
@@ -60,6 +61,8 @@ export async function insertService(
       area_id: areaId,
       city_id: cityId,
       switch: input.listed === false ? 0 : 1,
+      // A new service carries the score its provider already earned.
+      provider_score: (eb) => providerScore(eb, ownerId),
       created_at: now,
       updated_at: now,
     })

@@ -3,6 +3,7 @@ import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { containsPattern } from '../common/like.js'
 import { CompiledQueries } from '../common/compiled-queries.js'
+import { orderedBy, type OrderKey, type PriceRange } from '../common/feed-order.js'
 import { paged, type Page } from '../common/paging.js'
 import { cityIdsNamed } from '../common/regions.js'
 import { foldWord, postingRow, wordInTexts, wordPostings } from '../common/word-index.js'
@@ -19,6 +20,30 @@ export interface TaskFilter {
   areaName?: string
   /** Only this publisher's tasks (a public profile). */
   userId?: number
+  /** The order; absent for the newest first. */
+  sort?: TaskSort
+  /** A range of the fee. */
+  fee?: PriceRange
+}
+
+export const TASK_SORTS = ['newest', 'fee_desc'] as const
+export type TaskSort = (typeof TASK_SORTS)[number]
+
+/** The list's order for a sort; ties go newest first, so pages stay stable. */
+function taskOrder(sort: TaskSort | undefined): OrderKey[] {
+  return sort === 'fee_desc'
+    ? [
+        ['t.price_fen', 'desc'],
+        ['t.id', 'desc'],
+      ]
+    : [['t.id', 'desc']]
+}
+
+function feeWithin(fee: PriceRange | undefined): Expression<SqlBool>[] {
+  const within: Expression<SqlBool>[] = []
+  if (fee?.minFen !== undefined) within.push(sql<SqlBool>`${sql.ref('t.price_fen')} >= ${fee.minFen}`)
+  if (fee?.maxFen !== undefined) within.push(sql<SqlBool>`${sql.ref('t.price_fen')} <= ${fee.maxFen}`)
+  return within
 }
 
 function matching(word: string, columns: string[]) {
@@ -49,6 +74,8 @@ export async function taskFeedQuery(db: Queryable, dialect: DialectName, filter:
   }
   const tag = filter.tags?.trim() ?? ''
   if (tag !== '') listed.push(...matching(tag, ['t.tags']))
+  listed.push(...feeWithin(filter.fee))
+  const order = taskOrder(filter.sort)
   const word = foldWord(filter.title ?? '')
   if (word === '') {
     return db
@@ -56,8 +83,7 @@ export async function taskFeedQuery(db: Queryable, dialect: DialectName, filter:
       .innerJoin('users as u', 'u.id', 't.user_id')
       .select('t.id')
       .where(({ and }) => and(listed))
-      .orderBy('t.id', 'desc')
-      .$call((q) => paged(q, page))
+      .$call((q) => paged(orderedBy(q, order), page))
   }
   const row = db
     .selectFrom('tasks as t')
@@ -66,13 +92,19 @@ export async function taskFeedQuery(db: Queryable, dialect: DialectName, filter:
     .where(({ and }) =>
       and([postingRow('t'), ...listed, ...wordInTexts(dialect, word, ['t.title', 't.content'])]),
     )
-  return paged(await wordPostings(db, 'task_grams', word, row), page)
+  const postings = await wordPostings(db, 'task_grams', word, row)
+  if (order.length === 1) return paged(postings, page)
+  // Another order sorts the word's matches: the postings hold no fee.
+  return paged(
+    orderedBy(db.selectFrom('tasks as t').select('t.id').where('t.id', 'in', postings), order),
+    page,
+  )
 }
 
 /** One page of the public task list as a single statement: the page of ids alone decides which rows are joined. */
 export async function taskPageQuery(db: Queryable, dialect: DialectName, filter: TaskFilter, page: Page) {
   const ids = await taskFeedQuery(db, dialect, filter, page)
-  return ids && taskRows(db).where('t.id', 'in', ids).orderBy('t.id', 'desc')
+  return ids && orderedBy(taskRows(db).where('t.id', 'in', ids), taskOrder(filter.sort))
 }
 
 const taskPages = new CompiledQueries<TaskRow>()
@@ -91,6 +123,8 @@ export async function listTasks(
     filter.tags?.trim() ?? '',
     filter.areaName?.trim() ?? '',
     filter.userId ?? 0,
+    taskOrder(filter.sort),
+    filter.fee ?? {},
     page.pageCurrent,
     page.pageSize,
   ])

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { DialectName } from '../../db/connect.js'
 import type { Queryable } from '../../db/schema.js'
 import { CompiledQueries } from '../common/compiled-queries.js'
+import { orderedBy, type OrderKey } from '../common/feed-order.js'
 import { paged, type Page } from '../common/paging.js'
 import { foldWord, postingRow, wordInTexts, wordPostings } from '../common/word-index.js'
 import { workListRecord, workListRows, type WorkListRecord, type WorkListRow } from './records.js'
@@ -11,6 +12,24 @@ export interface WorkFilter {
   typeId: number
   /** Search word, matched in title and text. */
   title: string
+  /** The order; absent for pinned works first, then the newest. */
+  sort?: WorkSort
+}
+
+export const WORK_SORTS = ['newest', 'likes'] as const
+export type WorkSort = (typeof WORK_SORTS)[number]
+
+/** The feed's order for a sort: the most liked first ignores pinning; ties go newest first. */
+function workOrder(sort: WorkSort | undefined): OrderKey[] {
+  return sort === 'likes'
+    ? [
+        ['w.like_count', 'desc'],
+        ['w.id', 'desc'],
+      ]
+    : [
+        ['w.top_switch', 'desc'],
+        ['w.id', 'desc'],
+      ]
 }
 
 /**
@@ -22,14 +41,18 @@ export interface WorkFilter {
 export async function workFeedQuery(db: Queryable, dialect: DialectName, filter: WorkFilter, page: Page) {
   const word = foldWord(filter.title)
   if (word === '') {
-    let q = db
-      .selectFrom('works as w')
-      .innerJoin('users as u', 'u.id', 'w.user_id')
+    const works = db.selectFrom('works as w')
+    // With the most liked first, SQLite keeps the works outer so the likes index gives the order.
+    let q = (
+      filter.sort === 'likes'
+        ? works.crossJoin('users as u').whereRef('u.id', '=', 'w.user_id')
+        : works.innerJoin('users as u', 'u.id', 'w.user_id')
+    )
       .select('w.id')
       .where('w.switch', '=', 1)
       .where('u.cancelled', '=', 0)
     if (filter.typeId) q = q.where('w.type_id', '=', filter.typeId)
-    return paged(q.orderBy('w.top_switch', 'desc').orderBy('w.id', 'desc'), page)
+    return paged(orderedBy(q, workOrder(filter.sort)), page)
   }
   let row = db
     .selectFrom('works as w')
@@ -40,15 +63,18 @@ export async function workFeedQuery(db: Queryable, dialect: DialectName, filter:
     .where('u.cancelled', '=', 0)
   if (filter.typeId) row = row.where('w.type_id', '=', filter.typeId)
   for (const held of wordInTexts(dialect, word, ['w.title', 'w.detail'])) row = row.where(held)
-  return paged(await wordPostings(db, 'work_grams', word, row), page)
+  const postings = await wordPostings(db, 'work_grams', word, row)
+  if (filter.sort !== 'likes') return paged(postings, page)
+  // The most liked first sorts the word's matches: the postings hold no likes.
+  const matches = db.selectFrom('works as w').select('w.id').where('w.id', 'in', postings)
+  return paged(orderedBy(matches, workOrder(filter.sort)), page)
 }
 
 /** One page of the public works feed as a single statement: the page of ids alone decides which rows are joined. */
 export async function workPageQuery(db: Queryable, dialect: DialectName, filter: WorkFilter, page: Page) {
   return workListRows(db)
     .where('w.id', 'in', await workFeedQuery(db, dialect, filter, page))
-    .orderBy('w.top_switch', 'desc')
-    .orderBy('w.id', 'desc')
+    .$call((q) => orderedBy(q, workOrder(filter.sort)))
 }
 
 const workPages = new CompiledQueries<WorkListRow>()
@@ -65,6 +91,7 @@ export async function listWorks(
     dialect,
     filter.typeId,
     foldWord(filter.title),
+    workOrder(filter.sort),
     page.pageCurrent,
     page.pageSize,
   ])

@@ -33,6 +33,7 @@ export async function addMark(
       .executeTakeFirst()
     // Liking again after taking it back is new too; the notice table keeps the author's quiet hour.
     if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return
+    if (kind === 'like') await recountLikes(tx, workId)
     await tellOfEvent(
       tx,
       clock,
@@ -43,9 +44,24 @@ export async function addMark(
   })
 }
 
+/** The feed sorts by the stored count; counted afresh from the likes, so a repeat or a race cannot skew it. */
+async function recountLikes(db: Queryable, workId: number) {
+  await db
+    .updateTable('works')
+    .set((eb) => ({
+      like_count: eb
+        .selectFrom('work_likes as l')
+        .select((l) => l.fn.countAll<number>().as('n'))
+        .whereRef('l.work_id', '=', 'works.id'),
+    }))
+    .where('id', '=', workId)
+    .execute()
+}
+
 /** Removes a user's mark; removing one that is not there changes nothing. */
 export async function removeMark(db: Queryable, kind: MarkKind, userId: number, workId: number) {
   await db.deleteFrom(TABLE[kind]).where('work_id', '=', workId).where('user_id', '=', userId).execute()
+  if (kind === 'like') await recountLikes(db, workId)
 }
 
 export interface MarkTotals {
