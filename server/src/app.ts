@@ -30,6 +30,8 @@ import { sweepIdPhotos } from './domain/accounts/id-photo-retention.js'
 import { checkOpenTrades } from './domain/orders/trade-checks.js'
 import { SessionEnds } from './domain/accounts/session-ends.js'
 import { registerRoutes } from './routes/index.js'
+import { Readiness, readinessRoutes } from './http/readiness.js'
+import { sql } from 'kysely'
 
 const ORDER_SWEEP_MS = 30_000
 
@@ -124,6 +126,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
     clientErrorHandler: answerUnreadableRequest,
     trustProxy: false,
+    // A request that reaches a stopping instance on a kept-alive connection is still served
+    // (with `Connection: close`), not refused: the app would show it as a failure.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
     schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
   })
@@ -146,6 +151,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   else app.log.warn(summary.line)
   const sandboxPay = sandboxIn(payments)
   const sessionEnds = new SessionEnds()
+  const readiness = new Readiness()
+  readiness.register('database', () => sql`select 1`.execute(db))
   const deps: AppDeps = {
     config,
     db,
@@ -157,6 +164,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     transfers,
     log: app.log,
     sessionEnds,
+    readiness,
   }
   // The channel reports a confirmed or refused transfer at once; the sweep catches the rest.
   if (transfers instanceof SandboxTransferProvider)
@@ -181,6 +189,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (config.seedDemo) await seedDemo(deps)
 
   limitRequests(app, config.rateLimitPerMinute, () => clock.now())
+  readinessRoutes(app, readiness)
   // A JSON body may be absent or empty: calls without parameters still validate against `{}`.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const raw = typeof text === 'string' ? text : text.toString('utf8')

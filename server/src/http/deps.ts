@@ -8,6 +8,7 @@ import type { FileStore } from '../providers/file-store.js'
 import type { PaymentGateway } from '../providers/payment.js'
 import type { SmsTransport } from '../providers/sms.js'
 import type { TransferProvider } from '../providers/transfer.js'
+import type { Readiness } from './readiness.js'
 
 /** What route families and domain calls are given; built once in app.ts. */
 export interface AppDeps {
@@ -21,4 +22,6 @@ export interface AppDeps {
   transfers: TransferProvider
   log: FastifyBaseLogger
   sessionEnds: SessionEnds
+  /** The parts `/readyz` asks after; a part that the instance needs registers its own check. */
+  readiness: Readiness
 }

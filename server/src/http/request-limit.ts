@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, type Envelope } from './envelope.js'
+import { isOperationalRoute } from './readiness.js'
 
 const WINDOW_MS = 60_000
 export const TOO_FREQUENT = '操作太频繁，请稍后再试'
@@ -100,6 +101,8 @@ export function chargeToUser(request: FastifyRequest, userId: number): TooFreque
 export function limitRequests(app: FastifyInstance, perMinute: number, now: () => number = Date.now): void {
   const limit = new RequestLimit(perMinute, now)
   app.addHook('onRequest', (request, reply, done) => {
+    // The balancer's and the scraper's calls come every few seconds from one address.
+    if (isOperationalRoute(request.routeOptions.config)) return done()
     const wait = limit.chargeAddress(request.ip)
     if (wait === 0) {
       const access: unknown = (request.routeOptions.config as { access?: unknown } | undefined)?.access
