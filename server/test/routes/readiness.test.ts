@@ -14,7 +14,7 @@ afterAll(async () => {
 const get = (url: string) => server.app.inject({ method: 'GET', url, remoteAddress: '10.1.1.1' })
 
 describe('health and readiness', () => {
-  it('answer 200 as plain text, not counted against the caller's limit, however often the balancer asks', async () => {
+  it('answer 200 as plain text, never counted against the limit, however often the balancer asks', async () => {
     for (let i = 0; i < 5; i++) {
       const health = await get('/healthz')
       expect([health.statusCode, health.body]).toEqual([200, 'ok\n'])
