@@ -31,6 +31,7 @@ import { checkOpenTrades } from './domain/orders/trade-checks.js'
 import { SessionEnds } from './domain/accounts/session-ends.js'
 import { registerRoutes } from './routes/index.js'
 import { Readiness, readinessRoutes } from './http/readiness.js'
+import { Metrics, serveMetrics } from './http/metrics.js'
 import { sql } from 'kysely'
 
 const ORDER_SWEEP_MS = 30_000
@@ -152,6 +153,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sandboxPay = sandboxIn(payments)
   const sessionEnds = new SessionEnds()
   const readiness = new Readiness()
+  const metrics = new Metrics()
   readiness.register('database', () => sql`select 1`.execute(db))
   const deps: AppDeps = {
     config,
@@ -165,6 +167,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     log: app.log,
     sessionEnds,
     readiness,
+    metrics,
   }
   // The channel reports a confirmed or refused transfer at once; the sweep catches the rest.
   if (transfers instanceof SandboxTransferProvider)
@@ -177,6 +180,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     () => checkOpenTrades(deps),
     () => sweepTransfers(deps),
     () => sweepIdPhotos(deps, config.identity.photoKeepSeconds),
+    async () => metrics.sweeps.inc(),
   ])
   app.addHook('onClose', async () => {
     sweeper.stop()
@@ -190,6 +194,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   limitRequests(app, config.rateLimitPerMinute, () => clock.now())
   readinessRoutes(app, readiness)
+  serveMetrics(app, metrics, config.metricsToken)
   // A JSON body may be absent or empty: calls without parameters still validate against `{}`.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const raw = typeof text === 'string' ? text : text.toString('utf8')

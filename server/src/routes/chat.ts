@@ -5,7 +5,7 @@ import { InMemoryFanOut } from '../chat/fan-out.js'
 import { ChatHub } from '../chat/hub.js'
 import { rawSqlite } from '../db/connect.js'
 import { sendChatReminder } from '../domain/chat/chat-reminders.js'
-import { messageSender } from '../domain/chat/send-batch.js'
+import { messageSender, type MessageSender } from '../domain/chat/send-batch.js'
 import { imageBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
@@ -37,10 +37,18 @@ const IDLE_MS = 45_000
 
 export function chatRoutes(app: FastifyInstance, deps: AppDeps): void {
   const hub = new ChatHub(new InMemoryFanOut())
-  const sender = messageSender(
+  const storing = messageSender(
     { db: deps.db, clock: deps.clock, messagesPerMinute: deps.config.chatMessagesPerMinute },
     rawSqlite(deps.db),
   )
+  const sender: MessageSender = {
+    send: async (userId, input) => {
+      const result = await storing.send(userId, input)
+      deps.metrics.chatMessages.inc()
+      return result
+    },
+  }
+  deps.metrics.countSocketsWith(() => app.websocketServer.clients.size)
   const stopListening = deps.sessionEnds.on((userId) => {
     hub
       .sessionsEnded(userId)
