@@ -70,15 +70,18 @@ export function serveMetrics(app: FastifyInstance, metrics: Metrics, token: stri
     app.get('/metrics', quiet, async (_request, reply) => reply.code(404).send(''))
     return
   }
+  // One series per route, method and status, found by a plain key, so a request does not pay
+  // for the client's own label look-up.
+  const series = new Map<string, ReturnType<typeof metrics.requests.labels>>()
   app.addHook('onResponse', (request, reply, done) => {
-    metrics.requests.observe(
-      {
-        route: request.routeOptions.url ?? UNMATCHED,
-        method: request.method,
-        status: String(reply.statusCode),
-      },
-      reply.elapsedTime / 1000,
-    )
+    const route = request.routeOptions.url ?? UNMATCHED
+    const key = `${route} ${request.method} ${reply.statusCode}`
+    let one = series.get(key)
+    if (!one) {
+      one = metrics.requests.labels(route, request.method, String(reply.statusCode))
+      series.set(key, one)
+    }
+    one.observe(reply.elapsedTime / 1000)
     done()
   })
   app.get('/metrics', quiet, async (request, reply) => {

@@ -73,6 +73,12 @@ export class Readiness {
  * counted against the caller's request limit: a balancer asks every few seconds.
  */
 export function readinessRoutes(app: FastifyInstance, readiness: Readiness): void {
+  // While draining, each answer closes its connection, so the client's next request opens a new
+  // one (elsewhere, through the balancer) instead of racing the close of an idle kept-alive one.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (readiness.draining) reply.raw.shouldKeepAlive = false
+    done()
+  })
   const quiet = { config: OPERATIONAL_ROUTE, logLevel: 'silent' as const }
   app.get('/healthz', quiet, async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('ok\n'),
