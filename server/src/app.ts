@@ -33,6 +33,9 @@ import { SessionEnds } from './domain/accounts/session-ends.js'
 import { registerRoutes } from './routes/index.js'
 import { PushSender } from './domain/chat/pushes.js'
 import { loadVapidKeys, WebPushTransport } from './providers/web-push.js'
+import { Readiness, readinessRoutes } from './http/readiness.js'
+import { Metrics, serveMetrics } from './http/metrics.js'
+import { sql } from 'kysely'
 
 const ORDER_SWEEP_MS = 30_000
 /** How often waiting pushes are looked for; a notice's push leaves within this time of its commit. */
@@ -129,6 +132,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
     clientErrorHandler: answerUnreadableRequest,
     trustProxy: false,
+    // A request that reaches a stopping instance on a kept-alive connection is still served
+    // (with `Connection: close`), not refused: the app would show it as a failure.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
     schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
   })
@@ -153,6 +159,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sessionEnds = new SessionEnds()
   const transport = new WebPushTransport(loadVapidKeys(config.dataDir, config.webPush))
   const pushes = new PushSender({ db, clock, log: app.log, transport, production: config.production })
+  const readiness = new Readiness()
+  const metrics = new Metrics()
+  readiness.register('database', () => sql`select 1`.execute(db))
   const deps: AppDeps = {
     config,
     db,
@@ -165,6 +174,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     log: app.log,
     sessionEnds,
     pushes,
+    readiness,
+    metrics,
   }
   // The channel reports a confirmed or refused transfer at once; the sweep catches the rest.
   if (transfers instanceof SandboxTransferProvider)
@@ -177,6 +188,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     () => checkOpenTrades(deps),
     () => sweepTransfers(deps),
     () => sweepIdPhotos(deps, config.identity.photoKeepSeconds),
+    async () => metrics.sweeps.inc(),
   ])
   pushes.start(PUSH_POLL_MS)
   app.addHook('onClose', async () => {
@@ -194,6 +206,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.log.warn({ err }, 'request count store connection trouble'),
   )
   limitRequests(app, config.rateLimitPerMinute, () => clock.now(), sharedCounts)
+  readinessRoutes(app, readiness)
+  serveMetrics(app, metrics, config.metricsToken)
   // A JSON body may be absent or empty: calls without parameters still validate against `{}`.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const raw = typeof text === 'string' ? text : text.toString('utf8')

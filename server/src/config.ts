@@ -31,6 +31,10 @@ export interface Config {
   ffmpegPath: string
   /** Requests per minute per client address across the API. */
   rateLimitPerMinute: number
+  /** How long a stopping instance lets requests in flight finish before it exits regardless. */
+  shutdownGraceSeconds: number
+  /** The bearer token `GET /metrics` asks for; empty, the path is not served. */
+  metricsToken: string
   /** Chat messages one user may send per minute. */
   chatMessagesPerMinute: number
   /** New orders one buyer may place from the app in an hour and in a day. */
@@ -175,6 +179,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     rateLimitPerMinute: intFrom(env.RATE_LIMIT_PER_MINUTE, 600),
+    shutdownGraceSeconds: Math.max(0, intFrom(env.SHUTDOWN_GRACE_SECONDS, 10)),
+    metricsToken: (env.METRICS_TOKEN ?? '').trim(),
     chatMessagesPerMinute: intFrom(env.CHAT_MESSAGES_PER_MINUTE, 60),
     ordersPerHour: intFrom(env.ORDERS_PER_HOUR, 10),
     ordersPerDay: intFrom(env.ORDERS_PER_DAY, 30),

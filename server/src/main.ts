@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
 import { loadConfig } from './config.js'
+import { drainOnSignals } from './http/drain.js'
 import { DEMO_PASSWORD, DEMO_USERS } from './demo/users.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -10,7 +11,7 @@ const config = loadConfig(process.env, {})
 if (!config.appDir) config.appDir = path.resolve(here, '../../app/dist')
 else if (config.appDir === '-') config.appDir = ''
 
-const { app } = await buildApp(config)
+const { app, deps } = await buildApp(config)
 const address = await app.listen({ host: config.host, port: config.port })
 
 const lines = [`趣技工坊 is running at ${address.replace('127.0.0.1', 'localhost')}`]
@@ -22,13 +23,9 @@ lines.push('Open it in a phone-sized window (browser device mode) for the intend
 console.log(lines.join('\n'))
 
 // Open chat sockets get a closing handshake on the way out, and a peer that never answers it
-// (a phone gone to sleep, a busy browser) would hold the stop for the socket library's 30 s.
-// Every change is committed in its own transaction, so ending after a short grace loses nothing.
-const SHUTDOWN_GRACE_MS = 5000
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref()
-    void app.close().then(() => process.exit(0))
-  })
-}
+// (a phone gone to sleep) must not hold the stop: the grace bounds it. Every change is
+// committed in its own transaction, so ending after the grace loses nothing acknowledged.
+drainOnSignals(app, deps.readiness, {
+  graceMs: config.shutdownGraceSeconds * 1000,
+  exit: (code) => process.exit(code),
+})

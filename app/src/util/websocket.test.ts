@@ -55,6 +55,26 @@ describe('ChatSocket', () => {
     expect(services.socket.opened.flatMap((c) => c.sent)).toEqual([])
   })
 
+  it.each([
+    { code: 1012, why: 'a server instance that is restarting', waitMs: 0 },
+    { code: 1011, why: 'a server error', waitMs: 3000 },
+    { code: 1001, why: 'a server going away', waitMs: 3000 },
+    { code: 1006, why: 'a lost connection', waitMs: 3000 },
+  ])('after $why ($code) reconnects in $waitMs ms, once', async ({ code, waitMs }) => {
+    const { services, conn, clock } = setup()
+    conn(0).open()
+    conn(0).close(code, '')
+    if (waitMs > 0) {
+      await clock.advance(waitMs - 1)
+      expect(services.socket.opened).toHaveLength(1)
+    }
+    await clock.advance(1)
+    expect(services.socket.opened).toHaveLength(2)
+    conn(1).open()
+    await clock.advance(10_000)
+    expect(services.socket.opened).toHaveLength(2)
+  })
+
   it('keeps subscriptions across reconnects until they are detached', async () => {
     const { socket, conn, clock } = setup()
     const seen: string[] = []

@@ -1,6 +1,7 @@
 /**
  * The chat socket connection: connects at once, keeps a heartbeat while open,
- * and reconnects 3000 ms after it loses the connection, one attempt at a time.
+ * and reconnects 3000 ms after it loses the connection (at once when the server
+ * says it is restarting), one attempt at a time.
  * Subscribers stay attached across reconnects; each removes itself when done.
  */
 import type { Clock, SocketConnection, SocketService, SystemService, TimerId } from '../platform/index.js'
@@ -11,6 +12,8 @@ export const RECONNECT_MS = 3000
 const CONNECT_TIMEOUT_MS = 60_000
 /** The server's word that the session token is not (or no longer) valid: retrying cannot help. */
 export const CLOSE_UNAUTHORISED = 4401
+/** The server instance is stopping: another one takes the connection now, so waiting helps nothing. */
+export const CLOSE_SERVICE_RESTART = 1012
 
 export interface SocketPlatform {
   socket: SocketService
@@ -89,7 +92,7 @@ export class ChatSocket {
         this.close()
         return
       }
-      this.reconnect()
+      this.reconnect(code === CLOSE_SERVICE_RESTART ? 0 : RECONNECT_MS)
     })
     connection.onMessage((text) => {
       if (!current()) return
@@ -115,7 +118,7 @@ export class ChatSocket {
     this.heartbeatInterval = this.platform.clock.setInterval(() => this.send(HEARTBEAT_FRAME), this.timeout)
   }
 
-  reconnect(): void {
+  reconnect(delayMs = RECONNECT_MS): void {
     this.stopHeartbeat()
     if (this.is_open_socket || this.ended) return
     this.cancelReconnect()
@@ -131,7 +134,7 @@ export class ChatSocket {
         this.platform.system.log('catch', err)
         this.reconnect()
       }
-    }, RECONNECT_MS)
+    }, delayMs)
   }
 
   /** Hands every incoming text frame to the handler, on this and every later connection; returns the detach. */

@@ -9,6 +9,8 @@ import type { FileStore } from '../providers/file-store.js'
 import type { PaymentGateway } from '../providers/payment.js'
 import type { SmsTransport } from '../providers/sms.js'
 import type { TransferProvider } from '../providers/transfer.js'
+import type { Readiness } from './readiness.js'
+import type { Metrics } from './metrics.js'
 
 /** What route families and domain calls are given; built once in app.ts. */
 export interface AppDeps {
@@ -24,4 +26,7 @@ export interface AppDeps {
   sessionEnds: SessionEnds
   /** Pushes to users' devices, sent after the commit that asked for them. */
   pushes: PushSender
+  /** The parts `/readyz` asks after; a part that the instance needs registers its own check. */
+  readiness: Readiness
+  metrics: Metrics
 }

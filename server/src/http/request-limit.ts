@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, type Envelope } from './envelope.js'
 import type { SharedCounts } from './shared-counts.js'
+import { isOperationalRoute } from './readiness.js'
 
 const WINDOW_MS = 60_000
 /** How often an instance of a fleet adds its counts to the shared ones and reads the others'. */
@@ -160,6 +161,8 @@ export function limitRequests(
     })
   }
   app.addHook('onRequest', (request, reply, done) => {
+    // The balancer's and the scraper's calls come every few seconds from one address.
+    if (isOperationalRoute(request.routeOptions.config)) return done()
     const wait = limit.chargeAddress(request.ip)
     if (wait === 0) {
       const access: unknown = (request.routeOptions.config as { access?: unknown } | undefined)?.access

@@ -6,11 +6,32 @@ import { ChatHub } from '../chat/hub.js'
 import { rawSqlite } from '../db/connect.js'
 import { sendChatReminder } from '../domain/chat/chat-reminders.js'
 import { unreadNoticeCount } from '../domain/chat/notices.js'
-import { messageSender } from '../domain/chat/send-batch.js'
+import { messageSender, type MessageSender } from '../domain/chat/send-batch.js'
 import { imageBase } from '../http/base-url.js'
 import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
 import { post } from '../http/route.js'
+
+/** The socket's word that this instance is stopping: the app reconnects at once, to another one. */
+export const CLOSE_SERVICE_RESTART = 1012
+/** A phone that does not answer the closing handshake by then is cut off, so it cannot hold the stop. */
+const RESTART_HANDSHAKE_MS = 1000
+
+/**
+ * Closes every chat socket with "service restart" as the server stops. Frames
+ * already acknowledged are stored; one still in flight is sent again by the app
+ * after it reconnects, and its client id keeps it from being stored twice.
+ */
+export function closeSocketsForRestart(this: FastifyInstance, done: () => void): void {
+  const clients = [...this.websocketServer.clients]
+  for (const client of clients) client.close(CLOSE_SERVICE_RESTART, '服务重启中')
+  if (clients.length > 0)
+    setTimeout(() => {
+      for (const client of clients) client.terminate()
+    }, RESTART_HANDSHAKE_MS).unref()
+  this.websocketServer.close()
+  done()
+}
 
 /** A socket that sends nothing for this long (the app pings every 5 s) is taken as dead. */
 const IDLE_MS = 45_000
@@ -18,10 +39,18 @@ const IDLE_MS = 45_000
 export async function chatRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const fanOut = await chooseFanOut(deps.config, deps.log)
   const hub = new ChatHub(fanOut)
-  const sender = messageSender(
+  const storing = messageSender(
     { db: deps.db, clock: deps.clock, messagesPerMinute: deps.config.chatMessagesPerMinute },
     rawSqlite(deps.db),
   )
+  const sender: MessageSender = {
+    send: async (userId, input) => {
+      const result = await storing.send(userId, input)
+      deps.metrics.chatMessages.inc()
+      return result
+    },
+  }
+  deps.metrics.countSocketsWith(() => app.websocketServer.clients.size)
   // A committed notice raises the count on every open socket of its user.
   const stopNotices = deps.pushes.onNotice((userId) => {
     unreadNoticeCount(deps.db, userId)

@@ -6,7 +6,7 @@ import type { AppDeps } from '../http/deps.js'
 import { accountRoutes } from './accounts.js'
 import { areaRoutes } from './area.js'
 import { balanceRoutes } from './balance.js'
-import { chatRoutes } from './chat.js'
+import { chatRoutes, closeSocketsForRestart } from './chat.js'
 import { commonRoutes } from './common.js'
 import { demandRoutes } from './demand.js'
 import { devRoutes } from './dev.js'
@@ -35,7 +35,11 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
     commonRoutes(uploads, deps)
   })
   await app.register(async (sockets) => {
-    await sockets.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketError })
+    await sockets.register(websocket, {
+      options: { maxPayload: 64 * 1024 },
+      errorHandler: socketError,
+      preClose: closeSocketsForRestart,
+    })
     await chatRoutes(sockets, deps)
   })
   loginRoutes(app, deps)

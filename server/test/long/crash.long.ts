@@ -49,12 +49,24 @@ function startServer(): ChildProcess {
   return proc
 }
 
+/** What a client saw beyond a served answer or a refused connection: a reset, a 503, a close other than a restart. */
+const clientErrors: string[] = []
+
 async function call(url: string, body: Record<string, unknown> = {}, token?: string): Promise<Envelope> {
-  const res = await fetch(`${base}${url}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(token ? { ...body, token } : body),
-  })
+  let res: Response
+  try {
+    res = await fetch(`${base}${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(token ? { ...body, token } : body),
+    })
+  } catch (err) {
+    // A refused connection is the balancer's cue to try another instance; anything else hit a request.
+    const code = (err as { cause?: { code?: string } }).cause?.code
+    if (code !== 'ECONNREFUSED') clientErrors.push(`${url}: ${code ?? String(err)}`)
+    throw err
+  }
+  if (res.status !== 200) clientErrors.push(`${url}: HTTP ${res.status}`)
   return (await res.json()) as Envelope
 }
 
@@ -78,6 +90,18 @@ async function killHard(): Promise<void> {
   await new Promise<void>((resolve) => {
     proc.once('exit', () => resolve())
     proc.kill('SIGKILL')
+  })
+}
+
+/** SIGTERM, as a deploy stops an instance: answers its exit code and how long it took. */
+async function stopGracefully(): Promise<{ code: number | null; ms: number }> {
+  const proc = child
+  if (!proc) throw new Error('no server running')
+  child = null
+  const started = Date.now()
+  return new Promise((resolve) => {
+    proc.once('exit', (code) => resolve({ code, ms: Date.now() - started }))
+    proc.kill('SIGTERM')
   })
 }
 
@@ -123,15 +147,19 @@ async function orderLoop(buyer: string, provider: string, serviceId: number, sto
   }
 }
 
-async function chatLoop(token: string, partnerId: number, round: number, stop: () => boolean) {
+/** Close codes the chat sockets saw from the server, as the stop reached them. */
+const closeCodes: number[] = []
+
+async function chatLoop(token: string, partnerId: number, round: number, stop: () => boolean, most: number) {
   const socket = await SocketClient.open(base.replace(/^http/, 'ws'), token)
+  void socket.closed.then(({ code }) => closeCodes.push(code))
   try {
     const sid = (
       (await socket.ask('add_session', { user_id: `${partnerId}||mini` }, 'add_session')).data as {
         id: number
       }
     ).id
-    for (let i = 0; !stop() && i < 55; i++) {
+    for (let i = 0; !stop() && i < most; i++) {
       const client_msg_id = `r${round}-${partnerId}-${i}`
       const answer = await socket.ask(
         'send_message',
@@ -225,37 +253,58 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-describe(`a server killed mid-work (${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, () => {
+interface Cast {
+  buyer: { token: string; id: number }
+  provider: { token: string; id: number }
+  serviceId: number
+  balanceBefore: number
+}
+
+async function startWithCast(): Promise<Cast> {
+  child = startServer()
+  await waitUntilUp()
+  const buyer = await signIn('13800000001')
+  const provider = await signIn('13800000002')
+  const services = await call('/api/service/userService', { user_id: provider.id }, buyer.token)
+  const serviceId = (services.data as { id: number }[])[0]?.id
+  if (!serviceId) throw new Error('the demo provider has no listed service')
+  const config = testConfig(dataDir, {
+    databaseUrl: database.url,
+    sqliteFile: path.join(dataDir, 'app.db'),
+  })
+  const { db } = connect(config)
+  const before = await db
+    .selectFrom('users')
+    .select('can_withdraw_fen')
+    .where('id', '=', provider.id)
+    .executeTakeFirstOrThrow()
+  await db.destroy()
+  return { buyer, provider, serviceId, balanceBefore: Number(before.can_withdraw_fen) }
+}
+
+/** Orders from three buyers' loops and chat both ways, until `stop` says so. */
+function steadyLoad(cast: Cast, round: number, stop: () => boolean, messages = 55) {
+  const { buyer, provider, serviceId } = cast
+  return Promise.allSettled([
+    orderLoop(buyer.token, provider.token, serviceId, stop),
+    orderLoop(buyer.token, provider.token, serviceId, stop),
+    orderLoop(buyer.token, provider.token, serviceId, stop),
+    chatLoop(buyer.token, provider.id, round, stop, messages),
+    chatLoop(provider.token, buyer.id, round, stop, messages),
+  ])
+}
+
+const which = process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'
+
+describe(`a server killed mid-work (${which})`, () => {
   it('keeps every acknowledged action and nothing half-done, round after round', async () => {
-    child = startServer()
-    await waitUntilUp()
-    const buyer = await signIn('13800000001')
-    const provider = await signIn('13800000002')
-    const services = await call('/api/service/userService', { user_id: provider.id }, buyer.token)
-    const serviceId = (services.data as { id: number }[])[0]?.id
-    if (!serviceId) throw new Error('the demo provider has no listed service')
-    const config = testConfig(dataDir, {
-      databaseUrl: database.url,
-      sqliteFile: path.join(dataDir, 'app.db'),
-    })
-    const { db } = connect(config)
-    const before = await db
-      .selectFrom('users')
-      .select('can_withdraw_fen')
-      .where('id', '=', provider.id)
-      .executeTakeFirstOrThrow()
-    await db.destroy()
+    const cast = await startWithCast()
+    const { provider, balanceBefore } = cast
 
     for (let round = 1; round <= ROUNDS; round++) {
       let stopped = false
       const stop = () => stopped
-      const work = Promise.allSettled([
-        orderLoop(buyer.token, provider.token, serviceId, stop),
-        orderLoop(buyer.token, provider.token, serviceId, stop),
-        orderLoop(buyer.token, provider.token, serviceId, stop),
-        chatLoop(buyer.token, provider.id, round, stop),
-        chatLoop(provider.token, buyer.id, round, stop),
-      ])
+      const work = steadyLoad(cast, round, stop)
       // Let the mix get going, then pull the plug at a moment nobody chose.
       await new Promise((r) => setTimeout(r, 700 + Math.floor(Math.random() * 1500)))
       await killHard()
@@ -263,9 +312,38 @@ describe(`a server killed mid-work (${process.env.TEST_DATABASE_URL ? 'PostgreSQ
       await work
       child = startServer()
       await waitUntilUp()
-      await checkEverything(provider.id, Number(before.can_withdraw_fen))
+      await checkEverything(provider.id, balanceBefore)
     }
     expect(acked.orders.size).toBeGreaterThan(0)
     expect(acked.messages.size).toBeGreaterThan(0)
+    await killHard()
+  }, 600_000)
+})
+
+describe(`a server stopped with SIGTERM mid-work (${which})`, () => {
+  it('drains: exits 0 in time, closes chat with "service restart", loses nothing and fails no request', async () => {
+    const cast = await startWithCast()
+    clientErrors.length = 0
+    closeCodes.length = 0
+    const ackedBefore = acked.messages.size
+    let stopped = false
+    // The chat goes on until the stop reaches it, so both sockets are open when it comes.
+    const work = steadyLoad(cast, 100, () => stopped, Infinity)
+    await new Promise((r) => setTimeout(r, 700 + Math.floor(Math.random() * 1500)))
+    const exit = await stopGracefully()
+    stopped = true
+    await work
+    // Every request in flight was answered; the only client-side failures are refused new connections.
+    expect({ exit: exit.code, clientErrors, closeCodes }).toEqual({
+      exit: 0,
+      clientErrors: [],
+      closeCodes: [1012, 1012],
+    })
+    // Well inside the default grace of 10 s: nothing held the stop.
+    expect(exit.ms).toBeLessThan(10_000)
+    expect(acked.messages.size).toBeGreaterThan(ackedBefore)
+    child = startServer()
+    await waitUntilUp()
+    await checkEverything(cast.provider.id, cast.balanceBefore)
   }, 600_000)
 })

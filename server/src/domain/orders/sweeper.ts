@@ -104,12 +104,17 @@ export function startOrderSweeper(
 ): Sweeper {
   let running: Promise<void> = Promise.resolve()
   let busy = false
+  let stopped = false
   const timer = setInterval(() => {
     if (busy) return
     busy = true
     running = (async () => {
       await sweepOrders(deps)
-      for (const sweep of others) await sweep()
+      // A stop during a run ends it between sweeps, so a drain waits for one sweep at most.
+      for (const sweep of others) {
+        if (stopped) return
+        await sweep()
+      }
     })()
       .catch((err: unknown) => deps.log.error({ err }, 'order sweep failed'))
       .finally(() => {
@@ -118,7 +123,10 @@ export function startOrderSweeper(
   }, intervalMs)
   timer.unref()
   return {
-    stop: () => clearInterval(timer),
+    stop: () => {
+      stopped = true
+      clearInterval(timer)
+    },
     idle: () => running,
   }
 }
