@@ -109,7 +109,8 @@ export function balancerConfig(port: number, instancePorts: readonly number[]): 
     '  default_backend app',
     'backend app',
     '  balance roundrobin',
-    '  option httpchk GET /',
+    // The instance says itself when it should take traffic: not while its database is away or it drains.
+    '  option httpchk GET /readyz',
     // Tests read which instance took a connection; the app never does.
     '  http-response set-header X-Served-By %s',
     ...instancePorts.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check inter 500 fall 2 rise 1`),

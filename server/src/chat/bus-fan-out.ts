@@ -13,6 +13,8 @@ export interface Bus {
    */
   listen(heard: (payload: string) => void, missed: () => void): Promise<void>
   close(): Promise<void>
+  /** Answers once the bus's server does: what the instance's readiness asks. */
+  ping?(): Promise<unknown>
 }
 
 export interface BusLog {
@@ -88,6 +90,11 @@ export class BusFanOut implements FanOut {
     private readonly bus: Bus,
     private readonly log: BusLog,
   ) {}
+
+  /** Whether the bus answers; a bus without its own server (PostgreSQL's) has the database's check. */
+  async ping(): Promise<void> {
+    await this.bus.ping?.()
+  }
 
   static async open(bus: Bus, log: BusLog): Promise<BusFanOut> {
     const fanOut = new BusFanOut(bus, log)

@@ -43,6 +43,10 @@ export class RedisBus implements Bus {
     await this.subscriber.subscribe(CHANNEL)
   }
 
+  ping(): Promise<string> {
+    return this.publisher.ping()
+  }
+
   async close(): Promise<void> {
     await Promise.allSettled([this.publisher.quit(), this.subscriber.quit()])
     this.publisher.disconnect()

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
 import { ChatConnection } from '../chat/connection.js'
+import { BusFanOut } from '../chat/bus-fan-out.js'
 import { chooseFanOut } from '../chat/choose-fan-out.js'
 import { ChatHub } from '../chat/hub.js'
 import { rawSqlite } from '../db/connect.js'
@@ -39,6 +40,9 @@ const IDLE_MS = 45_000
 export async function chatRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const fanOut = await chooseFanOut(deps.config, deps.log)
   const hub = new ChatHub(fanOut)
+  // Without its bus an instance would keep its users' messages to itself: it takes no traffic then.
+  if (fanOut instanceof BusFanOut && deps.config.redisUrl)
+    deps.readiness.register('redis', () => fanOut.ping())
   const storing = messageSender(
     { db: deps.db, clock: deps.clock, messagesPerMinute: deps.config.chatMessagesPerMinute },
     rawSqlite(deps.db),
