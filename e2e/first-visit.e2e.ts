@@ -18,6 +18,7 @@ const base = inject('baseUrl')
 let browser: Browser
 let db: DB
 let buyerToken = ''
+let buyerId = 0
 let orderId = 0
 
 beforeAll(async () => {
@@ -25,6 +26,7 @@ beforeAll(async () => {
   db = connect({ databaseUrl: '', sqliteFile: path.join(inject('dataDir'), 'app.db') }).db
   const buyer = await findUserByMobile(db, '13800000001')
   if (!buyer) throw new Error('demo buyer missing')
+  buyerId = buyer.id
   buyerToken = await issueSession(db, new SystemClock(), buyer.id, 30)
   const order = await db
     .selectFrom('orders')
@@ -137,11 +139,12 @@ describe('what a newcomer sees', () => {
 
   it('shows times in China time on a phone set to another zone', async () => {
     const page = await newPhone({ token: buyerToken, timezoneId: 'America/New_York' })
-    // The newest notice for everyone: the first the list shows.
+    // The newest notice the buyer's list holds (for everyone, or the buyer's own): the first it shows.
     const notice = await db
       .selectFrom('notices')
       .select(['id', 'created_at'])
-      .where('user_id', 'is', null)
+      .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', buyerId)]))
+      .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow()
     await page.goto(base + `/pages/chat/notice`)

@@ -9,10 +9,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { SystemClock } from '../server/src/clock.js'
 import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
 import { placeOrder } from '../server/src/domain/orders/place.js'
+import { serverClock } from './server-clock.js'
 import { launchBrowser, phone, screenshot } from './browser.js'
 import { freePort, startServerProcess } from './server-process.js'
 import { demoSessions, signedInPhone } from './signed-in.js'
@@ -39,7 +39,7 @@ afterAll(async () => {
 
 let source = 990_000
 async function newOrder(title: string): Promise<number> {
-  const placed = await placeOrder(db, new SystemClock(), {
+  const placed = await placeOrder(db, await serverClock(base), {
     type: 2,
     buyerId: ids.buyer,
     providerId: ids.provider,

@@ -17,6 +17,7 @@ import type { DB } from '../server/src/db/schema.js'
 import { issueSession } from '../server/src/domain/accounts/sessions.js'
 import { createUser } from '../server/src/domain/accounts/users.js'
 import { placeOrder } from '../server/src/domain/orders/place.js'
+import { serverClock } from './server-clock.js'
 import { launchBrowser, screenshot } from './browser.js'
 import { root } from './server-process.js'
 import { signedInPhone } from './signed-in.js'
@@ -27,19 +28,12 @@ const dataDir = inject('dataDir')
 let browser: Browser
 let db: DB
 /** The shared server's clock: other files move it ahead, and an order placed here must not look stale to it. */
-const clock = new SystemClock()
+let clock = new SystemClock()
 
 beforeAll(async () => {
   browser = await launchBrowser()
   db = connect({ databaseUrl: '', sqliteFile: path.join(dataDir, 'app.db') }).db
-  const answer = (await (
-    await fetch(`${base}/dev/clock/advance`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ seconds: 0 }),
-    })
-  ).json()) as { data: { now: number } }
-  clock.advance(Math.max(0, answer.data.now * 1000 - clock.now()))
+  clock = await serverClock(base)
 })
 afterAll(async () => {
   await browser?.close()
