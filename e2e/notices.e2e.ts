@@ -13,6 +13,7 @@ import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
 import { placeOrder } from '../server/src/domain/orders/place.js'
 import { serverClock } from './server-clock.js'
+import { whenUnlocked } from './db-write.js'
 import { launchBrowser, phone, screenshot } from './browser.js'
 import { freePort, startServerProcess } from './server-process.js'
 import { demoSessions, signedInPhone } from './signed-in.js'
@@ -39,15 +40,18 @@ afterAll(async () => {
 
 let source = 990_000
 async function newOrder(title: string): Promise<number> {
-  const placed = await placeOrder(db, await serverClock(base), {
-    type: 2,
-    buyerId: ids.buyer,
-    providerId: ids.provider,
-    sourceId: ++source,
-    title,
-    img: null,
-    priceFen: 1200,
-  })
+  const clock = await serverClock(base)
+  const placed = await whenUnlocked(() =>
+    placeOrder(db, clock, {
+      type: 2,
+      buyerId: ids.buyer,
+      providerId: ids.provider,
+      sourceId: ++source,
+      title,
+      img: null,
+      priceFen: 1200,
+    }),
+  )
   return placed.id
 }
 

@@ -11,6 +11,7 @@ import { SystemClock } from '../server/src/clock.js'
 import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
 import { placeOrder } from '../server/src/domain/orders/place.js'
+import { whenUnlocked } from './db-write.js'
 import { launchBrowser, screenshot } from './browser.js'
 import { demoSessions, signedInPhone as openSignedIn } from './signed-in.js'
 
@@ -37,15 +38,17 @@ afterAll(async () => {
 
 let source = 880_000
 async function newOrder(title: string, priceFen: number): Promise<number> {
-  const placed = await placeOrder(db, new SystemClock(), {
-    type: 2,
-    buyerId,
-    providerId,
-    sourceId: ++source,
-    title,
-    img: null,
-    priceFen,
-  })
+  const placed = await whenUnlocked(() =>
+    placeOrder(db, new SystemClock(), {
+      type: 2,
+      buyerId,
+      providerId,
+      sourceId: ++source,
+      title,
+      img: null,
+      priceFen,
+    }),
+  )
   return placed.id
 }
 
