@@ -12,6 +12,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
 import { placeOrder } from '../server/src/domain/orders/place.js'
+import { markNoticesSeen } from '../server/src/domain/chat/notices.js'
+import { SystemClock } from '../server/src/clock.js'
+import { issueSession } from '../server/src/domain/accounts/sessions.js'
+import { createUser, findUserByMobile } from '../server/src/domain/accounts/users.js'
 import { serverClock } from './server-clock.js'
 import { whenUnlocked } from './db-write.js'
 import { launchBrowser, phone, screenshot } from './browser.js'
@@ -27,11 +31,19 @@ const tokens = { buyer: '', provider: '' }
 beforeAll(async () => {
   browser = await launchBrowser()
   db = connect({ databaseUrl: '', sqliteFile: path.join(inject('dataDir'), 'app.db') }).db
-  const [buyer, provider] = await demoSessions(db, ['13800000001', '13800000002'])
+  const [buyer] = await demoSessions(db, ['13800000001'])
   ids.buyer = buyer!.id
-  ids.provider = provider!.id
   tokens.buyer = buyer!.token
-  tokens.provider = provider!.token
+  // A provider of its own: the demo provider's earlier orders and withdrawals, moved on by the
+  // other files' clock, can bring it a notice of their own while this one is counting.
+  const clock = new SystemClock()
+  const mobile = '13970000001'
+  ids.provider = await whenUnlocked(
+    async () =>
+      (await findUserByMobile(db, mobile))?.id ??
+      (await createUser(db, clock, { mobile, nickname: '通知测试' })),
+  )
+  tokens.provider = await whenUnlocked(() => issueSession(db, clock, ids.provider, 30))
 })
 afterAll(async () => {
   await browser?.close()
@@ -69,19 +81,20 @@ describe('the notice count', () => {
     try {
       const badge = view(provider.page).locator('[data-test="notice-unread"]')
       const count = async () => ((await badge.count()) === 0 ? 0 : Number(await badge.textContent()))
+      // Everything this provider had is read first, so each count below is exactly its notices.
+      await whenUnlocked(() => markNoticesSeen(db, ids.provider))
       await provider.page.goto(`${base}/pages/chat/index`)
       await expect.poll(() => view(provider.page).locator('[data-test="system-row"]').count()).toBe(1)
+      await expect.poll(count).toBe(0)
       const id = await newOrder('上门调试路由器')
-      // The order's own notice arrives first; the payment's comes on top of it.
-      await expect.poll(count).toBeGreaterThan(0)
-      const before = await count()
+      await expect.poll(count).toBe(1)
 
       await buyer.page.goto(`${base}/pages/order/detail?id=${id}`)
       await expect.poll(() => view(buyer.page).locator('.card-title').textContent()).not.toBe('')
       await view(buyer.page).getByText('微信', { exact: true }).click()
       await view(buyer.page).getByRole('button', { name: '立即支付', exact: true }).click()
       await buyer.page.locator('[data-test="cashier-pay"]').click()
-      await expect.poll(count).toBe(before + 1)
+      await expect.poll(count).toBe(2)
       await screenshot(provider.page, 'notice-count')
 
       // Reading the list brings it down, again without a reload.
