@@ -140,8 +140,9 @@ describe('the dispute steps', () => {
     const own = await uploadPicture(server, parties.provider.token)
     const [first, second] = await Promise.all([answer(id, { images: own }), answer(id)])
     expect([first.code, second.code].sort()).toEqual([0, 1])
+    // Either answer may win the race; the one taken is whole, the other left no trace.
     expect((await detail(id, 'buyer')).dispute).toMatchObject({
-      answer: { user_type: 2, content: '已按约定交付', images: own },
+      answer: { user_type: 2, content: '已按约定交付', images: first.code === 1 ? own : '' },
     })
   })
 
