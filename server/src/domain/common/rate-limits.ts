@@ -72,25 +72,53 @@ export async function takeSlots(db: Queryable, clock: Clock, rules: WindowRule[]
   return db.transaction().execute((tx) => takeSlotsLocked(tx, clock, rules))
 }
 
+/** One bucket's events are pruned about once in this many events: a prune is a statement of its own. */
+const PRUNE_EVERY = 32
+
 async function takeSlotsLocked(db: Queryable, clock: Clock, rules: WindowRule[]): Promise<SlotOutcome> {
   const now = nowSeconds(clock)
+  const byBucket = new Map<string, WindowRule[]>()
+  for (const rule of rules) byBucket.set(rule.bucket, [...(byBucket.get(rule.bucket) ?? []), rule])
   // Always in the same order, so two requests sharing buckets cannot wait on each other.
-  const buckets = [...new Set(rules.map((r) => r.bucket))].sort()
+  const buckets = [...byBucket.keys()].sort()
   for (const bucket of buckets) {
     // An upsert that writes the row holds it until commit; a second request for the bucket waits here.
     await lockBucket(db, bucket)
   }
-  for (const rule of rules) {
-    const seconds = await secondsUntilAllowed(db, clock, rule)
-    if (seconds > 0) return { refused: { rule, seconds } }
+  for (const bucket of buckets) {
+    const refused = await refusal(db, now, byBucket.get(bucket)!)
+    if (refused) return { refused }
   }
   const ids: number[] = []
   for (const bucket of buckets) {
-    await pruneEvents(db, bucket, now - KEEP_SECONDS)
     const [row] = await addEvent(db, bucket, now)
-    ids.push(Number(row!.id))
+    const id = Number(row!.id)
+    // Old events never count, so leaving them a while is harmless; most events prune nothing.
+    if (id % PRUNE_EVERY === 0) await pruneEvents(db, bucket, now - KEEP_SECONDS)
+    ids.push(id)
   }
   return { ids }
+}
+
+/**
+ * The first rule of one bucket that admits no event now, with the seconds until it does: every
+ * rule is judged on one read of the bucket's newest events (those of a shorter window are a
+ * prefix of a longer one's).
+ */
+async function refusal(db: Queryable, now: number, rules: WindowRule[]) {
+  const longest = Math.max(...rules.map((r) => r.windowSeconds))
+  const most = Math.max(...rules.map((r) => r.max))
+  const recent = (await latestEvents(db, rules[0]!.bucket, now - longest, most)).map((r) =>
+    Number(r.created_at),
+  )
+  for (const rule of rules) {
+    const counted = recent.filter((at) => at > now - rule.windowSeconds).slice(0, rule.max)
+    if (counted.length < rule.max) continue
+    // A rule admitting none (max 0) waits a whole window.
+    const oldestCounted = counted[counted.length - 1] ?? now
+    return { rule, seconds: Math.max(1, oldestCounted + rule.windowSeconds - now) }
+  }
+  return null
 }
 
 /** Gives back events taken by `takeSlots` that turned out not to count. */

@@ -92,11 +92,15 @@ export async function placeOrder(
 
 export const ORDERING_TOO_OFTEN = '下单太频繁，请稍后再试'
 
-/** A double tap answered with the unpaid order counts for none: only new orders take a slot. */
+/**
+ * A double tap answered with the unpaid order counts for none: only new orders take a slot. Both
+ * windows count one bucket (one lock, one read, one event per order); it has always held every
+ * order of the buyer's last two days.
+ */
 function orderRules(buyerId: number, limit: { perHour: number; perDay: number }): WindowRule[] {
   return [
     { bucket: `order:${buyerId}`, windowSeconds: 3600, max: limit.perHour },
-    { bucket: `order-day:${buyerId}`, windowSeconds: 86400, max: limit.perDay },
+    { bucket: `order:${buyerId}`, windowSeconds: 86400, max: limit.perDay },
   ]
 }
 
