@@ -1,5 +1,6 @@
 // Preloaded into a server (`node --import ./bench/count-statements.mjs …`): counts every SQLite
-// statement it runs by its text, and writes the counts as JSON to STATEMENT_COUNT_FILE on exit.
+// statement it runs by its text, with the time SQLite took for it, and writes them as JSON
+// (`{ text: [runs, nanoseconds] }`) to STATEMENT_COUNT_FILE on exit.
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 
@@ -10,18 +11,26 @@ if (out) {
   const statementProto = Object.getPrototypeOf(probe.prepare('SELECT 1'))
   probe.close()
   const counts = new Map()
-  const count = (text) => counts.set(text, (counts.get(text) ?? 0) + 1)
-  for (const method of ['run', 'get', 'all', 'iterate']) {
+  const timed = (text, run) => {
+    const started = process.hrtime.bigint()
+    try {
+      return run()
+    } finally {
+      const entry = counts.get(text) ?? [0, 0]
+      entry[0] += 1
+      entry[1] += Number(process.hrtime.bigint() - started)
+      counts.set(text, entry)
+    }
+  }
+  for (const method of ['run', 'get', 'all']) {
     const original = statementProto[method]
     statementProto[method] = function (...args) {
-      count(this.source)
-      return original.apply(this, args)
+      return timed(this.source, () => original.apply(this, args))
     }
   }
   const exec = SQLite.prototype.exec
   SQLite.prototype.exec = function (text) {
-    count(text)
-    return exec.call(this, text)
+    return timed(text, () => exec.call(this, text))
   }
   process.on('exit', () => fs.writeFileSync(out, JSON.stringify(Object.fromEntries(counts))))
 }

@@ -100,23 +100,51 @@ async function takeSlotsLocked(db: Queryable, clock: Clock, rules: WindowRule[])
   return { ids }
 }
 
+type NthNewest = (db: Queryable, bucket: string, ...windows: number[]) => Promise<Record<string, unknown>[]>
+const nthNewestBy = new Map<number, NthNewest>()
+
 /**
- * The first rule of one bucket that admits no event now, with the seconds until it does: every
- * rule is judged on one read of the bucket's newest events (those of a shorter window are a
- * prefix of a longer one's).
+ * For each of `count` windows of one bucket (given as its start and an offset), the event that
+ * many places from the newest within it, or null: one row whatever the limits, where reading the
+ * counted events themselves reads up to a day's worth of rows.
+ */
+function nthNewest(count: number): NthNewest {
+  let query = nthNewestBy.get(count)
+  if (!query) {
+    query = compiledOnce((db: Queryable, bucket: string, ...windows: number[]) =>
+      db.selectNoFrom((eb) =>
+        Array.from({ length: count }, (_, i) =>
+          eb
+            .selectFrom('rate_events')
+            .select('created_at')
+            .where('bucket', '=', bucket)
+            .where('created_at', '>', windows[2 * i]!)
+            .orderBy('created_at', 'desc')
+            .limit(1)
+            .offset(windows[2 * i + 1]!)
+            .as(`r${i}`),
+        ),
+      ),
+    ) as NthNewest
+    nthNewestBy.set(count, query)
+  }
+  return query
+}
+
+/**
+ * The first rule of one bucket that admits no event now, with the seconds until it does: a rule
+ * is full when its window holds an event `max` places from the newest, and admits again once
+ * that event leaves the window. Every rule of the bucket is judged on one statement.
  */
 async function refusal(db: Queryable, now: number, rules: WindowRule[]) {
-  const longest = Math.max(...rules.map((r) => r.windowSeconds))
-  const most = Math.max(...rules.map((r) => r.max))
-  const recent = (await latestEvents(db, rules[0]!.bucket, now - longest, most)).map((r) =>
-    Number(r.created_at),
-  )
-  for (const rule of rules) {
-    const counted = recent.filter((at) => at > now - rule.windowSeconds).slice(0, rule.max)
-    if (counted.length < rule.max) continue
+  const windows = rules.flatMap((r) => [now - r.windowSeconds, Math.max(r.max - 1, 0)])
+  const [row] = await nthNewest(rules.length)(db, rules[0]!.bucket, ...windows)
+  for (const [i, rule] of rules.entries()) {
     // A rule admitting none (max 0) waits a whole window.
-    const oldestCounted = counted[counted.length - 1] ?? now
-    return { rule, seconds: Math.max(1, oldestCounted + rule.windowSeconds - now) }
+    if (rule.max <= 0) return { rule, seconds: rule.windowSeconds }
+    const oldestCounted = row?.[`r${i}`]
+    if (oldestCounted === null || oldestCounted === undefined) continue
+    return { rule, seconds: Math.max(1, Number(oldestCounted) + rule.windowSeconds - now) }
   }
   return null
 }
