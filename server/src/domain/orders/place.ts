@@ -111,14 +111,15 @@ async function insertUnpaid(
   options: PlaceOptions,
 ): Promise<PlacedOrder> {
   return db.transaction().execute(async (tx) => {
-    const existing = await findUnpaid(tx, input)
-    if (existing !== undefined) return { id: existing, created: false }
+    // Inserted first: a double tap breaks the index of unpaid orders and the caller answers the
+    // order already there, so it never counts against the limit below, and a new order pays for
+    // no look-up of its own.
+    const order = await insertOrderRow(tx, clock, input)
     if (options.buyerLimit) {
-      // Taken in the order's transaction: an insert that fails gives its slot back with it.
+      // Taken in the order's transaction: a refusal takes the order back with it.
       const slot = await takeSlots(tx, clock, orderRules(input.buyerId, options.buyerLimit))
       if ('refused' in slot) refuse(ORDERING_TOO_OFTEN)
     }
-    const order = await insertOrderRow(tx, clock, input)
     // A task's order is told of by the offer choice that makes it.
     if (input.type === ORDER_TYPE_SERVICE) await noticeOrderStep(tx, clock, 'order_placed', order)
     return { id: order.id, created: true }
