@@ -8,16 +8,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { ORDER_ROADS } from './order-road.js'
-import {
-  copyOf,
-  freePort,
-  root,
-  runScript,
-  startNode,
-  startScript,
-  waitForAnswer,
-  type Child,
-} from './proc.js'
+import { copyOf, freePort, root, runScript, startNode, waitForAnswer, type Child } from './proc.js'
 
 const seconds = Number(process.argv[2] ?? 3)
 
