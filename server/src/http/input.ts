@@ -20,8 +20,7 @@ export function guardInput(
   try {
     refuseNulCharacters(request.body)
     // A page reads its own query and answers bad input with a page: an envelope means nothing to a browser.
-    if ((config as { page?: boolean } | undefined)?.page !== true)
-      refuseNulCharacters(request.query)
+    if ((config as { page?: boolean } | undefined)?.page !== true) refuseNulCharacters(request.query)
     if (schema?.body) request.body = readNumbersStrictly(schema.body, request.body)
     if (schema?.querystring) request.query = readNumbersStrictly(schema.querystring, request.query)
   } catch (err) {
