@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { nowSeconds } from '../../src/clock.js'
 import { takeSlots, type WindowRule } from '../../src/domain/common/rate-limits.js'
 import { createTestServer, type TestServer } from '../harness.js'
 
@@ -28,41 +29,36 @@ async function takeMany(rules: WindowRule[], count: number, gapSeconds: number) 
 describe('rules sharing one bucket', () => {
   it.each([
     // Three in the hour, then the fourth waits for the first to leave the hour.
-    {
-      name: 'the hour fills first',
-      perHour: 3,
-      perDay: 10,
-      gap: 60,
-      admitted: 3,
-      rule: 3600,
-      wait: 3600 - 180,
-    },
+    { name: 'the hour fills first', perHour: 3, perDay: 10, gap: 60, admitted: 3, rule: 3600 },
     // Hours 21 minutes apart never hold three, but the day holds only five.
-    {
-      name: 'the day fills first',
-      perHour: 3,
-      perDay: 5,
-      gap: 1260,
-      admitted: 5,
-      rule: 86400,
-      wait: 86400 - 5 * 1260,
-    },
-    { name: 'a rule admitting none', perHour: 0, perDay: 5, gap: 1, admitted: 0, rule: 3600, wait: 3600 },
-  ])('$name', async ({ perHour, perDay, gap, admitted, rule, wait }) => {
+    { name: 'the day fills first', perHour: 3, perDay: 5, gap: 1260, admitted: 5, rule: 86400 },
+  ])('$name', async ({ perHour, perDay, gap, admitted, rule }) => {
     const rules = hourAndDay('order:1', perHour, perDay)
     const outcomes = await takeMany(rules, admitted, gap)
     expect(outcomes.every((o) => 'ids' in o && o.ids.length === 1)).toBe(true)
+    const before = nowSeconds(server.clock)
     const refused = await takeSlots(server.deps.db, server.clock, rules)
-    expect(refused).toEqual({
-      refused: { rule: expect.objectContaining({ windowSeconds: rule }), seconds: wait },
-    })
-    // A refusal stores no event of its own.
+    const after = nowSeconds(server.clock)
     const stored = await server.deps.db
       .selectFrom('rate_events')
-      .select('id')
+      .select('created_at')
       .where('bucket', '=', 'order:1')
+      .orderBy('created_at')
       .execute()
+    // A refusal stores no event of its own.
     expect(stored).toHaveLength(admitted)
+    // The wait lasts until the oldest event counted leaves the full rule's window; the real
+    // clock under the test's may tick a second meanwhile.
+    if (!('refused' in refused)) throw new Error('expected a refusal')
+    expect(refused.refused.rule.windowSeconds).toBe(rule)
+    const leaves = Number(stored[0]!.created_at) + rule
+    expect(refused.refused.seconds).toBeGreaterThanOrEqual(leaves - after)
+    expect(refused.refused.seconds).toBeLessThanOrEqual(leaves - before)
+  })
+
+  it('refuses at once, for a whole window, under a rule admitting none', async () => {
+    const refused = await takeSlots(server.deps.db, server.clock, hourAndDay('order:5', 0, 5))
+    expect(refused).toEqual({ refused: { rule: expect.objectContaining({ max: 0 }), seconds: 3600 } })
   })
 
   it('admits again once the waited seconds pass, and a second bucket is its own', async () => {
@@ -71,9 +67,10 @@ describe('rules sharing one bucket', () => {
     const refused = await takeSlots(server.deps.db, server.clock, rules)
     if (!('refused' in refused)) throw new Error('expected a refusal')
     expect('ids' in (await takeSlots(server.deps.db, server.clock, hourAndDay('order:3', 2, 10)))).toBe(true)
-    server.clock.advance((refused.refused.seconds - 1) * 1000)
+    // A few seconds short, so the real clock ticking under the test cannot reach it.
+    server.clock.advance((refused.refused.seconds - 5) * 1000)
     expect('refused' in (await takeSlots(server.deps.db, server.clock, rules))).toBe(true)
-    server.clock.advance(1000)
+    server.clock.advance(5000)
     expect('ids' in (await takeSlots(server.deps.db, server.clock, rules))).toBe(true)
   })
 
