@@ -17,22 +17,33 @@ interface Fixture {
   keyFile: string
 }
 
-/** CPU milliseconds a process has used so far, from /proc (user and system, in ticks of 10 ms). */
-function cpuMs(child: Child): number {
-  const stat = fs.readFileSync(`/proc/${child.process.pid}/stat`, 'utf8')
+/** CPU milliseconds used so far (user and system, in ticks of 10 ms) by a `/proc` stat file. */
+function cpuMsOf(statFile: string): number {
+  const stat = fs.readFileSync(statFile, 'utf8')
   // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th of them.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
   return (Number(fields[11]) + Number(fields[12])) * 10
 }
 
-/** Orders a second and the server's CPU milliseconds per order over one run of the load. */
+/**
+ * Orders a second and the server's CPU milliseconds per order over one run of the load: the whole
+ * process's (with the collector's and the database's helper threads) and its main thread's, the
+ * one that bounds how many orders a second it serves.
+ */
 async function cpuPerOrder(server: Child, base: string, made: Fixture) {
-  const before = cpuMs(server)
+  const pid = server.process.pid
+  const [all, main] = [`/proc/${pid}/stat`, `/proc/${pid}/task/${pid}/stat`]
+  const before = [cpuMsOf(all), cpuMsOf(main)]
   const r = await runScript<{ rps: number; bad: number }>('order-load.ts', [
     JSON.stringify({ base, roads: made.roads, keyFile: made.keyFile, seconds }),
   ])
   if (r.bad > 0) throw new Error('a call on the order road was refused')
-  return { rps: r.rps, cpu: (cpuMs(server) - before) / (r.rps * seconds) }
+  const orders = r.rps * seconds
+  return {
+    rps: r.rps,
+    cpu: (cpuMsOf(all) - before[0]!) / orders,
+    mainCpu: (cpuMsOf(main) - before[1]!) / orders,
+  }
 }
 
 /** A warm-up run, then the one measured. */
@@ -116,10 +127,11 @@ try {
     if ((o.byKind.get(kind)?.[0] ?? 0) < 0.05 && (b.byKind.get(kind)?.[0] ?? 0) < 0.05) continue
     console.log(`${cell(o.byKind.get(kind))}  ${cell(b.byKind.get(kind))}  ${kind}`)
   }
+  const cpu = (side: { cpu: number; mainCpu: number; rps: number }) =>
+    `${side.cpu.toFixed(2)} ms (main thread ${side.mainCpu.toFixed(2)}) at ${side.rps.toFixed(0)} orders/s`
+  console.log(`\nCPU per order: ours ${cpu(ours)}, bare ${cpu(baseline)}`)
   console.log(
-    `\nCPU per order: ours ${ours.cpu.toFixed(2)} ms (${ours.rps.toFixed(0)} orders/s), ` +
-      `bare ${baseline.cpu.toFixed(2)} ms (${baseline.rps.toFixed(0)} orders/s), ` +
-      `bare / ours ${(baseline.cpu / ours.cpu).toFixed(2)}`,
+    `bare / ours: ${(baseline.cpu / ours.cpu).toFixed(2)}, main thread ${(baseline.mainCpu / ours.mainCpu).toFixed(2)}`,
   )
 } finally {
   fs.rmSync(dir, { recursive: true, force: true })
