@@ -30,10 +30,16 @@ export interface FanOut {
    */
   onMissed(listener: () => void): () => void
   close(): Promise<void>
+  /** True while one receiver hears every delivery: its hub then knows every live connection. */
+  readonly soleReceiver?: boolean
 }
 
 export class InMemoryFanOut implements FanOut {
   private readonly receivers = new Set<(delivery: Broadcast) => void>()
+
+  get soleReceiver(): boolean {
+    return this.receivers.size === 1
+  }
 
   async publish(delivery: Broadcast): Promise<void> {
     for (const receive of this.receivers) receive(delivery)

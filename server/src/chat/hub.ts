@@ -49,6 +49,14 @@ export class ChatHub {
     return this.byUser.get(userId)?.size ?? 0
   }
 
+  /**
+   * Whether a frame for the user may find a connection: false only when this hub knows every
+   * connection and the user has none, so work done for the frame alone can be skipped.
+   */
+  mayReach(userId: number): boolean {
+    return this.fanOut.soleReceiver !== true || this.byUser.has(userId)
+  }
+
   /** Sends a frame to every connection of a user on every instance. */
   async deliver(userId: number, frame: ServerFrame, exceptConnectionId?: string): Promise<void> {
     await this.fanOut.publish({ userId, frame, exceptConnectionId })

@@ -15,12 +15,12 @@ export function guardInput(
   done: HookHandlerDoneFunction,
 ): void {
   if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
-  const schema = request.routeOptions.schema
+  // Read once: the framework builds the route's options afresh on every read.
+  const { schema, config } = request.routeOptions
   try {
     refuseNulCharacters(request.body)
     // A page reads its own query and answers bad input with a page: an envelope means nothing to a browser.
-    if ((request.routeOptions.config as { page?: boolean } | undefined)?.page !== true)
-      refuseNulCharacters(request.query)
+    if ((config as { page?: boolean } | undefined)?.page !== true) refuseNulCharacters(request.query)
     if (schema?.body) request.body = readNumbersStrictly(schema.body, request.body)
     if (schema?.querystring) request.query = readNumbersStrictly(schema.querystring, request.query)
   } catch (err) {

@@ -162,10 +162,12 @@ export function limitRequests(
   }
   app.addHook('onRequest', (request, reply, done) => {
     // The balancer's and the scraper's calls come every few seconds from one address.
-    if (isOperationalRoute(request.routeOptions.config)) return done()
+    // Read once: the framework builds the route's options afresh on every read.
+    const config = request.routeOptions.config
+    if (isOperationalRoute(config)) return done()
     const wait = limit.chargeAddress(request.ip)
     if (wait === 0) {
-      const access: unknown = (request.routeOptions.config as { access?: unknown } | undefined)?.access
+      const access: unknown = (config as { access?: unknown } | undefined)?.access
       if (access === 'user' || access === 'optional') charges.set(request, { limit, window: limit.window() })
       return done()
     }

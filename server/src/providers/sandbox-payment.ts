@@ -162,9 +162,9 @@ export class SandboxPaymentGateway implements PaymentChannel {
   }
 
   async prepare(input: PrepareInput): Promise<PaymentParams> {
-    const trade =
-      (await this.store.find(SANDBOX_CHANNEL, input.outTradeNo)) ??
-      (await this.store.open(this.newTrade(input), nowSeconds(this.clock)))
+    // Opened straight away: a trade number is prepared again only on a second tap, so looking
+    // for it first would cost every new trade a read to spare the rare repeat a signature.
+    const trade = await this.store.open(this.newTrade(input), nowSeconds(this.clock))
     if (trade.amountFen !== input.amountFen || trade.method !== input.method) {
       throw new Error(`trade ${input.outTradeNo} reopened with other terms`)
     }

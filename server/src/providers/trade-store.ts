@@ -74,7 +74,7 @@ export class DbTradeStore implements TradeStore {
   constructor(private readonly db: DB) {}
 
   async open(trade: NewChannelTrade, at: number): Promise<ChannelTrade> {
-    await this.db
+    const opened = await this.db
       .insertInto('channel_trades')
       .values({
         channel: trade.channel,
@@ -90,7 +90,10 @@ export class DbTradeStore implements TradeStore {
         updated_at: at,
       })
       .onConflict((oc) => oc.columns(['channel', 'out_trade_no']).doNothing())
-      .execute()
+      .returningAll()
+      .executeTakeFirst()
+    if (opened) return fromRow(opened)
+    // Taken before: the trade under that number as it stands.
     const stored = await this.find(trade.channel, trade.outTradeNo)
     if (!stored) throw new Error(`trade ${trade.outTradeNo} not stored`)
     return stored

@@ -57,6 +57,8 @@ export async function chatRoutes(app: FastifyInstance, deps: AppDeps): Promise<v
   deps.metrics.countSocketsWith(() => app.websocketServer.clients.size)
   // A committed notice raises the count on every open socket of its user.
   const stopNotices = deps.pushes.onNotice((userId) => {
+    // Counted for open sockets only: one that opens later reads its count as it signs in.
+    if (!hub.mayReach(userId)) return
     unreadNoticeCount(deps.db, userId)
       .then((unread) => hub.deliver(userId, { msgtype: 'notice', data: { unread } }))
       .catch((err: unknown) => deps.log.error({ err }, 'notice count not delivered'))

@@ -22,3 +22,32 @@ describe('ended sessions across instances', () => {
     expect([mineHere.sent, mineThere.sent]).toEqual([[], []])
   })
 })
+
+describe('whether a frame may reach a user', () => {
+  it.each([
+    // One hub on the fan-out knows every connection; a second one may hold the user's.
+    { hubs: 1, connected: false, may: false },
+    { hubs: 1, connected: true, may: true },
+    { hubs: 2, connected: false, may: true },
+  ])('$hubs hub(s), user connected here: $connected', ({ hubs, connected, may }) => {
+    const bus = new InMemoryFanOut()
+    const here = new ChatHub(bus)
+    for (let i = 1; i < hubs; i++) new ChatHub(bus)
+    if (connected) here.add(peer('a', 1))
+    here.add(peer('b', 2))
+    expect(here.mayReach(1)).toBe(may)
+  })
+
+  it('follows hubs joining and leaving the fan-out', () => {
+    const bus = new InMemoryFanOut()
+    const here = new ChatHub(bus)
+    const mine = peer('a', 1)
+    here.add(mine)
+    here.remove(mine)
+    expect(here.mayReach(1)).toBe(false)
+    const there = new ChatHub(bus)
+    expect(here.mayReach(1)).toBe(true)
+    there.close()
+    expect(here.mayReach(1)).toBe(false)
+  })
+})

@@ -197,6 +197,30 @@ describe('payment notices', () => {
     ).rejects.toThrow('交易不存在')
     expect((await orderRow(server, id)).status).toBe(0)
   })
+
+  it.each([
+    { name: 'the same notice again', amountFen: 9900, method: 30, outcome: 'repeat' },
+    { name: 'another amount', amountFen: 9800, method: 30, error: '交易金额不符' },
+    { name: 'another method', amountFen: 9900, method: 20, error: '交易金额不符' },
+  ] as const)('answers a notice for a trade already paid with $name', async (c) => {
+    const id = await newOrder(server, parties)
+    const { outTradeNo } = await openTrade(server, parties, id, 30)
+    const deps = { ...server.deps, log: server.deps.log }
+    const notice = { method: 30, outTradeNo, gatewayTradeNo: 'g1', amountFen: 9900 } as const
+    expect(await confirmPayment(deps, notice)).toBe('paid')
+    const again = confirmPayment(deps, { ...notice, gatewayTradeNo: 'g2', ...c })
+    if ('error' in c) await expect(again).rejects.toThrow(c.error)
+    else expect(await again).toBe(c.outcome)
+    // The first notice's trade number stands, and the money moved once.
+    const payment = await server.deps.db
+      .selectFrom('order_payments')
+      .select(['status', 'gateway_trade_no'])
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirstOrThrow()
+    expect(payment).toEqual({ status: 'paid', gateway_trade_no: 'g1' })
+    expect(await ledger(`pay:${outTradeNo}`)).toHaveLength(1)
+    expect((await orderRow(server, id)).status).toBe(10)
+  })
 })
 
 describe('a payment and a cancellation racing', () => {

@@ -88,20 +88,24 @@ export async function listNotices(db: Queryable, viewerId: number | null, page: 
   return rows.map((r) => ({ id: r.id, title: r.title, createtime: r.created_at }))
 }
 
-/** Notices the user has not seen in the list yet: those newer than the newest one it last showed them. */
-export async function unreadNoticeCount(db: Queryable, userId: number): Promise<number> {
-  const read = await db
-    .selectFrom('notice_reads')
-    .select('seen_id')
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  const row = await db
+// Read after every notice to a user with an open socket: one statement, compiled once.
+const unreadOf = compiledOnce((db: Queryable, userId: number) =>
+  db
     .selectFrom('notices')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where(forViewer(userId))
-    .where('id', '>', read?.seen_id ?? 0)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+    .where('id', '>', (eb) =>
+      eb.fn.coalesce(
+        eb.selectFrom('notice_reads').select('seen_id').where('notice_reads.user_id', '=', userId),
+        eb.lit(0),
+      ),
+    ),
+)
+
+/** Notices the user has not seen in the list yet: those newer than the newest one it last showed them. */
+export async function unreadNoticeCount(db: Queryable, userId: number): Promise<number> {
+  const [row] = await unreadOf(db, userId)
+  return Number(row?.n ?? 0)
 }
 
 /** The list's first page was shown: every notice up to the newest counts as seen. */

@@ -140,12 +140,17 @@ export class PushSender {
     try {
       for (;;) {
         const chats = this.chatWaiting.splice(0)
-        for (const chat of chats)
-          await this.toDevices(chat.userId, chat.payload, { ttlSeconds: CHAT_TTL_SECONDS, topic: chat.topic })
         const claimed = await this.claimNotices()
+        // Every device of the round's users in one read, not one per push.
+        const devices = await this.devicesOf([...chats, ...claimed.map((r) => ({ userId: r.user_id }))])
+        for (const chat of chats)
+          await this.toDevices(chat.userId, chat.payload, devices, {
+            ttlSeconds: CHAT_TTL_SECONDS,
+            topic: chat.topic,
+          })
         const told = new Set<number>()
         for (const row of claimed) {
-          await this.toDevices(row.user_id, row, { ttlSeconds: NOTICE_TTL_SECONDS })
+          await this.toDevices(row.user_id, row, devices, { ttlSeconds: NOTICE_TTL_SECONDS })
           told.add(row.user_id)
         }
         for (const userId of told) for (const listener of this.noticeListeners) listener(userId)
@@ -168,21 +173,42 @@ export class PushSender {
       .then((rows) => rows.sort((a, b) => a.id - b.id))
   }
 
-  private async toDevices(userId: number, payload: PushPayload, options: PushOptions): Promise<void> {
+  /** The subscriptions of each user, by user; none without a transport to send them on. */
+  private async devicesOf(pushes: { userId: number }[]): Promise<Map<number, string[]>> {
+    const byUser = new Map<number, string[]>()
+    if (!this.deps.transport || pushes.length === 0) return byUser
+    const userIds = [...new Set(pushes.map((p) => p.userId))]
+    const rows = await this.deps.db
+      .selectFrom('push_clients')
+      .select(['user_id', 'cid'])
+      .where('user_id', 'in', userIds)
+      .execute()
+    for (const { user_id: userId, cid } of rows)
+      if (userId !== null) byUser.set(userId, [...(byUser.get(userId) ?? []), cid])
+    return byUser
+  }
+
+  private async toDevices(
+    userId: number,
+    payload: PushPayload,
+    devices: Map<number, string[]>,
+    options: PushOptions,
+  ): Promise<void> {
     const transport = this.deps.transport
     if (!transport) return
-    const devices = await this.deps.db
-      .selectFrom('push_clients')
-      .select('cid')
-      .where('user_id', '=', userId)
-      .execute()
     const body = JSON.stringify({ title: payload.title, content: payload.content, link: payload.link })
-    for (const { cid } of devices) {
+    for (const cid of devices.get(userId) ?? []) {
       const subscription = readSubscription(cid, this.deps.production)
       if (!subscription) continue
       const outcome = await transport.send(subscription, body, options)
-      if (outcome === 'gone') await this.deps.db.deleteFrom('push_clients').where('cid', '=', cid).execute()
-      else if (outcome === 'failed') this.deps.log.warn({ userId }, 'push not accepted by the push service')
+      if (outcome === 'gone') {
+        await this.deps.db.deleteFrom('push_clients').where('cid', '=', cid).execute()
+        // The round's later pushes to this user skip it too.
+        devices.set(
+          userId,
+          (devices.get(userId) ?? []).filter((c) => c !== cid),
+        )
+      } else if (outcome === 'failed') this.deps.log.warn({ userId }, 'push not accepted by the push service')
     }
   }
 

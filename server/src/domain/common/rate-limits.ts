@@ -72,25 +72,81 @@ export async function takeSlots(db: Queryable, clock: Clock, rules: WindowRule[]
   return db.transaction().execute((tx) => takeSlotsLocked(tx, clock, rules))
 }
 
+/** One bucket's events are pruned about once in this many events: a prune is a statement of its own. */
+const PRUNE_EVERY = 32
+
 async function takeSlotsLocked(db: Queryable, clock: Clock, rules: WindowRule[]): Promise<SlotOutcome> {
   const now = nowSeconds(clock)
+  const byBucket = new Map<string, WindowRule[]>()
+  for (const rule of rules) byBucket.set(rule.bucket, [...(byBucket.get(rule.bucket) ?? []), rule])
   // Always in the same order, so two requests sharing buckets cannot wait on each other.
-  const buckets = [...new Set(rules.map((r) => r.bucket))].sort()
+  const buckets = [...byBucket.keys()].sort()
   for (const bucket of buckets) {
     // An upsert that writes the row holds it until commit; a second request for the bucket waits here.
     await lockBucket(db, bucket)
   }
-  for (const rule of rules) {
-    const seconds = await secondsUntilAllowed(db, clock, rule)
-    if (seconds > 0) return { refused: { rule, seconds } }
+  for (const bucket of buckets) {
+    const refused = await refusal(db, now, byBucket.get(bucket)!)
+    if (refused) return { refused }
   }
   const ids: number[] = []
   for (const bucket of buckets) {
-    await pruneEvents(db, bucket, now - KEEP_SECONDS)
     const [row] = await addEvent(db, bucket, now)
-    ids.push(Number(row!.id))
+    const id = Number(row!.id)
+    // Old events never count, so leaving them a while is harmless; most events prune nothing.
+    if (id % PRUNE_EVERY === 0) await pruneEvents(db, bucket, now - KEEP_SECONDS)
+    ids.push(id)
   }
   return { ids }
+}
+
+type NthNewest = (db: Queryable, bucket: string, ...windows: number[]) => Promise<Record<string, unknown>[]>
+const nthNewestBy = new Map<number, NthNewest>()
+
+/**
+ * For each of `count` windows of one bucket (given as its start and an offset), the event that
+ * many places from the newest within it, or null: one row whatever the limits, where reading the
+ * counted events themselves reads up to a day's worth of rows.
+ */
+function nthNewest(count: number): NthNewest {
+  let query = nthNewestBy.get(count)
+  if (!query) {
+    query = compiledOnce((db: Queryable, bucket: string, ...windows: number[]) =>
+      db.selectNoFrom((eb) =>
+        Array.from({ length: count }, (_, i) =>
+          eb
+            .selectFrom('rate_events')
+            .select('created_at')
+            .where('bucket', '=', bucket)
+            .where('created_at', '>', windows[2 * i]!)
+            .orderBy('created_at', 'desc')
+            .limit(1)
+            .offset(windows[2 * i + 1]!)
+            .as(`r${i}`),
+        ),
+      ),
+    ) as NthNewest
+    nthNewestBy.set(count, query)
+  }
+  return query
+}
+
+/**
+ * The first rule of one bucket that admits no event now, with the seconds until it does: a rule
+ * is full when its window holds an event `max` places from the newest, and admits again once
+ * that event leaves the window. Every rule of the bucket is judged on one statement.
+ */
+async function refusal(db: Queryable, now: number, rules: WindowRule[]) {
+  const windows = rules.flatMap((r) => [now - r.windowSeconds, Math.max(r.max - 1, 0)])
+  const [row] = await nthNewest(rules.length)(db, rules[0]!.bucket, ...windows)
+  for (const [i, rule] of rules.entries()) {
+    // A rule admitting none (max 0) waits a whole window.
+    if (rule.max <= 0) return { rule, seconds: rule.windowSeconds }
+    const oldestCounted = row?.[`r${i}`]
+    if (oldestCounted === null || oldestCounted === undefined) continue
+    return { rule, seconds: Math.max(1, Number(oldestCounted) + rule.windowSeconds - now) }
+  }
+  return null
 }
 
 /** Gives back events taken by `takeSlots` that turned out not to count. */

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable, Tx } from '../../db/schema.js'
 import { compiledOnce } from '../../db/compiled-once.js'
-import type { OrderType, PaymentStatus } from '../../db/tables/orders.js'
+import type { OrderType } from '../../db/tables/orders.js'
 import {
   PAY_ALIPAY,
   PAY_WECHAT,
@@ -47,6 +47,10 @@ const paymentCount = compiledOnce((db: Queryable, orderId: number) =>
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('order_id', '=', orderId),
 )
+/** Every payment of an order (a few at most): its open one and the number of the next, in one read. */
+const paymentsOf = compiledOnce((db: Queryable, orderId: number) =>
+  db.selectFrom('order_payments').selectAll().where('order_id', '=', orderId),
+)
 const insertPayment = compiledOnce(
   (db: Queryable, orderId: number, outTradeNo: string, method: number, amountFen: number, at: number) =>
     db
@@ -78,21 +82,41 @@ const tradeState = compiledOnce((db: Queryable, paymentId: number) =>
 const paymentByTradeNo = compiledOnce((db: Queryable, outTradeNo: string) =>
   db.selectFrom('order_payments').selectAll().where('out_trade_no', '=', outTradeNo),
 )
+/**
+ * A notice's trade marked paid, when it names one of ours at its amount and method that no notice
+ * marked before: the common notice in one statement. Answers the row it changed.
+ */
 const markPaid = compiledOnce(
-  (db: Queryable, id: number, was: PaymentStatus, at: number, gatewayTradeNo: string | null) =>
+  (
+    db: Queryable,
+    outTradeNo: string,
+    amountFen: number,
+    method: number,
+    at: number,
+    gatewayTradeNo: string | null,
+  ) =>
     db
       .updateTable('order_payments')
       .set({ status: 'paid', paid_at: at, gateway_trade_no: gatewayTradeNo })
-      .where('id', '=', id)
-      .where('status', '=', was)
-      // Answers the row it changed: none when another notice marked it first.
-      .returning('id'),
+      .where('out_trade_no', '=', outTradeNo)
+      .where('amount_fen', '=', amountFen)
+      .where('method', '=', method)
+      .where('status', '<>', sql.lit('paid'))
+      .returningAll(),
 )
 
-/** Opens the order's next trade at its own price; the caller's transaction holds the order row. */
-async function openTrade(tx: Tx, now: number, order: OrderRow, method: PayMethod): Promise<OpenedTrade> {
-  const [count] = await paymentCount(tx, order.id)
-  const outTradeNo = `${order.number}${String(Number(count?.n ?? 0) + 1).padStart(2, '0')}`
+/**
+ * Opens the order's next trade at its own price, after the `earlier` payments it had; the caller's
+ * transaction holds the order row.
+ */
+async function openTrade(
+  tx: Tx,
+  now: number,
+  order: OrderRow,
+  method: PayMethod,
+  earlier: number,
+): Promise<OpenedTrade> {
+  const outTradeNo = `${order.number}${String(earlier + 1).padStart(2, '0')}`
   const [row] = await insertPayment(tx, order.id, outTradeNo, method, order.price_fen, now)
   if (!row) throw new Error(`payment of order ${order.id} not stored`)
   return { id: row.id, outTradeNo, amountFen: order.price_fen }
@@ -126,7 +150,8 @@ export async function startPayment(
           by: { userId: step.userId },
         })
         if (order.type !== step.orderType) refuse(NOT_FOUND)
-        const open = await openPayment(tx, order.id)
+        const payments = await paymentsOf(tx, order.id)
+        const open = payments.find((p) => p.status === 'open')
         if (open && open.method === method && open.amount_fen === order.price_fen) {
           return { kind: 'reuse' as const, order, payment: open }
         }
@@ -136,7 +161,7 @@ export async function startPayment(
         return {
           kind: 'opened' as const,
           order,
-          trade: await openTrade(tx, nowSeconds(deps.clock), order, method),
+          trade: await openTrade(tx, nowSeconds(deps.clock), order, method, payments.length),
         }
       })
       const { order } = plan
@@ -167,7 +192,8 @@ export async function startPayment(
             .where('status', '=', OrderStatus.awaitingPayment)
             .executeTakeFirst()
           if (Number(held.numUpdatedRows) !== 1) refuse(STALE)
-          return openTrade(tx, nowSeconds(deps.clock), order, method)
+          const [count] = await paymentCount(tx, order.id)
+          return openTrade(tx, nowSeconds(deps.clock), order, method, Number(count?.n ?? 0))
         })
       }
       const params = await deps.payments.prepare({
@@ -337,13 +363,22 @@ async function payBackPaidTrade(deps: OrdersDeps, method: PayMethod, outTradeNo:
  */
 export async function confirmPayment(deps: OrdersDeps, notice: PaymentNotice): Promise<NoticeOutcome> {
   const outcome = await deps.db.transaction().execute(async (tx): Promise<NoticeOutcome> => {
-    const [payment] = await paymentByTradeNo(tx, notice.outTradeNo)
-    if (!payment) refuse('交易不存在')
-    if (payment.amount_fen !== notice.amountFen || payment.method !== notice.method) refuse('交易金额不符')
-    if (payment.status === 'paid') return 'repeat'
     const now = nowSeconds(deps.clock)
-    const marked = await markPaid(tx, payment.id, payment.status, now, notice.gatewayTradeNo)
-    if (marked.length !== 1) return 'repeat'
+    const [payment] = await markPaid(
+      tx,
+      notice.outTradeNo,
+      notice.amountFen,
+      notice.method,
+      now,
+      notice.gatewayTradeNo,
+    )
+    if (!payment) {
+      // Nothing marked: the trade is unknown, its terms differ, or an earlier notice marked it.
+      const [known] = await paymentByTradeNo(tx, notice.outTradeNo)
+      if (!known) refuse('交易不存在')
+      if (known.amount_fen !== notice.amountFen || known.method !== notice.method) refuse('交易金额不符')
+      return 'repeat'
+    }
     const [order] = await orderById(tx, payment.order_id)
     if (!order) throw new Error(`payment ${payment.id} names no order`)
     await recordMove(tx, {

@@ -92,11 +92,15 @@ export async function placeOrder(
 
 export const ORDERING_TOO_OFTEN = '下单太频繁，请稍后再试'
 
-/** A double tap answered with the unpaid order counts for none: only new orders take a slot. */
+/**
+ * A double tap answered with the unpaid order counts for none: only new orders take a slot. Both
+ * windows count one bucket (one lock, one read, one event per order); it has always held every
+ * order of the buyer's last two days.
+ */
 function orderRules(buyerId: number, limit: { perHour: number; perDay: number }): WindowRule[] {
   return [
     { bucket: `order:${buyerId}`, windowSeconds: 3600, max: limit.perHour },
-    { bucket: `order-day:${buyerId}`, windowSeconds: 86400, max: limit.perDay },
+    { bucket: `order:${buyerId}`, windowSeconds: 86400, max: limit.perDay },
   ]
 }
 
@@ -107,14 +111,15 @@ async function insertUnpaid(
   options: PlaceOptions,
 ): Promise<PlacedOrder> {
   return db.transaction().execute(async (tx) => {
-    const existing = await findUnpaid(tx, input)
-    if (existing !== undefined) return { id: existing, created: false }
+    // Inserted first: a double tap breaks the index of unpaid orders and the caller answers the
+    // order already there, so it never counts against the limit below, and a new order pays for
+    // no look-up of its own.
+    const order = await insertOrderRow(tx, clock, input)
     if (options.buyerLimit) {
-      // Taken in the order's transaction: an insert that fails gives its slot back with it.
+      // Taken in the order's transaction: a refusal takes the order back with it.
       const slot = await takeSlots(tx, clock, orderRules(input.buyerId, options.buyerLimit))
       if ('refused' in slot) refuse(ORDERING_TOO_OFTEN)
     }
-    const order = await insertOrderRow(tx, clock, input)
     // A task's order is told of by the offer choice that makes it.
     if (input.type === ORDER_TYPE_SERVICE) await noticeOrderStep(tx, clock, 'order_placed', order)
     return { id: order.id, created: true }
