@@ -8,13 +8,13 @@ import {
   checkSendRate,
   earlierAnswer,
   sendMembers,
-  sendMessage,
   storedResult,
   type SendInput,
   type SendReadRow,
   type SendResult,
   type StoredMessage,
 } from './chat.js'
+import { PostgresBatchedSender } from './send-batch-pg.js'
 
 /** How a socket stores a message; the promise settles once the message is committed (or refused). */
 export interface MessageSender {
@@ -33,12 +33,12 @@ const MAX_BATCH = 256
 const MAX_WINDOWS = 10_000
 
 /**
- * SQLite answers the socket through batches on its own prepared statements; any other database
- * stores each message in a transaction of its own through Kysely, one sender's in turn.
+ * SQLite answers the socket through batches on its own prepared statements; PostgreSQL (the one
+ * other database) through batches of a few statements each, one sender's messages in turn.
  */
 export function messageSender(env: SenderEnv, sqlite: SQLite.Database | undefined): MessageSender {
   if (sqlite) return new BatchedSender(env, sqlite)
-  return { send: (userId, input) => sendMessage({ ...env, sendsInTurn: true }, userId, input) }
+  return new PostgresBatchedSender(env)
 }
 
 interface Waiting {
