@@ -19,6 +19,11 @@ import type { MessageSender, SenderEnv } from './send-batch.js'
 
 /** Messages stored by one transaction at most; more wait for the next one. */
 const MAX_BATCH = 256
+/**
+ * Batches under way at once. While one waits on its round trips the next gathers and starts: one
+ * at a time left the database and this process idle half the time. A few of the pool's ten.
+ */
+const MAX_RUNNING = 4
 
 interface Waiting {
   userId: number
@@ -69,26 +74,28 @@ class ClientIdTaken extends Error {}
  *
  * The rules are those of `sendMessage`, applied in arrival order; messages of the same batch see
  * each other (a sender's count, an unread count, a repeated client id). Each sender's advisory
- * lock is held to the commit, so a sender's messages stored by other instances meanwhile are
- * counted against the minute's allowance. One batch is under way at a time, so the order of
- * arrival is the order of the ids; no sender is answered before the commit.
+ * lock is held to the commit, so a sender's messages stored by other batches meanwhile (of this
+ * instance or another) are counted against the minute's allowance; each session's row is held
+ * too, so within a conversation the order of the ids is the order of the commits, and the unread
+ * counts read are the ones the batch moves on from. No sender is answered before the commit.
  */
 export class PostgresBatchedSender implements MessageSender {
   private waiting: Waiting[] = []
-  private running = false
+  private running = 0
 
   constructor(
     private readonly env: SenderEnv,
     private readonly maxBatch = MAX_BATCH,
+    private readonly maxRunning = MAX_RUNNING,
   ) {}
 
   send(userId: number, input: SendInput): Promise<SendResult> {
     return new Promise((resolve, reject) => {
       checkMessageText(input.message)
       this.waiting.push({ userId, input, resolve, reject })
-      if (!this.running) {
-        this.running = true
-        // After the frames read in this turn of the event loop: they all join the first batch.
+      if (this.running < this.maxRunning) {
+        this.running++
+        // After the frames read in this turn of the event loop: they all join the batch.
         setImmediate(() => void this.drain())
       }
     })
@@ -117,7 +124,7 @@ export class PostgresBatchedSender implements MessageSender {
         else w.reject(o.refused)
       })
     }
-    this.running = false
+    this.running--
   }
 
   private async storeOneByOne(batch: Waiting[]): Promise<void> {
