@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openSession } from '../../src/domain/chat/chat.js'
+import { openSession, SENDER_LOCK } from '../../src/domain/chat/chat.js'
 import { messageSender, type MessageSender } from '../../src/domain/chat/send-batch.js'
 import { createTestServer, type TestServer } from '../harness.js'
 
@@ -16,6 +16,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('chat batches of several instanc
 
   const instance = (): MessageSender =>
     messageSender({ db: server.deps.db, clock: server.clock, messagesPerMinute: 1000 }, undefined)
+
+  /** Until this many advisory lock requests on the database wait. */
+  async function waitForLockWaits(count: number): Promise<void> {
+    for (;;) {
+      const { rows: waiting } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks
+        WHERE locktype = 'advisory' AND NOT granted`.execute(server.deps.db)
+      if ((waiting[0]?.n ?? 0) >= count) return
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  }
 
   const rows = (session: number) =>
     server.deps.db
@@ -34,18 +44,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('chat batches of several instanc
     const ab = await openSession(server.deps, a, b)
     const bc = await openSession(server.deps, b, c)
     const [one, two] = [instance(), instance()]
-    const rounds = 20
-    const sends: Promise<unknown>[] = []
+    const rounds = 8
     for (let i = 0; i < rounds; i++) {
-      // One instance's batch meets a before b and ab before bc, the other's the other way round.
-      sends.push(one.send(a, { sessionId: ab, message: `a${i}` }))
-      sends.push(one.send(c, { sessionId: bc, message: `c${i}` }))
-      sends.push(two.send(b, { sessionId: bc, message: `b${i}` }))
-      sends.push(two.send(b, { sessionId: ab, message: `b${i}` }))
-      sends.push(two.send(a, { sessionId: ab, message: `a'${i}` }))
+      // Two batches at once: one meets a before b and ab before bc, the other the other way round.
+      const settled = await Promise.allSettled([
+        one.send(a, { sessionId: ab, message: `a${i}` }),
+        one.send(b, { sessionId: bc, message: `b${i}` }),
+        two.send(b, { sessionId: bc, message: `b'${i}` }),
+        two.send(a, { sessionId: ab, message: `a'${i}` }),
+      ])
+      expect(settled.filter((s) => s.status === 'rejected')).toEqual([])
     }
-    const settled = await Promise.allSettled(sends)
-    expect(settled.filter((s) => s.status === 'rejected')).toEqual([])
     const unread = await server.deps.db
       .selectFrom('chat_members')
       .select(['session_id', 'user_id', 'unread'])
@@ -53,14 +62,14 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('chat batches of several instanc
       .orderBy('user_id')
       .execute()
     expect(unread.map((m) => [m.session_id, m.user_id, m.unread])).toEqual([
-      [ab, a, rounds],
+      [ab, a, 0],
       [ab, b, 2 * rounds],
-      [bc, b, rounds],
-      [bc, c, rounds],
+      [bc, b, 0],
+      [bc, c, 2 * rounds],
     ])
     // Each instance's messages keep their order within a conversation.
-    const inAb = (await rows(ab)).filter((m) => m.sender_id === a && !m.message.includes("'"))
-    expect(inAb.map((m) => m.message)).toEqual(Array.from({ length: rounds }, (_, i) => `a${i}`))
+    const fromOne = (await rows(ab)).filter((m) => !m.message.includes("'"))
+    expect(fromOne.map((m) => m.message)).toEqual(Array.from({ length: rounds }, (_, i) => `a${i}`))
     const last = await server.deps.db
       .selectFrom('chat_sessions')
       .select(['id', 'last_message_id'])
@@ -71,6 +80,42 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('chat batches of several instanc
       (await rows(ab)).at(-1)?.id,
       (await rows(bc)).at(-1)?.id,
     ])
+  })
+
+  it('lets two batches waiting for one sender in opposite orders both commit', async () => {
+    const [a, b, c] = [
+      (await server.signIn()).userId,
+      (await server.signIn()).userId,
+      (await server.signIn()).userId,
+    ]
+    const ab = await openSession(server.deps, a, b)
+    const bc = await openSession(server.deps, b, c)
+    const [one, two] = [instance(), instance()]
+    let sent: Promise<unknown>[] = []
+    // A send of a's elsewhere holds a's lock until both batches wait for it, the first in line
+    // holding nothing yet, the second holding whatever it locked before a.
+    await server.deps.db.connection().execute(async (elsewhere) => {
+      await sql`SELECT pg_advisory_lock(${SENDER_LOCK}, ${a})`.execute(elsewhere)
+      try {
+        const first = one.send(a, { sessionId: ab, message: '一' })
+        const firstAlso = one.send(b, { sessionId: bc, message: '二' })
+        await waitForLockWaits(1)
+        sent = [
+          first,
+          firstAlso,
+          two.send(b, { sessionId: bc, message: '三' }),
+          two.send(a, { sessionId: ab, message: '四' }),
+        ]
+        await waitForLockWaits(2)
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${SENDER_LOCK}, ${a})`.execute(elsewhere)
+      }
+    })
+    const settled = await Promise.allSettled(sent)
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled'])
+    expect([...(await rows(ab)), ...(await rows(bc))].map((m) => m.message).sort()).toEqual(
+      ['一', '三', '二', '四'].sort(),
+    )
   })
 
   it('answers the message a writer outside the batch stored under the same client id meanwhile, and stores the rest', async () => {
