@@ -15,7 +15,7 @@ import {
   type SendResult,
   type StoredMessage,
 } from './chat.js'
-import type { MessageSender, SenderEnv } from './send-batch.js'
+import type { MessageSender, SenderEnv } from './sender.js'
 
 /** Messages stored by one transaction at most; more wait for the next one. */
 const MAX_BATCH = 256

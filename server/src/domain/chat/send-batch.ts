@@ -1,7 +1,5 @@
 import type SQLite from 'better-sqlite3'
-import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
-import type { DB } from '../../db/schema.js'
 import { DomainError } from '../common/errors.js'
 import {
   checkMessageText,
@@ -15,17 +13,9 @@ import {
   type StoredMessage,
 } from './chat.js'
 import { PostgresBatchedSender } from './send-batch-pg.js'
+import type { MessageSender, SenderEnv } from './sender.js'
 
-/** How a socket stores a message; the promise settles once the message is committed (or refused). */
-export interface MessageSender {
-  send(userId: number, input: SendInput): Promise<SendResult>
-}
-
-export interface SenderEnv {
-  db: DB
-  clock: Clock
-  messagesPerMinute?: number
-}
+export type { MessageSender, SenderEnv } from './sender.js'
 
 /** Messages stored by one transaction at most; more wait for the next one, a moment later. */
 const MAX_BATCH = 256
