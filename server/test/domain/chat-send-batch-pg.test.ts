@@ -17,6 +17,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('chat batches of several instanc
   const instance = (): MessageSender =>
     messageSender({ db: server.deps.db, clock: server.clock, messagesPerMinute: 1000 }, undefined)
 
+  const threeUsers = async (): Promise<[number, number, number]> => [
+    (await server.signIn()).userId,
+    (await server.signIn()).userId,
+    (await server.signIn()).userId,
+  ]
+
   /** Until this many advisory lock requests on the database wait. */
   async function waitForLockWaits(count: number): Promise<void> {
     for (;;) {
@@ -36,11 +42,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('chat batches of several instanc
       .execute()
 
   it('commits batches that hold the same senders and sessions in opposite orders, counting every message', async () => {
-    const [a, b, c] = [
-      (await server.signIn()).userId,
-      (await server.signIn()).userId,
-      (await server.signIn()).userId,
-    ]
+    const [a, b, c] = await threeUsers()
     const ab = await openSession(server.deps, a, b)
     const bc = await openSession(server.deps, b, c)
     const [one, two] = [instance(), instance()]
@@ -83,11 +85,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('chat batches of several instanc
   })
 
   it('lets two batches waiting for one sender in opposite orders both commit', async () => {
-    const [a, b, c] = [
-      (await server.signIn()).userId,
-      (await server.signIn()).userId,
-      (await server.signIn()).userId,
-    ]
+    const [a, b, c] = await threeUsers()
     const ab = await openSession(server.deps, a, b)
     const bc = await openSession(server.deps, b, c)
     const [one, two] = [instance(), instance()]
@@ -153,11 +151,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('chat batches of several instanc
   })
 
   it('refuses a client id the same batch used in another conversation', async () => {
-    const [a, b, c] = [
-      (await server.signIn()).userId,
-      (await server.signIn()).userId,
-      (await server.signIn()).userId,
-    ]
+    const [a, b, c] = await threeUsers()
     const ab = await openSession(server.deps, a, b)
     const ac = await openSession(server.deps, a, c)
     const sender = instance()

@@ -15,7 +15,7 @@ import {
   type SendResult,
   type StoredMessage,
 } from './chat.js'
-import type { MessageSender, SenderEnv } from './sender.js'
+import type { MessageSender, Outcome, SenderEnv, Waiting } from './sender.js'
 
 /** Messages stored by one transaction at most; more wait for the next one. */
 const MAX_BATCH = 256
@@ -25,14 +25,6 @@ const MAX_BATCH = 256
  */
 const MAX_RUNNING = 4
 
-interface Waiting {
-  userId: number
-  input: SendInput
-  resolve(result: SendResult): void
-  reject(err: unknown): void
-}
-
-type Outcome = { result: SendResult } | { refused: DomainError }
 /** An outcome before the insert: `place` is the message's row in it, whose id the result still lacks. */
 type Decided = Outcome | { place: number; result: SendResult }
 

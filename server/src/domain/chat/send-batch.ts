@@ -13,7 +13,7 @@ import {
   type StoredMessage,
 } from './chat.js'
 import { PostgresBatchedSender } from './send-batch-pg.js'
-import type { MessageSender, SenderEnv } from './sender.js'
+import type { MessageSender, Outcome, SenderEnv, Waiting } from './sender.js'
 
 export type { MessageSender, SenderEnv } from './sender.js'
 
@@ -30,15 +30,6 @@ export function messageSender(env: SenderEnv, sqlite: SQLite.Database | undefine
   if (sqlite) return new BatchedSender(env, sqlite)
   return new PostgresBatchedSender(env)
 }
-
-interface Waiting {
-  userId: number
-  input: SendInput
-  resolve(result: SendResult): void
-  reject(err: unknown): void
-}
-
-type Outcome = { result: SendResult } | { refused: DomainError }
 
 /**
  * Stores the messages that arrive together in one transaction: a commit (and the write of

@@ -1,5 +1,6 @@
 import type { Clock } from '../../clock.js'
 import type { DB } from '../../db/schema.js'
+import type { DomainError } from '../common/errors.js'
 import type { SendInput, SendResult } from './chat.js'
 
 /** How a socket stores a message; the promise settles once the message is committed (or refused). */
@@ -12,3 +13,14 @@ export interface SenderEnv {
   clock: Clock
   messagesPerMinute?: number
 }
+
+/** A message waiting for its batch, with the promise its sender awaits. */
+export interface Waiting {
+  userId: number
+  input: SendInput
+  resolve(result: SendResult): void
+  reject(err: unknown): void
+}
+
+/** What a batch answers one message: stored (or a repeat), or refused by a rule. */
+export type Outcome = { result: SendResult } | { refused: DomainError }
