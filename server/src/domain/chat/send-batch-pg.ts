@@ -15,7 +15,7 @@ import {
   type SendResult,
   type StoredMessage,
 } from './chat.js'
-import type { MessageSender, Outcome, SenderEnv, Waiting } from './sender.js'
+import { answerAll, type MessageSender, type Outcome, type SenderEnv, type Waiting } from './sender.js'
 
 /** Messages stored by one transaction at most; more wait for the next one. */
 const MAX_BATCH = 256
@@ -109,12 +109,7 @@ export class PostgresBatchedSender implements MessageSender {
         for (const w of batch) w.reject(err)
         continue
       }
-      outcomes.forEach((o, i) => {
-        const w = batch[i]
-        if (!w) return
-        if ('result' in o) w.resolve(o.result)
-        else w.reject(o.refused)
-      })
+      answerAll(batch, outcomes)
     }
     this.running--
   }

@@ -13,7 +13,7 @@ import {
   type StoredMessage,
 } from './chat.js'
 import { PostgresBatchedSender } from './send-batch-pg.js'
-import type { MessageSender, Outcome, SenderEnv, Waiting } from './sender.js'
+import { answerAll, type MessageSender, type Outcome, type SenderEnv, type Waiting } from './sender.js'
 
 export type { MessageSender, SenderEnv } from './sender.js'
 
@@ -147,12 +147,7 @@ export class BatchedSender implements MessageSender {
       return
     }
     // Committed: answers go out in the order the messages were stored.
-    outcomes.forEach((o, i) => {
-      const w = batch[i]
-      if (!w) return
-      if ('result' in o) w.resolve(o.result)
-      else w.reject(o.refused)
-    })
+    answerAll(batch, outcomes)
   }
 
   /**

@@ -24,3 +24,13 @@ export interface Waiting {
 
 /** What a batch answers one message: stored (or a repeat), or refused by a rule. */
 export type Outcome = { result: SendResult } | { refused: DomainError }
+
+/** Answers each sender of a committed batch, in the order the messages were stored. */
+export function answerAll(batch: readonly Waiting[], outcomes: readonly Outcome[]): void {
+  outcomes.forEach((o, i) => {
+    const w = batch[i]
+    if (!w) return
+    if ('result' in o) w.resolve(o.result)
+    else w.reject(o.refused)
+  })
+}
