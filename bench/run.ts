@@ -90,7 +90,10 @@ async function startOurs(
   env: NodeJS.ProcessEnv = {},
 ): Promise<{ child: Child; base: string }> {
   const port = await freePort()
-  const child = startNode(SERVE_ARGS, {
+  // BENCH_CPU_PROFILE_DIR: each of our servers writes a CPU profile there as it stops.
+  const profile = process.env.BENCH_CPU_PROFILE_DIR
+  const args = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, ...SERVE_ARGS] : SERVE_ARGS
+  const child = startNode(args, {
     ...env,
     PORT: String(port),
     DATA_DIR: dataDir,

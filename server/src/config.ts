@@ -10,6 +10,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection string; SQLite under dataDir when empty. */
   databaseUrl: string
+  /** PostgreSQL connections this instance keeps at most: the fleet's instances together within the server's max_connections. */
+  databasePoolSize: number
   /** Redis for chat fan-out and fleet-wide request counts; PostgreSQL (or memory) serves when empty. */
   redisUrl: string
   /** `:memory:` in tests; otherwise the SQLite file under dataDir. */
@@ -159,6 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: intFrom(env.PORT, 8080),
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
+    databasePoolSize: Math.max(2, intFrom(env.DATABASE_POOL_SIZE, 10)),
     redisUrl: env.REDIS_URL ?? '',
     sqliteFile: path.join(dataDir, 'app.db'),
     production,

@@ -79,6 +79,8 @@ export function packPayloads(
  */
 export class BusFanOut implements FanOut {
   readonly origin = randomUUID()
+  /** How every payload this instance sends begins (packs and parts alike). */
+  private readonly ownStart = `{"o":${JSON.stringify(this.origin)},`
   private readonly receivers = new Set<(delivery: Broadcast) => void>()
   private readonly missedListeners = new Set<() => void>()
   private pending: string[] = []
@@ -166,6 +168,8 @@ export class BusFanOut implements FanOut {
   }
 
   private heard(payload: string): void {
+    // The bus hands each instance its own payloads back: known by their start, without reading them.
+    if (payload.startsWith(this.ownStart)) return
     let wire: Wire
     try {
       wire = JSON.parse(payload) as Wire

@@ -19,7 +19,7 @@ export interface Connection {
 }
 
 export function connect(
-  config: Pick<Config, 'databaseUrl' | 'sqliteFile'>,
+  config: Pick<Config, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'databasePoolSize'>>,
   onIdleError: (err: Error) => void = (err) => console.error('database connection lost:', err.message),
 ): Connection {
   if (config.databaseUrl) {
@@ -27,7 +27,7 @@ export function connect(
     const pg = createRequire(import.meta.url)('pg') as typeof Pg
     // int8 (counts, sums) arrives as text by default; our values fit in a double.
     pg.types.setTypeParser(20, (v) => Number(v))
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize ?? 10 })
     // A database restart ends idle connections; unheard, that error would end the process.
     // The pool drops the connection and opens a new one on the next query.
     pool.on('error', onIdleError)

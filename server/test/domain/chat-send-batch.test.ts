@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nowSeconds, SystemClock } from '../../src/clock.js'
 import { connect, rawSqlite } from '../../src/db/connect.js'
@@ -9,19 +10,22 @@ import { migrateToLatest } from '../../src/db/migrations/index.js'
 import type { DB } from '../../src/db/schema.js'
 import { createUser } from '../../src/domain/accounts/users.js'
 import { openSession, sendMessage, type SendInput } from '../../src/domain/chat/chat.js'
-import { BatchedSender } from '../../src/domain/chat/send-batch.js'
+import { BatchedSender, messageSender, type MessageSender } from '../../src/domain/chat/send-batch.js'
 import { DomainError } from '../../src/domain/common/errors.js'
 import { createTestServer, type TestServer } from '../harness.js'
 
-// The batching sender runs on SQLite's own handle; PostgreSQL stores each message through Kysely.
-describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('messages stored together', () => {
+const onPostgres = Boolean(process.env.TEST_DATABASE_URL)
+
+// SQLite batches on its own handle, PostgreSQL through Kysely: the same rules either way.
+describe('messages stored together', () => {
   let server: TestServer
-  let sender: BatchedSender
+  let sender: MessageSender
   beforeEach(async () => {
     server = await createTestServer()
-    const sqlite = rawSqlite(server.deps.db)
-    if (!sqlite) throw new Error('the test server runs on SQLite')
-    sender = new BatchedSender({ db: server.deps.db, clock: server.deps.clock, messagesPerMinute: 3 }, sqlite)
+    sender = messageSender(
+      { db: server.deps.db, clock: server.deps.clock, messagesPerMinute: 3 },
+      rawSqlite(server.deps.db),
+    )
   })
   afterEach(async () => {
     await server.close()
@@ -101,9 +105,7 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('messages stored togethe
   it('answers every sender of a batch the database failed, storing none of it', async () => {
     const one = await pair()
     const two = await pair()
-    const sqlite = rawSqlite(server.deps.db)!
-    sqlite.exec(`CREATE TRIGGER fail_on_boom BEFORE INSERT ON chat_messages WHEN NEW.message = 'boom'
-      BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`)
+    await failOnBoom(server.deps.db)
     const sends = [
       sender.send(one.a, { sessionId: one.session, message: '先到' }),
       sender.send(two.a, { sessionId: two.session, message: 'boom' }),
@@ -122,34 +124,51 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))('messages stored togethe
     expect((await stored(one.session)).map((m) => m.id)).toEqual([next.stored.id])
   })
 
-  it('waits for an open transaction of the server to end, and is not undone with it', async () => {
-    const { a, session } = await pair()
-    let release = () => {}
-    const gate = new Promise<void>((resolve) => (release = resolve))
-    const other = server.deps.db.transaction().execute(async (tx) => {
-      await tx.updateTable('users').set({ nickname: '改名' }).where('id', '=', a).execute()
-      await gate
-      throw new Error('rolled back')
-    })
-    let answered = false
-    const sent = sender.send(a, { sessionId: session, message: '你好' }).then((r) => {
-      answered = true
-      return r
-    })
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve))
-    expect(answered).toBe(false)
-    release()
-    await expect(other).rejects.toThrow('rolled back')
-    const result = await sent
-    expect((await stored(session)).map((m) => m.id)).toEqual([result.stored.id])
-    const user = await server.deps.db
-      .selectFrom('users')
-      .select('nickname')
-      .where('id', '=', a)
-      .executeTakeFirstOrThrow()
-    expect(user.nickname).not.toBe('改名')
-  })
+  it.skipIf(onPostgres)(
+    'waits for an open transaction of the server to end, and is not undone with it',
+    async () => {
+      const { a, session } = await pair()
+      let release = () => {}
+      const gate = new Promise<void>((resolve) => (release = resolve))
+      const other = server.deps.db.transaction().execute(async (tx) => {
+        await tx.updateTable('users').set({ nickname: '改名' }).where('id', '=', a).execute()
+        await gate
+        throw new Error('rolled back')
+      })
+      let answered = false
+      const sent = sender.send(a, { sessionId: session, message: '你好' }).then((r) => {
+        answered = true
+        return r
+      })
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve))
+      expect(answered).toBe(false)
+      release()
+      await expect(other).rejects.toThrow('rolled back')
+      const result = await sent
+      expect((await stored(session)).map((m) => m.id)).toEqual([result.stored.id])
+      const user = await server.deps.db
+        .selectFrom('users')
+        .select('nickname')
+        .where('id', '=', a)
+        .executeTakeFirstOrThrow()
+      expect(user.nickname).not.toBe('改名')
+    },
+  )
 })
+
+/** Makes the database itself fail the insert of a message reading "boom". */
+async function failOnBoom(db: DB): Promise<void> {
+  const sqlite = rawSqlite(db)
+  if (sqlite) {
+    sqlite.exec(`CREATE TRIGGER fail_on_boom BEFORE INSERT ON chat_messages WHEN NEW.message = 'boom'
+      BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`)
+    return
+  }
+  await sql`CREATE FUNCTION fail_on_boom() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN IF NEW.message = 'boom' THEN RAISE EXCEPTION 'disk trouble'; END IF; RETURN NEW; END $$`.execute(db)
+  await sql`CREATE TRIGGER fail_on_boom BEFORE INSERT ON chat_messages
+    FOR EACH ROW EXECUTE FUNCTION fail_on_boom()`.execute(db)
+}
 
 describe('the send limit of a batching sender', () => {
   const writers: [

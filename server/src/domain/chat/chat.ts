@@ -33,7 +33,7 @@ export interface ChatEnv {
 }
 
 /** The first key of the advisory locks that put one sender's messages in turn (the text "CHAT"). */
-const SENDER_LOCK = 0x43484154
+export const SENDER_LOCK = 0x43484154
 
 /** A conversation as one user sees it (a `message_list` entry). */
 export interface SessionRow {
@@ -302,7 +302,7 @@ export interface SendReadRow {
 }
 
 /** Both members from a send's read, after checking that the sender is one of them. */
-export function sendMembers(rows: SendReadRow[], userId: number): { me: SendReadRow; partner: SendReadRow } {
+export function sendMembers<R extends SendReadRow>(rows: R[], userId: number): { me: R; partner: R } {
   const me = rows.find((m) => m.user_id === userId)
   const partner = rows.find((m) => m.user_id !== userId)
   if (!me || !partner || (me.user_low !== userId && me.user_high !== userId)) refuse(NOT_A_MEMBER)

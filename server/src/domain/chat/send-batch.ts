@@ -1,31 +1,21 @@
 import type SQLite from 'better-sqlite3'
-import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
-import type { DB } from '../../db/schema.js'
 import { DomainError } from '../common/errors.js'
 import {
   checkMessageText,
   checkSendRate,
   earlierAnswer,
   sendMembers,
-  sendMessage,
   storedResult,
   type SendInput,
   type SendReadRow,
   type SendResult,
   type StoredMessage,
 } from './chat.js'
+import { PostgresBatchedSender } from './send-batch-pg.js'
+import { answerAll, type MessageSender, type Outcome, type SenderEnv, type Waiting } from './sender.js'
 
-/** How a socket stores a message; the promise settles once the message is committed (or refused). */
-export interface MessageSender {
-  send(userId: number, input: SendInput): Promise<SendResult>
-}
-
-export interface SenderEnv {
-  db: DB
-  clock: Clock
-  messagesPerMinute?: number
-}
+export type { MessageSender, SenderEnv } from './sender.js'
 
 /** Messages stored by one transaction at most; more wait for the next one, a moment later. */
 const MAX_BATCH = 256
@@ -33,22 +23,13 @@ const MAX_BATCH = 256
 const MAX_WINDOWS = 10_000
 
 /**
- * SQLite answers the socket through batches on its own prepared statements; any other database
- * stores each message in a transaction of its own through Kysely, one sender's in turn.
+ * SQLite answers the socket through batches on its own prepared statements; PostgreSQL (the one
+ * other database) through batches of a few statements each, one sender's messages in turn.
  */
 export function messageSender(env: SenderEnv, sqlite: SQLite.Database | undefined): MessageSender {
   if (sqlite) return new BatchedSender(env, sqlite)
-  return { send: (userId, input) => sendMessage({ ...env, sendsInTurn: true }, userId, input) }
+  return new PostgresBatchedSender(env)
 }
-
-interface Waiting {
-  userId: number
-  input: SendInput
-  resolve(result: SendResult): void
-  reject(err: unknown): void
-}
-
-type Outcome = { result: SendResult } | { refused: DomainError }
 
 /**
  * Stores the messages that arrive together in one transaction: a commit (and the write of
@@ -166,12 +147,7 @@ export class BatchedSender implements MessageSender {
       return
     }
     // Committed: answers go out in the order the messages were stored.
-    outcomes.forEach((o, i) => {
-      const w = batch[i]
-      if (!w) return
-      if ('result' in o) w.resolve(o.result)
-      else w.reject(o.refused)
-    })
+    answerAll(batch, outcomes)
   }
 
   /**
