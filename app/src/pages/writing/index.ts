@@ -8,6 +8,7 @@ import { fetchServerConfig } from '../../model/common/server-config.js'
 import { storedImageBase } from '../../model/common/session.js'
 import {
   asWorkRecords,
+  isServiceRow,
   staggeredColumns,
   type WorkRecord,
   type WritingCategory,
@@ -29,7 +30,7 @@ const COLUMN_OFFSETS = [0, 2] as const
 interface FeedQuery {
   title: string
   type_id: number | string
-  /** The 关注 chip: works of the authors the user follows, newest first. */
+  /** The 关注 chip: works and services of the providers the user follows, newest first. */
   following: boolean
   /** "" for pinned works first, then the newest. */
   sort: string
@@ -151,8 +152,10 @@ export function createScreen(ctx: ScreenContext) {
       await getList()
     },
     goAdd,
+    /** A row of the 关注 tab may be a service: each opens its own detail. */
     openWork(item: WorkRecord) {
-      void platform.nav.navigateTo(`/pages/writing/detail?id=${item.id}`)
+      const detail = isServiceRow(item) ? '/pages/service/detail' : '/pages/writing/detail'
+      void platform.nav.navigateTo(`${detail}?id=${item.id}`)
     },
   }
 }
