@@ -18,7 +18,7 @@ import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createPagedList } from '../../util/paged-list.js'
 import { createFeedScrolling } from '../../model/common/feed-scrolling.js'
-import { createFeedChoice, WORK_MENUS, type FeedChoice } from '../../model/common/feed-choice.js'
+import { choiceActions, createFeedChoice, WORK_MENUS } from '../../model/common/feed-choice.js'
 
 export const PAGE_SIZE = 10
 export { NO_MORE } from '../../model/common/feed-scrolling.js'
@@ -142,15 +142,7 @@ export function createScreen(ctx: ScreenContext) {
       await getList()
     },
     selectType,
-    /** A change in the sort bar: kept for the session and listed from the first page. */
-    async choose(change: FeedChoice) {
-      choices.set(change)
-      await getList()
-    },
-    async clearChoice() {
-      choices.clear()
-      await getList()
-    },
+    ...choiceActions(choices, () => getList()),
     goAdd,
     /** A row of the 关注 tab may be a service: each opens its own detail. */
     openWork(item: WorkRecord) {
