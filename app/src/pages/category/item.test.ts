@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
 import { provider, publicProfile, services } from '../../../test/services.js'
 import type { Screen } from './item'
+import type { Screen as FeedScreen } from '../index/index.js'
 
 let h: ScreenHarness
 beforeEach(async () => {
@@ -116,7 +117,7 @@ describe('talent pool', () => {
     const again = await h.open<Screen>('/pages/category/item')
     expect(again.choices.state.choice).toEqual({ sort: 'price_asc', delivery: 'onsite', price: '200-500' })
     expect(lastBody()).toMatchObject({ sort: 'price_asc', delivery: 'onsite' })
-    const feed = await h.openTab<{ choices: Screen['choices'] }>('/pages/index/index')
+    const feed = await h.openTab<FeedScreen>('/pages/index/index')
     expect(feed.choices.narrowed.value).toBe(false)
 
     await again.clearChoice()
