@@ -197,6 +197,13 @@ export function createScreen(ctx: ScreenContext) {
       await getList()
     },
 
+    /** The word of the wall, looked up in tasks and works too on the search screen. */
+    searchEverywhere() {
+      const word = state.title.trim()
+      const query = word === '' ? '' : `?keywords=${encodeURIComponent(word)}`
+      void platform.nav.navigateTo(`/pages/search/index${query}`)
+    },
+
     async selectTab(index: number) {
       const tab = state.type_list[index]
       if (!tab) return
