@@ -34,6 +34,16 @@ const titles = (screen: Screen) => ({
   work: screen.lists.work.state.list_arr.map((r) => r.title),
 })
 
+/** The screen, with the search answers that match held until the test lets them through. */
+async function openHolding(matches: (body: Record<string, unknown>) => boolean) {
+  const gate = holdAnswers(
+    injectTransport(h.server.app),
+    (url, body) => url.endsWith('search') && matches(body),
+  )
+  h.services.http.transport = gate.transport
+  return { gate, screen: await h.open<Screen>('/pages/search/index') }
+}
+
 describe('search screen', () => {
   it('looks one word up in every kind, a tab each, and opens each row on its own detail', async () => {
     const ids = await marketplace()
@@ -75,12 +85,7 @@ describe('search screen', () => {
 
   it('says when no kind holds the word, and not before every kind has answered', async () => {
     await marketplace()
-    const gate = holdAnswers(
-      injectTransport(h.server.app),
-      (url, body) => url.endsWith('search') && body.kind === 'work',
-    )
-    h.services.http.transport = gate.transport
-    const screen = await h.open<Screen>('/pages/search/index')
+    const { gate, screen } = await openHolding((body) => body.kind === 'work')
     const pending = screen.useRecent('钢琴')
     await until(() => screen.state.answered.length === 2)
     expect(titles(screen)).toEqual({ service: [], task: [], work: [] })
@@ -94,12 +99,7 @@ describe('search screen', () => {
 
   it('keeps only the newest word’s answers when an older one arrives last', async () => {
     await marketplace()
-    const gate = holdAnswers(
-      injectTransport(h.server.app),
-      (url, body) => url.endsWith('search') && body.keywords === '木工',
-    )
-    h.services.http.transport = gate.transport
-    const screen = await h.open<Screen>('/pages/search/index')
+    const { gate, screen } = await openHolding((body) => body.keywords === '木工')
     const first = screen.useRecent('木工')
     await screen.useRecent('陶艺')
     for (let i = 0; i < 3; i++) gate.releaseFirst()

@@ -19,6 +19,28 @@ export function searchKind(kind: string): SearchKind {
   return known
 }
 
+/** Each kind's own list: its page of records, and the statement of that page's ids, for a word. */
+const LISTS = {
+  service: {
+    records: (db: Queryable, dialect: DialectName, _imageBase: string, title: string, page: Page) =>
+      listServices(db, dialect, { title }, page),
+    ids: (db: Queryable, dialect: DialectName, title: string, page: Page) =>
+      feedQuery(db, dialect, { title }, page),
+  },
+  task: {
+    records: (db: Queryable, dialect: DialectName, _imageBase: string, title: string, page: Page) =>
+      listTasks(db, dialect, { title }, page),
+    ids: (db: Queryable, dialect: DialectName, title: string, page: Page) =>
+      taskFeedQuery(db, dialect, { title }, page),
+  },
+  work: {
+    records: (db: Queryable, dialect: DialectName, imageBase: string, title: string, page: Page) =>
+      listWorks(db, dialect, imageBase, { typeId: 0, title }, page),
+    ids: (db: Queryable, dialect: DialectName, title: string, page: Page) =>
+      workFeedQuery(db, dialect, { typeId: 0, title }, page),
+  },
+} satisfies Record<SearchKind, unknown>
+
 /**
  * One page of a kind's public list narrowed by the word, its records exactly as that list
  * answers them. An empty word (or one of blanks) finds nothing rather than the whole list.
@@ -32,14 +54,7 @@ export async function search(
   page: Page,
 ): Promise<unknown[]> {
   if (foldWord(keywords) === '') return []
-  switch (kind) {
-    case 'service':
-      return listServices(db, dialect, { title: keywords }, page)
-    case 'task':
-      return listTasks(db, dialect, { title: keywords }, page)
-    case 'work':
-      return listWorks(db, dialect, imageBase, { typeId: 0, title: keywords }, page)
-  }
+  return LISTS[kind].records(db, dialect, imageBase, keywords, page)
 }
 
 /** The statement of one page of a kind's matching ids, as the search runs it. */
@@ -50,12 +65,5 @@ export function searchIdsQuery(
   keywords: string,
   page: Page,
 ) {
-  switch (kind) {
-    case 'service':
-      return feedQuery(db, dialect, { title: keywords }, page)
-    case 'task':
-      return taskFeedQuery(db, dialect, { title: keywords }, page)
-    case 'work':
-      return workFeedQuery(db, dialect, { typeId: 0, title: keywords }, page)
-  }
+  return LISTS[kind].ids(db, dialect, keywords, page)
 }
