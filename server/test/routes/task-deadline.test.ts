@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { calendarDay } from '../../src/domain/common/local-time.js'
 import { createTestServer, type TestServer } from '../harness.js'
-import { postTask, taskRecord } from '../tasks-fixture.js'
+import { taskRecord } from '../tasks-fixture.js'
 
 let server: TestServer
 let owner: { token: string; userId: number }
