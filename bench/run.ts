@@ -162,6 +162,11 @@ function httpSide(
   }
 }
 
+/** The search box's call for a kind, with the word its own list is asked for. */
+function searchBoxCall(kind: 'service' | 'task' | 'work', title: string) {
+  return { path: '/api/search/search', body: { pageCurrent: 1, pageSize: 10, keywords: title, kind } }
+}
+
 function feedBenches(count: number): Bench[] {
   const label = `1e${Math.log10(count)}`
   let dir = ''
@@ -169,12 +174,22 @@ function feedBenches(count: number): Bench[] {
     dir ||= (await fixture('services', count)).dir
     return dir
   }
-  const feed = (name: string, body: object, connections: number, unit = 'req/s'): Bench => ({
+  const feed = (
+    name: string,
+    body: object,
+    connections: number,
+    asked?: ReturnType<typeof searchBoxCall>,
+  ): Bench => ({
     name,
-    unit,
+    unit: 'req/s',
     better: 'more',
     ours: () =>
-      httpSide(async () => startOurs(await prepare()), '/api/service/service_select', body, connections),
+      httpSide(
+        async () => startOurs(await prepare()),
+        asked?.path ?? '/api/service/service_select',
+        asked?.body ?? body,
+        connections,
+      ),
     baseline: () =>
       httpSide(
         async () => startBare({ BARE_MODE: 'feed', DATA_DIR: await prepare() }),
@@ -200,6 +215,13 @@ function feedBenches(count: number): Bench[] {
       { pageCurrent: 1, pageSize: 10, title: '', price_min: '200', price_max: '500' },
       50,
     ),
+    // The search box's first page of services, against the feed's own statement for the word.
+    feed(
+      `search-box-${label}`,
+      { pageCurrent: 1, pageSize: 10, title: '维修' },
+      1,
+      searchBoxCall('service', '维修'),
+    ),
   ]
 }
 
@@ -212,17 +234,19 @@ function listSearchBenches(kind: 'tasks' | 'works', count: number): Bench[] {
     dir ||= (await fixture(kind, count)).dir
     return dir
   }
-  const search = (name: string, title: string, connections: number): Bench => ({
+  const search = (name: string, title: string, connections: number, box = false): Bench => ({
     name: `${kind === 'tasks' ? 'task' : 'work'}-${name}-${label}`,
     unit: 'req/s',
     better: 'more',
-    ours: () =>
-      httpSide(
+    ours: () => {
+      const asked = box ? searchBoxCall(kind === 'tasks' ? 'task' : 'work', title) : undefined
+      return httpSide(
         async () => startOurs(await prepare()),
-        urlPath,
-        { pageCurrent: 1, pageSize: 10, title },
+        asked?.path ?? urlPath,
+        asked?.body ?? { pageCurrent: 1, pageSize: 10, title },
         connections,
-      ),
+      )
+    },
     baseline: () =>
       httpSide(
         async () => startBare({ BARE_MODE: kind, DATA_DIR: await prepare() }),
@@ -236,6 +260,7 @@ function listSearchBenches(kind: 'tasks' | 'works', count: number): Bench[] {
     search('search-hit', '家电维修', 1),
     search('search-miss', '没有这个词', 1),
     search('search-short-busy', '维修', 50),
+    search('search-box', '维修', 1, true),
   ]
 }
 

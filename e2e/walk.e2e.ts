@@ -199,6 +199,8 @@ function visitQuery(row: PageRow, role: Role): Record<string, string> {
       return { link: OUTSIDE_PAGE }
     case 'pages/setting/jubao':
       return { type: 'work', id: String(ids.work) }
+    case 'pages/search/index':
+      return { keywords: '头像' }
     default:
       return {}
   }

@@ -32,9 +32,9 @@ function recordingApp(options: { keepBack?: string[] } = {}) {
 }
 
 describe('page table', () => {
-  it('holds the 50 pages with the start page first and five tabs in order', () => {
-    expect(PAGE_TABLE).toHaveLength(50)
-    expect(new Set(PAGE_TABLE.map((row) => row.path)).size).toBe(50)
+  it('holds the 51 pages with the start page first and five tabs in order', () => {
+    expect(PAGE_TABLE).toHaveLength(51)
+    expect(new Set(PAGE_TABLE.map((row) => row.path)).size).toBe(51)
     expect(PAGE_TABLE[0]?.path).toBe('pages/index/index')
     const tabs = PAGE_TABLE.filter((row) => row.tab !== undefined).sort((a, b) => (a.tab ?? 0) - (b.tab ?? 0))
     expect(tabs.map((row) => row.path)).toEqual([

@@ -75,6 +75,7 @@ export const PAGE_TABLE: readonly PageRow[] = [
   { path: 'pages/category/item', title: '人才库', customBar: false, refresh: false },
   { path: 'pages/fanwen/index', title: '查看范文', customBar: false, refresh: false },
   { path: 'pages/webview/index', title: '外部链接', customBar: false, refresh: false },
+  { path: 'pages/search/index', title: '搜索', customBar: false, refresh: false },
 ]
 
 export const APP_NAME = '趣技工坊'

@@ -35,6 +35,7 @@ const TaskRecord = Type.Object({
   price: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], { default: '' }),
   content: Type.String({ default: '', maxLength: LIMITS.content * 4 }),
   delivery_time: Type.String({ default: '', maxLength: 1000 }),
+  deadline: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
   contact_info: Type.Union([Type.String({ maxLength: LIMITS.contact * 4 }), Type.Null()], { default: '' }),
   tags: Type.String({ default: '', maxLength: 4000 }),
   switch: Type.Optional(editorSwitch()),

@@ -17,6 +17,7 @@ import { orderRoutes } from './order.js'
 import { payNotifyRoutes } from './pay-notify.js'
 import { paysRoutes } from './pays.js'
 import { pushRoutes } from './push.js'
+import { searchRoutes } from './search.js'
 import { serviceRoutes } from './service.js'
 import { sharePageRoutes } from './share-pages.js'
 import { trustRoutes } from './trust.js'
@@ -57,6 +58,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   balanceRoutes(app, deps)
   paysRoutes(app, deps)
   feedbackRoutes(app, deps)
+  searchRoutes(app, deps)
   trustRoutes(app, deps)
   if (!deps.config.production) devRoutes(app, deps)
 }

@@ -35,6 +35,13 @@ const CASES: [string, string, string, () => Promise<Statement>][] = [
     'tasks_listed_fee',
     () => tasks({ sort: 'fee_desc', fee: { minFen: 1000, maxFen: 5000 } }),
   ],
+  ['tasks', 'the nearest deadline first', 'tasks_listed_deadline', () => tasks({ sort: 'deadline' })],
+  [
+    'tasks',
+    'a fee range, the nearest deadline first',
+    'tasks_listed_deadline',
+    () => tasks({ sort: 'deadline', fee: { minFen: 1000, maxFen: 5000 } }),
+  ],
   ['works', 'most liked first', 'works_listed_likes', () => works('likes')],
 ]
 
@@ -104,6 +111,8 @@ beforeAll(async () => {
           type_id: 1,
           type_ids: null,
           delivery_time: '',
+          // Most tasks have no deadline; those that do are spread over the days ahead.
+          deadline_day: i % 3 === 0 ? 20990101 + (i % 28) : 99991231,
           delivery_type: 2,
           area_id: null,
           city_id: null,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { feedQuery } from '../../src/domain/services/feed.js'
 import { taskFeedQuery } from '../../src/domain/tasks/feed.js'
 import { workFeedQuery } from '../../src/domain/works/lists.js'
+import { SEARCH_KINDS, searchIdsQuery } from '../../src/domain/search/search.js'
 import { createTestServer, type TestServer } from '../harness.js'
 
 let server: TestServer
@@ -24,6 +25,12 @@ const SEARCHES: [string, string, (word: string) => Promise<{ compile(): Compiled
     'work_grams',
     (title) => workFeedQuery(server.deps.db, server.deps.dialect, { title, typeId: 0 }, page),
   ],
+  // The search box reads each kind through that kind's own list.
+  ...SEARCH_KINDS.map((kind): (typeof SEARCHES)[number] => [
+    `the search box's ${kind}s`,
+    `${kind}_grams`,
+    (word) => searchIdsQuery(server.deps.db, server.deps.dialect, kind, word, page),
+  ]),
 ]
 
 async function plan(query: { compile(): CompiledQuery } | null): Promise<string[]> {

@@ -209,9 +209,13 @@ describe('following', () => {
     await publishPictureWork(server, stranger.token, { title: '别人的' })
     const hidden = await publishPictureWork(server, provider.token, { title: '下架' })
     await server.call('api/writing/writing_switch', { id: hidden, data: { switch: 0 } }, provider.token)
+    // The provider's services are mixed in too (the next test); here only the works are looked at.
     const followed = async () =>
       ids(
-        (await server.call('/api/writing/followWriting', { pageCurrent: 1, pageSize: 10 }, buyer.token)).data,
+        (
+          (await server.call('/api/writing/followWriting', { pageCurrent: 1, pageSize: 10 }, buyer.token))
+            .data as Row[]
+        ).filter((r) => r.kind === 'work'),
       )
 
     expect(await followed()).toEqual([])
@@ -220,5 +224,46 @@ describe('following', () => {
     expect(await followed()).toEqual([fresh, older])
     await server.call('/api/user/cancelFollow', { user_id: provider.userId }, buyer.token)
     expect(await followed()).toEqual([])
+  })
+
+  it('mixes a followed provider’s listed services in among the works by time, each as its own list shows it', async () => {
+    const stranger = await server.signIn()
+    await server.call('/api/user/follow', { user_id: provider.userId }, buyer.token)
+    // The provider's service of the fixture is the oldest row; each next one a second later.
+    server.clock.advance(1000)
+    const work = await publishPictureWork(server, provider.token, { title: '作品一' })
+    server.clock.advance(1000)
+    const fresh = await addService(server, provider.userId, { title: '新服务' })
+    const hidden = await addService(server, provider.userId, { title: '下架服务' })
+    await server.deps.db.updateTable('services').set({ switch: 0 }).where('id', '=', hidden).execute()
+    await addService(server, stranger.userId, { title: '别人的服务' })
+    server.clock.advance(1000)
+    const newest = await publishPictureWork(server, provider.token, { title: '作品二' })
+    // A service published in the same second as a work comes first.
+    const sameSecond = await addService(server, provider.userId, { title: '同时的服务' })
+
+    const page = async (pageCurrent: number, pageSize: number) =>
+      (
+        (await server.call('/api/writing/followWriting', { pageCurrent, pageSize }, buyer.token)).data as {
+          kind: string
+          id: number
+        }[]
+      ).map((r) => `${r.kind}:${r.id}`)
+    const all = [
+      `service:${sameSecond}`,
+      `work:${newest}`,
+      `service:${fresh}`,
+      `work:${work}`,
+      `service:${service}`,
+    ]
+    expect(await page(1, 10)).toEqual(all)
+    expect([...(await page(1, 2)), ...(await page(2, 2)), ...(await page(3, 2))]).toEqual(all)
+
+    const rows = (await server.call('/api/writing/followWriting', {}, buyer.token)).data as Row[]
+    const feedRow = (await server.call('/api/service/service_select', { title: '新服务' })).data as Row[]
+    expect(rows.find((r) => r.id === fresh && r.kind === 'service')).toEqual({
+      ...feedRow[0],
+      kind: 'service',
+    })
   })
 })

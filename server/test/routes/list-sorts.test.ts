@@ -7,13 +7,13 @@ let likers: string[] = []
 beforeAll(async () => {
   server = await createTestServer()
   const owner = await server.signIn(undefined, '发布者')
-  for (const [title, price] of [
-    ['任务甲', '80'],
-    ['任务乙', '300.5'],
-    ['任务丙', '80'],
-    ['任务丁', '15'],
+  for (const [title, price, deadline] of [
+    ['任务甲', '80', '2099-05-01'],
+    ['任务乙', '300.5', ''],
+    ['任务丙', '80', '2099-02-01'],
+    ['任务丁', '15', '2099-02-01'],
   ]) {
-    await postTask(server, owner.token, { title, price })
+    await postTask(server, owner.token, { title, price, deadline })
   }
   const now = Math.floor(server.clock.now() / 1000)
   for (const [title, top] of [
@@ -73,6 +73,21 @@ describe('sorting and narrowing the task list', () => {
     ['highest fee first, ties newest first', { sort: 'fee_desc' }, ['任务乙', '任务丙', '任务甲', '任务丁']],
     ['a fee range', { fee_min: 80, fee_max: '300' }, ['任务丙', '任务甲']],
     ['a fee range, highest first', { fee_min: '20', sort: 'fee_desc' }, ['任务乙', '任务丙', '任务甲']],
+    [
+      'the nearest deadline first, the older of a day first, none last',
+      { sort: 'deadline' },
+      ['任务丙', '任务丁', '任务甲', '任务乙'],
+    ],
+    [
+      'a word, the nearest deadline first',
+      { title: '任务', sort: 'deadline' },
+      ['任务丙', '任务丁', '任务甲', '任务乙'],
+    ],
+    [
+      'a fee range, the nearest deadline first',
+      { fee_min: 50, sort: 'deadline' },
+      ['任务丙', '任务甲', '任务乙'],
+    ],
     [
       'a word, highest fee first',
       { title: '任务', sort: 'fee_desc', fee_max: 100 },

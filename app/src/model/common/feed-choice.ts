@@ -52,77 +52,88 @@ export function createFeedChoice(feed: string, menus: ChoiceMenu[]) {
 
 export type FeedChoiceBar = ReturnType<typeof createFeedChoice>
 
+/**
+ * The bar's two actions on a screen: a change, or "清空筛选" back to every menu's default; each
+ * is kept for the session and the list is asked for again from its first page.
+ */
+export function choiceActions(bar: FeedChoiceBar, reload: () => Promise<unknown>) {
+  return {
+    async choose(change: FeedChoice) {
+      bar.set(change)
+      await reload()
+    },
+    async clearChoice() {
+      bar.clear()
+      await reload()
+    },
+  }
+}
+
+/** A menu from its options as [text, value] pairs; the first is the default and sends nothing. */
+function menu(name: string, options: [text: string, value: string][]): ChoiceMenu {
+  return { name, options: options.map(([text, value]) => ({ text, value })) }
+}
+
+/** A choice's menus as a call's fields: each chosen value under its own field, a range as its two. */
+function choiceParams(
+  choice: FeedChoice,
+  fields: string[],
+  range?: [menu: string, min: string, max: string],
+) {
+  const params: Record<string, string> = range ? rangeParams(choice[range[0]] ?? '', range[1], range[2]) : {}
+  for (const field of fields) if (choice[field]) params[field] = choice[field]
+  return params
+}
+
 export const SERVICE_MENUS: ChoiceMenu[] = [
-  {
-    name: 'sort',
-    options: [
-      { text: '综合', value: '' },
-      { text: '最新', value: 'newest' },
-      { text: '销量', value: 'sales' },
-      { text: '价格从低到高', value: 'price_asc' },
-      { text: '价格从高到低', value: 'price_desc' },
-      { text: '好评', value: 'rating' },
-    ],
-  },
-  {
-    name: 'delivery',
-    options: [
-      { text: '交付不限', value: '' },
-      { text: '线上', value: 'online' },
-      { text: '上门', value: 'onsite' },
-    ],
-  },
-  {
-    name: 'price',
-    options: [
-      { text: '价格不限', value: '' },
-      { text: '50元以下', value: '-50' },
-      { text: '50-200元', value: '50-200' },
-      { text: '200-500元', value: '200-500' },
-      { text: '500元以上', value: '500-' },
-    ],
-  },
+  menu('sort', [
+    ['综合', ''],
+    ['最新', 'newest'],
+    ['销量', 'sales'],
+    ['价格从低到高', 'price_asc'],
+    ['价格从高到低', 'price_desc'],
+    ['好评', 'rating'],
+  ]),
+  menu('delivery', [
+    ['交付不限', ''],
+    ['线上', 'online'],
+    ['上门', 'onsite'],
+  ]),
+  menu('price', [
+    ['价格不限', ''],
+    ['50元以下', '-50'],
+    ['50-200元', '50-200'],
+    ['200-500元', '200-500'],
+    ['500元以上', '500-'],
+  ]),
 ]
 
-/** The service feed call's fields for a choice; an empty one adds nothing, so the call stays as it was. */
+/** The service list call's fields for a choice; an empty one adds nothing, so the call stays as it was. */
 export function serviceChoiceParams(choice: FeedChoice): Record<string, string> {
-  const params: Record<string, string> = rangeParams(choice.price ?? '', 'price_min', 'price_max')
-  if (choice.sort) params.sort = choice.sort
-  if (choice.delivery) params.delivery = choice.delivery
-  return params
+  return choiceParams(choice, ['sort', 'delivery'], ['price', 'price_min', 'price_max'])
 }
 
 export const TASK_MENUS: ChoiceMenu[] = [
-  {
-    name: 'sort',
-    options: [
-      { text: '最新', value: '' },
-      { text: '赏金从高到低', value: 'fee_desc' },
-    ],
-  },
-  {
-    name: 'fee',
-    options: [
-      { text: '赏金不限', value: '' },
-      { text: '100元以下', value: '-100' },
-      { text: '100-500元', value: '100-500' },
-      { text: '500元以上', value: '500-' },
-    ],
-  },
+  menu('sort', [
+    ['最新', ''],
+    ['赏金从高到低', 'fee_desc'],
+    ['截止最近', 'deadline'],
+  ]),
+  menu('fee', [
+    ['赏金不限', ''],
+    ['100元以下', '-100'],
+    ['100-500元', '100-500'],
+    ['500元以上', '500-'],
+  ]),
 ]
 
 export function taskChoiceParams(choice: FeedChoice): Record<string, string> {
-  const params: Record<string, string> = rangeParams(choice.fee ?? '', 'fee_min', 'fee_max')
-  if (choice.sort) params.sort = choice.sort
-  return params
+  return choiceParams(choice, ['sort'], ['fee', 'fee_min', 'fee_max'])
 }
 
 export const WORK_MENUS: ChoiceMenu[] = [
-  {
-    name: 'sort',
-    options: [
-      { text: '最新', value: '' },
-      { text: '最多点赞', value: 'likes' },
-    ],
-  },
+  menu('sort', [
+    ['最新', ''],
+    ['最多点赞', 'likes'],
+  ]),
 ]

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  oneLineText,
   chinaDateTime,
   sameChinaDay,
   formatAreaName,
@@ -98,5 +99,18 @@ describe('one time zone on every screen', () => {
   it('a day is a China day', () => {
     expect(sameChinaDay(moment, moment - 6 * 3600_000)).toBe(true)
     expect(sameChinaDay(moment, moment - 7 * 3600_000)).toBe(false)
+  })
+})
+
+describe('oneLineText', () => {
+  it.each<[string | null | undefined, string]>([
+    ['根据照片绘制。↵↵交付高清PNG。', '根据照片绘制。 交付高清PNG。'],
+    ['第一行\n\n  第二行↵第三行', '第一行 第二行 第三行'],
+    ['  两端的空白 ↵', '两端的空白'],
+    ['中间  的空格照旧', '中间  的空格照旧'],
+    [null, ''],
+    [undefined, ''],
+  ])('%j reads %j', (text, expected) => {
+    expect(oneLineText(text)).toBe(expected)
   })
 })

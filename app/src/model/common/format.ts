@@ -142,3 +142,8 @@ export function formatParagraphs(text: string | null | undefined): string {
 export function formatServiceParagraphs(text: string | null | undefined): string {
   return paragraphs(text, false)
 }
+
+/** A long user text as one line of a list card: its paragraph marks and line breaks become spaces. */
+export function oneLineText(text: string | null | undefined): string {
+  return (text ?? '').replace(/(\s*[↵\n\r]\s*)+/g, ' ').trim()
+}

@@ -22,6 +22,7 @@ describe('storage keys', () => {
       'selectedAreaData',
       'tuijian_status',
       'pushAsked',
+      'recentSearches',
     ])
     expect(lastRemindKey(42)).toBe('lastRemind_42')
   })

@@ -9,6 +9,8 @@ export const StorageKeys = {
   tuijian_status: 'tuijian_status',
   /** Set once the user was asked about notifications, whatever they answered. */
   pushAsked: 'pushAsked',
+  /** The search screen's recent words, newest first. */
+  recentSearches: 'recentSearches',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

@@ -8,6 +8,8 @@ export interface TaskInfoView {
   contentHtml: string
   contactHtml: string
   deliveryTime: string
+  /** The deadline day, "" when the task has none (the row is then left out). */
+  deadline: string
   deliveryMethod: string
   showPlace: boolean
   placeText: string
@@ -19,6 +21,7 @@ export function taskInfoView(task: () => TaskRecord) {
     contentHtml: computed(() => formatParagraphs(task().content)),
     contactHtml: computed(() => formatParagraphs(task().contact_info)),
     deliveryTime: computed(() => deliveryTimeLabel(task().delivery_time)),
+    deadline: computed(() => task().deadline ?? ''),
     deliveryMethod: computed(() => deliveryLabel(task().delivery_type)),
     // Only an in-person delivery has a place.
     showPlace: computed(() => Number(task().delivery_type) === 3),

@@ -45,6 +45,8 @@ export interface TaskRecord {
   demand_typ_name: string
   demand_typ_names: string
   delivery_time: string
+  /** The optional deadline day, "YYYY-MM-DD"; "" (or absent from older servers) for none. */
+  deadline?: string
   delivery_type: number | string
   area_id: number | string | null
   mergename: string

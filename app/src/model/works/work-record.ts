@@ -27,6 +27,19 @@ export interface WorkRecord {
   nickname?: string
   avatar?: string
   likes?: number | string
+  /** In the 关注 tab a row may be a followed provider's service instead, with its price in yuan. */
+  kind?: 'work' | 'service'
+  price?: string | number
+}
+
+/** Whether a wall row is a service (opened on the service detail) rather than a work. */
+export function isServiceRow(row: Pick<WorkRecord, 'kind'>): boolean {
+  return row.kind === 'service'
+}
+
+/** A key for a wall row that a work and a service of the same id do not share. */
+export function wallRowKey(row: Pick<WorkRecord, 'kind' | 'id'>): string {
+  return `${row.kind ?? 'work'}-${row.id}`
 }
 
 /** What a card shows under the title: who made the work, and how many like it. */
@@ -87,7 +100,13 @@ export function asImageList(images: unknown): string[] {
 export function asWorkRecords(data: unknown): WorkRecord[] {
   if (!Array.isArray(data)) return []
   return data.map(
-    (raw: Record<string, unknown>) => ({ ...raw, images: asImageList(raw.images) }) as WorkRecord,
+    (raw: Record<string, unknown>) =>
+      ({
+        ...raw,
+        // A service's cover is its first picture, drawn as a picture work's is.
+        ...(raw.kind === 'service' ? { resource_type: '1' } : {}),
+        images: asImageList(raw.images),
+      }) as WorkRecord,
   )
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
 import { provider, publicProfile, services } from '../../../test/services.js'
 import type { Screen } from './item'
+import type { Screen as FeedScreen } from '../index/index.js'
 
 let h: ScreenHarness
 beforeEach(async () => {
@@ -77,6 +78,52 @@ describe('talent pool', () => {
     expect(screen.state.talent_list).toEqual([])
     expect(screen.state.more).toBe(false)
     expect(screen.state.loading).toBe(false)
+  })
+
+  it('sorts and filters with the service feed’s bar, keeps its own choice for the session and clears it', async () => {
+    const cheap = await provider(h.server, '便宜')
+    const dear = await provider(h.server, '贵')
+    const visiting = await provider(h.server, '上门')
+    await services(h.server, cheap, 1, () => ({ typeId: 1, typeIds: null, priceFen: 3000 }))
+    await services(h.server, dear, 1, () => ({ typeId: 1, typeIds: null, priceFen: 90000 }))
+    await services(h.server, visiting, 1, () => ({
+      typeId: 1,
+      typeIds: null,
+      priceFen: 15000,
+      revisionDays: 3,
+      areaId: 330106,
+    }))
+    const names = (screen: Screen) => screen.state.talent_list.map((t) => t.nickname)
+    const lastBody = () =>
+      h.services.journal
+        .requests()
+        .filter((r) => r.url.endsWith('service_select'))
+        .at(-1)!.body
+    const screen = await h.open<Screen>('/pages/category/item')
+    expect(names(screen)).toEqual(['上门', '贵', '便宜'])
+
+    await screen.choose({ sort: 'price_asc' })
+    expect(lastBody()).toMatchObject({ pageCurrent: 1, sort: 'price_asc', type_id: '' })
+    expect(names(screen)).toEqual(['便宜', '上门', '贵'])
+    await screen.choose({ delivery: 'onsite' })
+    expect(names(screen)).toEqual(['上门'])
+    // A range nobody's price falls in: an empty pool, with paging off.
+    await screen.choose({ price: '200-500' })
+    expect(lastBody()).toMatchObject({ price_min: '200', price_max: '500', delivery: 'onsite' })
+    expect(screen.state).toMatchObject({ talent_list: [], more: false, loading: false })
+    expect(screen.choices.narrowed.value).toBe(true)
+
+    // Opened again in the session the pool keeps its choice; the service feed keeps its own.
+    const again = await h.open<Screen>('/pages/category/item')
+    expect(again.choices.state.choice).toEqual({ sort: 'price_asc', delivery: 'onsite', price: '200-500' })
+    expect(lastBody()).toMatchObject({ sort: 'price_asc', delivery: 'onsite' })
+    const feed = await h.openTab<FeedScreen>('/pages/index/index')
+    expect(feed.choices.narrowed.value).toBe(false)
+
+    await again.clearChoice()
+    expect(lastBody()).not.toHaveProperty('sort')
+    expect(names(again)).toEqual(['上门', '贵', '便宜'])
+    expect(again.choices.narrowed.value).toBe(false)
   })
 
   it('says "网络请求失败" when the list gets no answer', async () => {

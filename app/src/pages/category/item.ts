@@ -1,10 +1,18 @@
 /**
  * 人才库: the providers who offer services, one card per provider, under a row
- * of category tabs. Each page of services is grouped by provider, and every
- * provider's public record is fetched once per screen.
+ * of category tabs and the service feed's sort and filter bar. Each page of
+ * services is grouped by provider, and every provider's public record is
+ * fetched once per screen.
  */
 import { reactive } from 'vue'
 import { asCategoryTree } from '../../model/common/category.js'
+import {
+  choiceActions,
+  createFeedChoice,
+  SERVICE_MENUS,
+  serviceChoiceParams,
+  type FeedChoice,
+} from '../../model/common/feed-choice.js'
 import { splitPaths } from '../../model/common/image-url.js'
 import { fetchServerConfig } from '../../model/common/server-config.js'
 import type { ServiceRecord } from '../../model/services/service-record.js'
@@ -41,6 +49,12 @@ interface PublicUser {
   score?: number | string
 }
 
+/** What a page of the pool is asked for: the tab's category and the bar's choice. */
+interface TalentQuery {
+  type_id: number | string
+  choice: FeedChoice
+}
+
 const sameId = (a: number | string | undefined, b: number | string | undefined) =>
   a !== undefined && b !== undefined && String(a) === String(b)
 
@@ -68,6 +82,8 @@ export function groupByProvider(rows: ServiceRecord[]): TalentEntry[] {
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
+  // The talent pool keeps its own choice for the session, apart from the service feed's.
+  const choices = createFeedChoice('talents', SERVICE_MENUS)
   const state = reactive({
     categoryId: '',
     subcategoryId: '',
@@ -96,11 +112,12 @@ export function createScreen(ctx: ScreenContext) {
   }
 
   /** A page of services, answered only once every provider on it has a record (or failed to get one). */
-  async function fetchPage(typeId: number | string, pageCurrent: number, pageSize: number): Promise<Answer> {
+  async function fetchPage(query: TalentQuery, pageCurrent: number, pageSize: number): Promise<Answer> {
     const answer = await http.post<ServiceRecord[]>('api/service/service_select', {
       pageCurrent,
       pageSize,
-      type_id: typeId,
+      type_id: query.type_id,
+      ...serviceChoiceParams(query.choice),
     })
     if (isSuccess(answer) && Array.isArray(answer.data)) {
       const providers = new Set(answer.data.map((row) => String(row.user_id)))
@@ -109,7 +126,10 @@ export function createScreen(ctx: ScreenContext) {
     return answer
   }
 
-  const pager = createPagedList<ServiceRecord, number | string>({ fetch: fetchPage, pageSize: PAGE_SIZE }, '')
+  const pager = createPagedList<ServiceRecord, TalentQuery>(
+    { fetch: fetchPage, pageSize: PAGE_SIZE },
+    { type_id: '', choice: {} },
+  )
 
   function rebuildTalents(): void {
     state.talent_list = groupByProvider(pager.state.list_arr).map((entry) => {
@@ -140,7 +160,7 @@ export function createScreen(ctx: ScreenContext) {
   }
 
   async function getTalents(): Promise<void> {
-    settle(await pager.reload(state.type_id), 1)
+    settle(await pager.reload({ type_id: state.type_id, choice: { ...choices.state.choice } }), 1)
   }
 
   async function getTitlesAndTabs(): Promise<void> {
@@ -220,6 +240,14 @@ export function createScreen(ctx: ScreenContext) {
     },
 
     selectTab,
+
+    choices,
+    /** The sort and filter bar: a change or "清空筛选" lists the pool again from its first page. */
+    ...choiceActions(choices, () => {
+      state.page = 1
+      state.loading = true
+      return getTalents()
+    }),
 
     openTalent(entry: TalentEntry) {
       void platform.nav.navigateTo(`/pages/mine/user?id=${entry.user_id}`)

@@ -16,6 +16,7 @@ import { gateWithRedirect } from '../../model/accounts/login-gate.js'
 import { fetchServerConfig } from '../../model/common/server-config.js'
 import type { ServiceRecord } from '../../model/services/service-record.js'
 import {
+  choiceActions,
   createFeedChoice,
   SERVICE_MENUS,
   serviceChoiceParams,
@@ -196,6 +197,13 @@ export function createScreen(ctx: ScreenContext) {
       await getList()
     },
 
+    /** The word of the wall, looked up in tasks and works too on the search screen. */
+    searchEverywhere() {
+      const word = state.title.trim()
+      const query = word === '' ? '' : `?keywords=${encodeURIComponent(word)}`
+      void platform.nav.navigateTo(`/pages/search/index${query}`)
+    },
+
     async selectTab(index: number) {
       const tab = state.type_list[index]
       if (!tab) return
@@ -243,17 +251,8 @@ export function createScreen(ctx: ScreenContext) {
       if (state.cityName !== '') await getList()
     },
 
-    /** A change in the sort and filter bar: kept for the session and listed from the first page. */
-    async choose(change: FeedChoice) {
-      choices.set(change)
-      await getList()
-    },
-
-    /** "清空筛选": back to the default order over every service. */
-    async clearChoice() {
-      choices.clear()
-      await getList()
-    },
+    /** The sort and filter bar: a change or "清空筛选", listed again from the first page. */
+    ...choiceActions(choices, () => getList()),
 
     /** "生成": publishing needs a signed-in user. */
     goPublish,

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { offer, offerIdOf, postTask, taskRow } from '../../../test/tasks.js'
 import type { Screen } from './add'
+import type { PickerOptions } from '../../platform/index.js'
+import { chinaDateTime } from '../../model/common/format.js'
 
 let h: ScreenHarness
 let me: { token: string; userId: number }
@@ -138,6 +140,40 @@ describe('task editor', () => {
     await screen.formSubmit()
     expect(h.services.journal.toasts().at(-1)).toBe('修改成功')
     expect(await taskRow(h.server, id)).toMatchObject({ title: '改了标题', switch: 1, area_id: 440305 })
+  })
+
+  it('takes an optional deadline from today on, restores it for editing and clears it', async () => {
+    const ui = h.services.ui
+    const asked: PickerOptions[] = []
+    const pick = ui.picker.bind(ui)
+    ui.picker = (options) => {
+      asked.push(options)
+      return pick(options)
+    }
+    const today = chinaDateTime(h.services.clock.now()).slice(0, 10)
+    const screen = await h.open<Screen>(fromCategory)
+    fill(screen)
+    // Cancelled, nothing is chosen.
+    await screen.chooseDeadline()
+    expect(asked.at(-1)).toMatchObject({ kind: 'date', value: today, start: today })
+    expect(screen.state.form.deadline).toBe('')
+    ui.script.picker.push({ kind: 'date', value: '2099-03-01' })
+    await screen.chooseDeadline()
+    await screen.formSubmit()
+    expect(sent('api/demand/demand_add').at(-1)?.body).toMatchObject({
+      data: { deadline: '2099-03-01', delivery_time: '一周' },
+    })
+    const id = Number((await h.server.deps.db.selectFrom('tasks').select('id').executeTakeFirstOrThrow()).id)
+
+    await h.server.call('/api/demand/demand_switch', { id, data: { switch: 0 } }, me.token)
+    const editor = await h.open<Screen>(`/pages/task/add?type=2&id=${id}`)
+    expect(editor.state.form.deadline).toBe('2099-03-01')
+    await editor.chooseDeadline()
+    expect(asked.at(-1)).toMatchObject({ value: '2099-03-01', start: today })
+    editor.clearDeadline()
+    await editor.formSubmit()
+    expect(sent('api/demand/demand_edit').at(-1)?.body).toMatchObject({ data: { deadline: '' } })
+    expect(await taskRow(h.server, id)).toMatchObject({ deadline_day: 99991231 })
   })
 
   it('deletes only after the unlisting was accepted', async () => {

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue'
 import { createRegionPicker } from '../../components/region-picker.js'
-import { regionDisplayName } from '../../model/common/format.js'
+import { chinaDateTime, regionDisplayName } from '../../model/common/format.js'
 import { isValidPrice, PRICE_INVALID } from '../../model/common/price-rule.js'
 import { splitTags, type TaskRecord } from '../../model/tasks/task-record.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
@@ -31,7 +31,7 @@ export function createScreen(ctx: ScreenContext) {
   const picker = createRegionPicker(http)
   const state = reactive({
     xiugai_id: '',
-    form: { title: '', content: '', price: '', delivery_time: '', contact_info: '' },
+    form: { title: '', content: '', price: '', delivery_time: '', deadline: '', contact_info: '' },
     type_id: '' as number | string,
     tag_id: '' as number | string,
     type_name: '',
@@ -91,6 +91,7 @@ export function createScreen(ctx: ScreenContext) {
       content: t.content ?? '',
       price: String(t.price ?? ''),
       delivery_time: t.delivery_time ?? '',
+      deadline: t.deadline ?? '',
       contact_info: t.contact_info ?? '',
     }
     const code = Number(t.delivery_type)
@@ -123,6 +124,7 @@ export function createScreen(ctx: ScreenContext) {
       price: state.form.price,
       content: state.form.content,
       delivery_time: state.form.delivery_time,
+      deadline: state.form.deadline,
       contact_info: state.form.contact_info,
       tags: state.tag_arr2.map((t) => t.title).join(','),
       switch: true,
@@ -263,6 +265,21 @@ export function createScreen(ctx: ScreenContext) {
     },
     removeTag(index: number) {
       state.tag_arr2.splice(index, 1)
+    },
+
+    /** "截止日期": an optional day, from today on (China time); cancelling keeps what was chosen. */
+    async chooseDeadline() {
+      const today = chinaDateTime(clock.now()).slice(0, 10)
+      const result = await ui.picker({
+        kind: 'date',
+        title: '截止日期',
+        value: state.form.deadline || today,
+        start: today,
+      })
+      if (result?.kind === 'date') state.form.deadline = result.value
+    },
+    clearDeadline() {
+      state.form.deadline = ''
     },
 
     /** "交付方式": "线下" loads the districts once; any other method drops the place. */

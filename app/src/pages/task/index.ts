@@ -11,10 +11,10 @@ import { storedImageBase } from '../../model/common/session.js'
 import { bandTags, createTagBand } from '../../model/common/tag-band.js'
 import { createTaskList } from '../../model/tasks/task-list.js'
 import {
+  choiceActions,
   createFeedChoice,
   TASK_MENUS,
   taskChoiceParams,
-  type FeedChoice,
 } from '../../model/common/feed-choice.js'
 import type { TaskListItem } from '../../model/tasks/task-record.js'
 import { createCustomBar } from '../../shell/bar-metrics.js'
@@ -143,16 +143,7 @@ export function createScreen(ctx: ScreenContext) {
       await getList()
     },
 
-    /** A change in the sort and filter bar: kept for the session and listed from the first page. */
-    async choose(change: FeedChoice) {
-      choices.set(change)
-      await getList()
-    },
-    /** "清空筛选": back to the newest first over every task. */
-    async clearChoice() {
-      choices.clear()
-      await getList()
-    },
+    ...choiceActions(choices, () => getList()),
 
     /** "发布 报酬任务": the category screen in its task mode, for a signed-in user. */
     goPublish,

@@ -8,6 +8,7 @@ import { fetchServerConfig } from '../../model/common/server-config.js'
 import { storedImageBase } from '../../model/common/session.js'
 import {
   asWorkRecords,
+  isServiceRow,
   staggeredColumns,
   type WorkRecord,
   type WritingCategory,
@@ -17,7 +18,7 @@ import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess } from '../../util/http.js'
 import { createPagedList } from '../../util/paged-list.js'
 import { createFeedScrolling } from '../../model/common/feed-scrolling.js'
-import { createFeedChoice, WORK_MENUS, type FeedChoice } from '../../model/common/feed-choice.js'
+import { choiceActions, createFeedChoice, WORK_MENUS } from '../../model/common/feed-choice.js'
 
 export const PAGE_SIZE = 10
 export { NO_MORE } from '../../model/common/feed-scrolling.js'
@@ -29,7 +30,7 @@ const COLUMN_OFFSETS = [0, 2] as const
 interface FeedQuery {
   title: string
   type_id: number | string
-  /** The 关注 chip: works of the authors the user follows, newest first. */
+  /** The 关注 chip: works and services of the providers the user follows, newest first. */
   following: boolean
   /** "" for pinned works first, then the newest. */
   sort: string
@@ -141,18 +142,12 @@ export function createScreen(ctx: ScreenContext) {
       await getList()
     },
     selectType,
-    /** A change in the sort bar: kept for the session and listed from the first page. */
-    async choose(change: FeedChoice) {
-      choices.set(change)
-      await getList()
-    },
-    async clearChoice() {
-      choices.clear()
-      await getList()
-    },
+    ...choiceActions(choices, () => getList()),
     goAdd,
+    /** A row of the 关注 tab may be a service: each opens its own detail. */
     openWork(item: WorkRecord) {
-      void platform.nav.navigateTo(`/pages/writing/detail?id=${item.id}`)
+      const detail = isServiceRow(item) ? '/pages/service/detail' : '/pages/writing/detail'
+      void platform.nav.navigateTo(`${detail}?id=${item.id}`)
     },
   }
 }

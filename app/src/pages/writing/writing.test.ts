@@ -8,6 +8,7 @@ import {
   type Uploaded,
 } from '../../../../server/test/works-fixture.js'
 import { needsTool } from '../../../../server/test/tools.js'
+import { addService } from '../../../../server/test/services-fixture.js'
 import { createScreenHarness, injectTransport, type ScreenHarness } from '../../../test/harness.js'
 import { PUBLIC_SITE } from '../../model/common/public-site.js'
 import type { ShareContent } from '../../platform/index.js'
@@ -80,6 +81,28 @@ describe('works feed', () => {
     expect(feed.state.list_arr.map((w) => w.title)).toEqual(['作品0', '作品1'])
     await feed.clearChoice()
     expect(feed.state.list_arr.map((w) => w.title)).toEqual(['作品1', '作品0'])
+  })
+
+  it('lists a followed provider’s services among the works under 关注, each opening its own detail', async () => {
+    h = await createScreenHarness()
+    const [work] = await publishAsAuthor(1)
+    const author = await h.server.signIn(AUTHOR)
+    h.server.clock.advance(1000)
+    const service = await addService(h.server, author.userId, { title: '上门修表', priceFen: 8800 })
+    const fan = await h.signIn(FAN)
+    await h.server.call('/api/user/follow', { user_id: author.userId }, fan.token)
+    const feed = await h.openTab<Feed>('/pages/writing/index')
+    await feed.selectType(1)
+    expect(feed.state.list_arr.map((r) => [r.kind, r.title, r.price])).toEqual([
+      ['service', '上门修表', '88.00'],
+      ['work', '作品0', undefined],
+    ])
+    // The two may share an id; each still opens its own kind's detail.
+    expect(feed.state.list_arr.map((r) => r.id)).toEqual([service, work])
+    feed.openWork(feed.state.list_arr[0]!)
+    feed.openWork(feed.state.list_arr[1]!)
+    await h.settle()
+    expect(h.navigator.routes().slice(-2)).toEqual(['pages/service/detail', 'pages/writing/detail'])
   })
 
   it('sends a visitor to sign in from the add button', async () => {

@@ -15,6 +15,8 @@ export interface TasksTable {
   type_ids: number | null
   /** Free text; "" means no limit. */
   delivery_time: string
+  /** The deadline as a calendar day (20270105); NO_DEADLINE_DAY when the task has none. */
+  deadline_day: Generated<number>
   /** Delivery method code: 1 any, 2 online, 3 in person, 4 by post. */
   delivery_type: number
   /** Delivery place, kept only for delivery in person. */

@@ -127,16 +127,20 @@ export async function feedQuery(db: Queryable, dialect: DialectName, filter: Fee
 export async function feedPageQuery(db: Queryable, dialect: DialectName, filter: FeedFilter, page: Page) {
   const ids = await feedQuery(db, dialect, filter, page)
   if (!ids) return null
-  return serviceRows(db)
-    .select((eb) =>
-      eb
-        .selectFrom('order_evaluations as e')
-        .select((e) => e.fn.avg<number | string>('e.score').as('avg'))
-        .whereRef('e.provider_id', '=', 's.user_id')
-        .as('score_avg'),
-    )
+  return feedRows(db)
     .where('s.id', 'in', ids)
     .$call((q) => orderedBy(q, serviceOrder(filter.sort)))
+}
+
+/** Service rows as the feeds show them, each with its provider's average score. */
+export function feedRows(db: Queryable) {
+  return serviceRows(db).select((eb) =>
+    eb
+      .selectFrom('order_evaluations as e')
+      .select((e) => e.fn.avg<number | string>('e.score').as('avg'))
+      .whereRef('e.provider_id', '=', 's.user_id')
+      .as('score_avg'),
+  )
 }
 
 export type FeedRow = ServiceRow & { score_avg: number | string | null }
@@ -153,6 +157,8 @@ export function feedRecord(row: FeedRow) {
   )
   return record
 }
+
+export type FeedRecord = ReturnType<typeof feedRecord>
 
 const feedPages = new CompiledQueries<FeedRow>()
 

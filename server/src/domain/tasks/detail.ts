@@ -1,3 +1,4 @@
+import { deadlineText } from './deadline.js'
 import type { Queryable } from '../../db/schema.js'
 import { refuse } from '../common/errors.js'
 import { dateTimeText } from '../common/local-time.js'
@@ -77,6 +78,7 @@ export async function taskDetail(db: Queryable, viewerId: number | null, id: num
     demand_typ_name: row.type_title ?? '',
     demand_typ_names: row.sub_title ?? '',
     delivery_time: row.delivery_time,
+    deadline: deadlineText(row.deadline_day),
     delivery_type: row.delivery_type,
     area_id: row.area_id,
     mergename: row.mergename ?? '',

@@ -26,17 +26,29 @@ export interface TaskFilter {
   fee?: PriceRange
 }
 
-export const TASK_SORTS = ['newest', 'fee_desc'] as const
+export const TASK_SORTS = ['newest', 'fee_desc', 'deadline'] as const
 export type TaskSort = (typeof TASK_SORTS)[number]
 
-/** The list's order for a sort; ties go newest first, so pages stay stable. */
+/**
+ * The list's order for a sort; ties go by id, so pages stay stable: the newest first, except
+ * that the nearest deadline first (tasks without one last, as they hold the latest day) takes
+ * the older task of a day first, as its index is walked forwards.
+ */
 function taskOrder(sort: TaskSort | undefined): OrderKey[] {
-  return sort === 'fee_desc'
-    ? [
+  switch (sort) {
+    case 'fee_desc':
+      return [
         ['t.price_fen', 'desc'],
         ['t.id', 'desc'],
       ]
-    : [['t.id', 'desc']]
+    case 'deadline':
+      return [
+        ['t.deadline_day', 'asc'],
+        ['t.id', 'asc'],
+      ]
+    default:
+      return [['t.id', 'desc']]
+  }
 }
 
 function feeWithin(fee: PriceRange | undefined): Expression<SqlBool>[] {

@@ -3,6 +3,7 @@ import { resolveCategory } from '../common/categories.js'
 import { refuse } from '../common/errors.js'
 import { placeOf } from '../common/regions.js'
 import { parseOrderPrice } from '../orders/price-rule.js'
+import { deadlineDay } from './deadline.js'
 
 /** The editor's record as it arrives; every field is checked here. */
 export interface TaskFields {
@@ -12,6 +13,8 @@ export interface TaskFields {
   price?: number | string
   content?: string
   delivery_time?: string
+  /** The optional deadline, "YYYY-MM-DD"; "" for none. */
+  deadline?: string | null
   contact_info?: string | null
   tags?: string
   switch?: boolean | number | string
@@ -30,6 +33,8 @@ export interface TaskValues {
   typeId: number
   typeIds: number | null
   deliveryTime: string
+  /** The deadline's calendar day, NO_DEADLINE_DAY for none. */
+  deadlineDay: number
   deliveryType: number
   areaId: number | null
   cityId: number | null
@@ -53,8 +58,16 @@ function within(value: string, max: number, message: string): string {
   return value
 }
 
-/** Checks the editor's record in the editor's own order and with its words; texts are kept as typed. */
-export async function checkTaskFields(db: Queryable, fields: TaskFields): Promise<TaskValues> {
+/**
+ * Checks the editor's record in the editor's own order and with its words; texts are kept as
+ * typed. `today` is the market's calendar day; `keptDeadline` the day an edited task holds.
+ */
+export async function checkTaskFields(
+  db: Queryable,
+  fields: TaskFields,
+  today: string,
+  keptDeadline?: number,
+): Promise<TaskValues> {
   const title = text(fields.title).trim()
   if (title === '') refuse('请输入任务标题')
   within(title, LIMITS.title, `任务标题不能超过${LIMITS.title}个字`)
@@ -70,6 +83,7 @@ export async function checkTaskFields(db: Queryable, fields: TaskFields): Promis
   const deliveryTime = text(fields.delivery_time).trim()
   if (deliveryTime === '') refuse('请输入交付时间')
   within(deliveryTime, LIMITS.deliveryTime, `交付时间不能超过${LIMITS.deliveryTime}个字`)
+  const deadline = deadlineDay(fields.deadline, today, keptDeadline)
   const code = Number(fields.delivery_type)
   const deliveryType = [1, 2, 3, 4].includes(code) ? code : 1
   let areaId: number | null = null
@@ -101,6 +115,7 @@ export async function checkTaskFields(db: Queryable, fields: TaskFields): Promis
     typeId: category.typeId,
     typeIds: category.typeIds,
     deliveryTime,
+    deadlineDay: deadline,
     deliveryType,
     areaId,
     cityId,

@@ -1,5 +1,6 @@
 import type { Queryable } from '../../db/schema.js'
 import { fenToYuan } from '../common/money.js'
+import { deadlineText } from './deadline.js'
 
 /** Task states. */
 export const TaskStatus = { open: 0, inProgress: 10, completed: 25 } as const
@@ -22,6 +23,7 @@ export function taskRows(db: Queryable) {
       't.type_id',
       't.type_ids',
       't.delivery_time',
+      't.deadline_day',
       't.delivery_type',
       't.area_id',
       't.contact_info',
@@ -60,6 +62,7 @@ export function taskListRecord(row: TaskRow) {
     tags: tagsText(row.tags),
     content: row.content,
     price: fenToYuan(row.price_fen),
+    deadline: deadlineText(row.deadline_day),
     createtime: row.created_at,
     switch: row.switch,
     status: row.status,

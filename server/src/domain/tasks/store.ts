@@ -2,6 +2,7 @@ import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { DB, Queryable, Tx } from '../../db/schema.js'
 import { refuse } from '../common/errors.js'
+import { calendarDay } from '../common/local-time.js'
 import { OrderStatus } from '../orders/status.js'
 import { TASK_MISSING } from './detail.js'
 import { checkTaskFields, type TaskFields, type TaskValues } from './input.js'
@@ -21,6 +22,7 @@ function columns(values: TaskValues) {
     type_id: values.typeId,
     type_ids: values.typeIds,
     delivery_time: values.deliveryTime,
+    deadline_day: values.deadlineDay,
     delivery_type: values.deliveryType,
     area_id: values.areaId,
     city_id: values.cityId,
@@ -31,8 +33,8 @@ function columns(values: TaskValues) {
 
 /** Posts a task for its owner: open, listed unless the record says otherwise. */
 export async function postTask(db: Queryable, clock: Clock, ownerId: number, fields: TaskFields) {
-  const values = await checkTaskFields(db, fields)
   const now = nowSeconds(clock)
+  const values = await checkTaskFields(db, fields, calendarDay(now))
   const row = await db
     .insertInto('tasks')
     .values({
@@ -77,7 +79,7 @@ export async function editTask(db: Queryable, clock: Clock, ownerId: number, id:
   const task = await ownTask(db, ownerId, id)
   if (task.status !== TaskStatus.open) refuse(TASK_BUSY)
   if (task.switch !== 0) refuse(UNLIST_FIRST)
-  const values = await checkTaskFields(db, fields)
+  const values = await checkTaskFields(db, fields, calendarDay(nowSeconds(clock)), task.deadline_day)
   const result = await db
     .updateTable('tasks')
     .set({ ...columns(values), updated_at: nowSeconds(clock) })

@@ -5,6 +5,7 @@ import { CompiledQueries } from '../common/compiled-queries.js'
 import { orderedBy, type OrderKey } from '../common/feed-order.js'
 import { paged, type Page } from '../common/paging.js'
 import { foldWord, postingRow, wordInTexts, wordPostings } from '../common/word-index.js'
+import { feedRecord, feedRows, type FeedRecord } from '../services/feed.js'
 import { workListRecord, workListRows, type WorkListRecord, type WorkListRow } from './records.js'
 
 export interface WorkFilter {
@@ -138,24 +139,56 @@ export async function collectedWorks(
   return rows.map((r) => workListRecord(imageBase, r))
 }
 
+/** A row of the 关注 tab: a work as the feed lists it, or a service as the service feed does. */
+export type FollowedRecord = (WorkListRecord & { kind: 'work' }) | (FeedRecord & { kind: 'service' })
+
 /**
- * The 关注 tab: listed works of the authors a user follows, newest first, so
- * a followed author's new work comes at the top.
+ * The 关注 tab: listed works and services of the providers a user follows, newest first by the
+ * time each was published, so a followed provider's new work or service comes at the top. The
+ * page is cut from both kinds' ids together; only its own rows are then read.
  */
 export async function followedWorks(
   db: Queryable,
   imageBase: string,
   userId: number,
   page: Page,
-): Promise<WorkListRecord[]> {
-  const rows = await paged(
-    workListRows(db)
-      .innerJoin('user_follows as f', 'f.followed_id', 'w.user_id')
-      .where('f.user_id', '=', userId)
-      .where('w.switch', '=', 1)
-      .where('u.cancelled', '=', 0)
-      .orderBy('w.id', 'desc'),
+): Promise<FollowedRecord[]> {
+  const works = db
+    .selectFrom('works as w')
+    .innerJoin('user_follows as f', 'f.followed_id', 'w.user_id')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select([sql<string>`'work'`.as('kind'), 'w.id as id', 'w.created_at as created_at'])
+    .where('f.user_id', '=', userId)
+    .where('w.switch', '=', 1)
+    .where('u.cancelled', '=', 0)
+  const services = db
+    .selectFrom('services as s')
+    .innerJoin('user_follows as f', 'f.followed_id', 's.user_id')
+    .select([sql<string>`'service'`.as('kind'), 's.id as id', 's.created_at as created_at'])
+    .where('f.user_id', '=', userId)
+    .where('s.switch', '=', 1)
+    .where('s.provider_live', '=', 1)
+  // At the same second a service comes before a work, then the newer of each kind.
+  const cut = await paged(
+    db
+      .selectFrom(works.unionAll(services).as('n'))
+      .select(['n.kind', 'n.id'])
+      .orderBy('n.created_at', 'desc')
+      .orderBy('n.kind')
+      .orderBy('n.id', 'desc'),
     page,
   ).execute()
-  return rows.map((r) => workListRecord(imageBase, r))
+  const idsOf = (kind: string) => cut.filter((r) => r.kind === kind).map((r) => r.id)
+  const [workRows, serviceRows] = await Promise.all([
+    idsOf('work').length === 0 ? [] : workListRows(db).where('w.id', 'in', idsOf('work')).execute(),
+    idsOf('service').length === 0 ? [] : feedRows(db).where('s.id', 'in', idsOf('service')).execute(),
+  ])
+  const worksById = new Map(workRows.map((r) => [r.id, workListRecord(imageBase, r)]))
+  const servicesById = new Map(serviceRows.map((r) => [r.id, feedRecord(r)]))
+  return cut.flatMap((r): FollowedRecord[] => {
+    const work = r.kind === 'work' ? worksById.get(r.id) : undefined
+    if (work) return [{ ...work, kind: 'work' }]
+    const service = r.kind === 'service' ? servicesById.get(r.id) : undefined
+    return service ? [{ ...service, kind: 'service' }] : []
+  })
 }
