@@ -90,3 +90,17 @@ export async function chooseAndUploadVideo(
   )
   return uploadChosen(ctx, file ? [file] : [], options)
 }
+
+/** Files of a delivery go to the private store, readable by the order's two parties only. */
+export const DELIVERY_UPLOAD_PATH = `${UPLOAD_PATH}?purpose=delivery`
+
+/** The same routine with the file chooser: documents, archives and pictures of a delivery. */
+export async function chooseAndUploadFiles(
+  ctx: UploadContext,
+  options: UploadOptions & { count: number },
+): Promise<UploadResult[]> {
+  const files = await withPermissionNotice(ctx, () =>
+    ctx.platform.media.chooseFiles({ count: options.count }).catch(() => []),
+  )
+  return uploadChosen(ctx, files, { ...options, path: options.path ?? DELIVERY_UPLOAD_PATH })
+}
