@@ -204,6 +204,11 @@ describe('ordering', () => {
       .execute()
     // The phone's calendar agrees with the server's.
     await h.services.clock.advance(h.server.clock.now() - h.services.clock.now())
+    // Signed out, no day is asked for.
+    const out = await open(id)
+    await out.lijixiadan()
+    expect(out.state.booking_open).toBe(false)
+    expect(h.services.journal.of('toast').at(-1)).toMatchObject({ title: '请先登录' })
     await h.signIn('13900000203')
     const screen = await open(id)
     await screen.lijixiadan()

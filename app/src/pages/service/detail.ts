@@ -13,6 +13,7 @@ import {
   gateWithRedirect,
   MISSING_TOKEN_MSG,
   toastFailureOrMissingToken,
+  gateWithoutRedirect,
 } from '../../model/accounts/login-gate.js'
 import { fetchServerConfig } from '../../model/common/server-config.js'
 import {
@@ -245,6 +246,8 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
   /** "立即下单": work at the door books a time first; otherwise no check here, the server decides who may order. */
   async function order(): Promise<void> {
     if (!atDoor()) return placeOrder()
+    // No day is asked of someone who cannot order yet.
+    if (!gateWithoutRedirect(ctx)) return
     // The days are counted when the sheet opens, so a sheet left open overnight is opened afresh.
     state.booking_days = bookingDays(platform.clock.now())
     if (!state.booking_days.includes(state.booking_date)) state.booking_date = ''
