@@ -24,6 +24,8 @@ export interface UploadOptions {
   onUploaded(result: UploadResult, chosenIndex: number): void
   /** Upload path; the real-name screen writes it differently. */
   path?: string
+  /** Called with the server's words for an upload it refused; without it, refusals pass silently. */
+  onRefused?(message: string): void
 }
 
 /**
@@ -46,7 +48,10 @@ async function uploadChosen(
       const answer = await ctx.http.uploadImg(options.path ?? UPLOAD_PATH, file.path)
       running -= 1
       if (running === 0) ui.hideLoading()
-      if (!isSuccess(answer) || !answer.data || typeof answer.data.url !== 'string') return
+      if (!isSuccess(answer) || !answer.data || typeof answer.data.url !== 'string') {
+        if (answer !== false && !isSuccess(answer) && answer.msg) options.onRefused?.(answer.msg)
+        return
+      }
       ui.toast({ title: UPLOADED, icon: 'none' })
       const result = { url: answer.data.url, fullurl: String(answer.data.fullurl ?? '') }
       finished.push(result)

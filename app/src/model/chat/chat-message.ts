@@ -4,6 +4,7 @@
  * host, a service card is a JSON record whose fields are shown as plain text,
  * and everything else is text.
  */
+import { jsonRecord } from './chat-frames.js'
 
 export const IMAGE_PREFIX = '<img style="width:200rpx;height:200rpx" src="'
 export const IMAGE_SUFFIX = '" />'
@@ -92,14 +93,8 @@ function integerId(value: unknown): number | null {
 
 /** The card of a text that parses as a JSON record (not a list, null, number or text). */
 export function parseServiceCard(text: string): ServiceCard | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
-  const record = value as Record<string, unknown>
+  const record = jsonRecord(text)
+  if (!record) return null
   const rawImages = Array.isArray(record.images)
     ? record.images
     : typeof record.images === 'string'
@@ -123,15 +118,8 @@ function count(value: unknown): number {
 
 /** The delivery card of a text: a JSON record of type "delivery" naming its order. */
 export function parseDeliveryCard(text: string): DeliveryCard | null {
-  if (!text.startsWith('{')) return null
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
-  const record = value as Record<string, unknown>
+  const record = text.startsWith('{') ? jsonRecord(text) : null
+  if (!record) return null
   const orderId = integerId(record.order_id)
   if (record.type !== 'delivery' || orderId === null) return null
   return {

@@ -159,6 +159,18 @@ describe('the delivery sheet and a round of changes', () => {
     await screen.addDeliveryFiles()
     expect(screen.state.deliver_files).toEqual([{ url: expect.stringMatching(/\.pdf$/), name: '附件1.pdf' }])
 
+    // A file the server will not take is named, and leaves no gap.
+    h.services.media.fileChoices.push([
+      h.services.files.add({
+        name: 'notes.txt',
+        type: 'text/plain',
+        bytes: new TextEncoder().encode('plain words'),
+      }),
+    ])
+    await screen.addDeliveryFiles()
+    expect(lastToast()).toMatchObject({ title: '仅支持上传图片、PDF、Office 文档或 zip 压缩包' })
+    expect(screen.state.deliver_files).toHaveLength(1)
+
     screen.state.deliver_links = 'https://pan.example.com/s/1\njavascript:alert(1)'
     h.services.journal.clear()
     await screen.submitDelivery()

@@ -189,6 +189,8 @@ export function createScreen(ctx: ScreenContext) {
         const ext = result.url.slice(result.url.lastIndexOf('.') + 1)
         state.deliver_files.push({ url: result.url, name: `附件${state.deliver_files.length + 1}.${ext}` })
       },
+      // A file of a kind or size the server refuses is named, so the provider knows to choose another.
+      onRefused: (message) => ui.toast({ title: message, icon: 'none' }),
     })
   }
 
@@ -271,9 +273,12 @@ export function createScreen(ctx: ScreenContext) {
   /** The buyer's answer to another time; declining ends the order, so it asks first. */
   async function answerTime(accept: boolean): Promise<void> {
     if (guard.busy) return
+    const paid = state.xq_arr?.status === 10
     const ask = accept
       ? '是否同意对方提出的上门时间？'
-      : '拒绝后订单将被取消，已付款项将原路退回，是否确定拒绝？'
+      : paid
+        ? '拒绝后订单将被取消，已付款项将原路退回，是否确定拒绝？'
+        : '拒绝后订单将被取消，是否确定拒绝？'
     if (!(await confirmed(ask))) return
     const answer = await send('api/order/answerTime', { accept: accept ? 1 : 0 })
     if (answer === undefined) return
