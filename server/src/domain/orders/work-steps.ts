@@ -55,7 +55,7 @@ export function deliveryCardText(
  */
 async function postDeliveryCard(
   deps: OrdersDeps,
-  order: { id: number; title: string; buyer_id: number; provider_id: number },
+  order: { id: number; title: string; buyer_id: number; provider_id: number; delivered_at: number | null },
   delivery: { content: string; files: string[]; links: string[] },
 ): Promise<void> {
   try {
@@ -63,7 +63,8 @@ async function postDeliveryCard(
     await sendMessage(deps, order.provider_id, {
       sessionId,
       message: deliveryCardText(order, delivery),
-      clientMsgId: `delivery:${order.id}:${Date.now()}`,
+      // One card per delivery, even if this is run again.
+      clientMsgId: `delivery:${order.id}:${order.delivered_at ?? 0}`,
     })
   } catch (err) {
     if (!(err instanceof DomainError)) deps.log.error({ err, order: order.id }, 'delivery card not posted')
