@@ -13,6 +13,7 @@ import type { DB } from '../server/src/db/schema.js'
 import { placeOrder } from '../server/src/domain/orders/place.js'
 import { whenUnlocked } from './db-write.js'
 import { launchBrowser, screenshot } from './browser.js'
+import { deliverWork } from './delivery-sheet.js'
 import { demoSessions, signedInPhone as openSignedIn } from './signed-in.js'
 
 const base = inject('baseUrl')
@@ -95,6 +96,8 @@ describe('the order road', () => {
       .select(['id', 'price_fen'])
       .where('user_id', '=', providerId)
       .where('switch', '=', 1)
+      // Work at the door books a time first; its own test walks that sheet.
+      .where('revision_days', '!=', 3)
       // Not evaluated yet, so the other browser tests find the evaluations as seeded; no unpaid order on it.
       .where((eb) =>
         eb.not(
@@ -140,8 +143,7 @@ describe('the order road', () => {
     await screenshot(buyer.page, 'order-paid')
 
     await openOrder(provider.page, id)
-    await tap(provider.page, '确认交付')
-    await confirm(provider.page)
+    await deliverWork(provider.page, { note: '已按约定完成' })
     await expect.poll(() => heading(provider.page)).toBe('待验收')
 
     await openOrder(buyer.page, id)

@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core'
 import { connect } from '../server/src/db/connect.js'
 import type { DB } from '../server/src/db/schema.js'
 import { launchBrowser, screenshot } from './browser.js'
+import { deliverWork } from './delivery-sheet.js'
 import { demoSessions, signedInPhone as openSignedIn } from './signed-in.js'
 
 const base = inject('baseUrl')
@@ -154,8 +155,7 @@ describe('the task road', () => {
     // Delivered, accepted and evaluated exactly as a service order.
     await provider.page.goto(`${base}/pages/order/detail?id=${orderId}`)
     await expect.poll(() => heading(provider.page)).toBe('待交付')
-    await tap(provider.page, '确认交付')
-    await confirm(provider.page)
+    await deliverWork(provider.page, { note: '已按约定完成' })
     await expect.poll(() => heading(provider.page)).toBe('待验收')
     await owner.page.goto(`${base}/pages/order/detail?id=${orderId}`)
     await expect.poll(() => heading(owner.page)).toBe('待验收')

@@ -19,6 +19,7 @@ import { createUser } from '../server/src/domain/accounts/users.js'
 import { placeOrder } from '../server/src/domain/orders/place.js'
 import { serverClock } from './server-clock.js'
 import { launchBrowser, screenshot } from './browser.js'
+import { deliverWork } from './delivery-sheet.js'
 import { root } from './server-process.js'
 import { signedInPhone } from './signed-in.js'
 
@@ -92,8 +93,7 @@ describe('a dispute the platform decides', () => {
     await expect.poll(() => heading(buyer.page)).toBe('待交付')
 
     await openOrder(provider.page, id)
-    await tap(provider.page, '确认交付')
-    await confirm(provider.page)
+    await deliverWork(provider.page, { note: '已按约定完成' })
     await expect.poll(() => heading(provider.page)).toBe('待验收')
 
     await openOrder(buyer.page, id)

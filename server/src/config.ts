@@ -26,6 +26,8 @@ export interface Config {
     maxImageBytes: number
     maxVideoBytes: number
     maxVideoSeconds: number
+    /** A delivered document or archive (PDF, office, zip). */
+    maxFileBytes: number
   }
   /** An S3-compatible store for the uploads; with no bucket they stay on the local disk under dataDir. */
   objectStore: S3Settings
@@ -172,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxImageBytes: intFrom(env.UPLOAD_MAX_IMAGE_MB, 10) * 1024 * 1024,
       maxVideoBytes: intFrom(env.UPLOAD_MAX_VIDEO_MB, 60) * 1024 * 1024,
       maxVideoSeconds: intFrom(env.UPLOAD_MAX_VIDEO_SECONDS, 30),
+      maxFileBytes: intFrom(env.UPLOAD_MAX_FILE_MB, 20) * 1024 * 1024,
     },
     objectStore: {
       endpoint: (env.S3_ENDPOINT ?? '').trim(),

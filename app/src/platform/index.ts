@@ -238,6 +238,8 @@ export interface MediaService {
   chooseImage(options: { count: number; sources?: MediaSource[] }): Promise<ChosenFile[]>
   /** Resolves with the chosen video, or null. */
   chooseVideo(options: { sources?: MediaSource[]; maxDuration?: number }): Promise<ChosenFile | null>
+  /** Any files (documents, archives, pictures), up to `count`; the server judges each by its content. */
+  chooseFiles(options: { count: number }): Promise<ChosenFile[]>
   previewImage(urls: string[], current?: number): void
   saveImageToAlbum(path: string): Promise<OutcomeResult>
   openAppSettings(): void

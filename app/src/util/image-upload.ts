@@ -24,6 +24,8 @@ export interface UploadOptions {
   onUploaded(result: UploadResult, chosenIndex: number): void
   /** Upload path; the real-name screen writes it differently. */
   path?: string
+  /** Called with the server's words for an upload it refused; without it, refusals pass silently. */
+  onRefused?(message: string): void
 }
 
 /**
@@ -46,7 +48,10 @@ async function uploadChosen(
       const answer = await ctx.http.uploadImg(options.path ?? UPLOAD_PATH, file.path)
       running -= 1
       if (running === 0) ui.hideLoading()
-      if (!isSuccess(answer) || !answer.data || typeof answer.data.url !== 'string') return
+      if (!isSuccess(answer) || !answer.data || typeof answer.data.url !== 'string') {
+        if (answer !== false && !isSuccess(answer) && answer.msg) options.onRefused?.(answer.msg)
+        return
+      }
       ui.toast({ title: UPLOADED, icon: 'none' })
       const result = { url: answer.data.url, fullurl: String(answer.data.fullurl ?? '') }
       finished.push(result)
@@ -89,4 +94,18 @@ export async function chooseAndUploadVideo(
       .catch(() => null),
   )
   return uploadChosen(ctx, file ? [file] : [], options)
+}
+
+/** Files of a delivery go to the private store, readable by the order's two parties only. */
+export const DELIVERY_UPLOAD_PATH = `${UPLOAD_PATH}?purpose=delivery`
+
+/** The same routine with the file chooser: documents, archives and pictures of a delivery. */
+export async function chooseAndUploadFiles(
+  ctx: UploadContext,
+  options: UploadOptions & { count: number },
+): Promise<UploadResult[]> {
+  const files = await withPermissionNotice(ctx, () =>
+    ctx.platform.media.chooseFiles({ count: options.count }).catch(() => []),
+  )
+  return uploadChosen(ctx, files, { ...options, path: options.path ?? DELIVERY_UPLOAD_PATH })
 }

@@ -8,6 +8,8 @@ import { performOrderAction } from '../domain/orders/actions.js'
 import type { OrdersDeps } from '../domain/orders/deps.js'
 import { confirmPayment, startPayment } from '../domain/orders/payment.js'
 import type { AppDeps } from '../http/deps.js'
+import { BOOKING_SLOTS, dayAhead } from '../domain/orders/booking.js'
+import { nowSeconds } from '../clock.js'
 import type { PaymentGateway, PayMethod } from '../providers/payment.js'
 import { PAY_METHODS } from '../providers/payment-channels.js'
 import { jsonNotice, sandboxIn } from '../providers/sandbox-payment.js'
@@ -18,6 +20,11 @@ export function clockAt(seconds: number): Clock {
 }
 
 /** The order rules on the demo database, at the moment `clock` tells. */
+/** A demo buyer books work at the door for the next morning; other services ignore the booking. */
+export function nextMorning(clock: Clock): { booking: { date: string; slot: string } } {
+  return { booking: { date: dayAhead(nowSeconds(clock), 1), slot: BOOKING_SLOTS[0] } }
+}
+
 export function ordersAt(deps: AppDeps, clock: Clock = deps.clock): OrdersDeps {
   if (!sandboxIn(deps.payments)) throw new Error('demo orders are paid in the sandbox')
   return { db: deps.db, clock, payments: deps.payments, log: deps.log }

@@ -5,7 +5,7 @@ import { orderService } from '../domain/services/ordering.js'
 import { findUserByMobile } from '../domain/accounts/users.js'
 import type { AppDeps } from '../http/deps.js'
 import { sandboxIn } from '../providers/sandbox-payment.js'
-import { finishOrder, ordersAt, payInSandbox } from './course.js'
+import { finishOrder, nextMorning, ordersAt, payInSandbox } from './course.js'
 import type { SeedStep } from './seed-step.js'
 import { drawCover, storeDemoPicture } from './pictures.js'
 
@@ -88,7 +88,7 @@ export const seedOrders: SeedStep = {
       // A listed service is ordered as the app orders it; the drawn stand-ins get distinct ids per road.
       const { id } =
         found.length > 0
-          ? await orderService(deps.db, deps.clock, buyer.id, source.id)
+          ? await orderService(deps.db, deps.clock, buyer.id, source.id, nextMorning(deps.clock))
           : await placeOrder(deps.db, deps.clock, {
               type: 2,
               buyerId: buyer.id,

@@ -5,7 +5,7 @@ import { orderService } from '../domain/services/ordering.js'
 import { insertService } from '../domain/services/store.js'
 import { createUser, findUserByMobile } from '../domain/accounts/users.js'
 import type { AppDeps } from '../http/deps.js'
-import { clockAt, finishOrder, ordersAt, payInSandbox } from './course.js'
+import { clockAt, finishOrder, nextMorning, ordersAt, payInSandbox } from './course.js'
 import type { SeedStep } from './seed-step.js'
 import { drawAvatar, drawCover, drawIcon, storeDemoPicture } from './pictures.js'
 import {
@@ -124,7 +124,7 @@ async function seedEvaluations(deps: AppDeps, serviceIds: number[]): Promise<voi
     if (!buyer || serviceId === undefined) continue
     const at = now - e.daysAgo * 86400
     const ordered = ordersAt(deps, clockAt(at - 7200))
-    const order = await orderService(deps.db, ordered.clock, buyer.id, serviceId)
+    const order = await orderService(deps.db, ordered.clock, buyer.id, serviceId, nextMorning(ordered.clock))
     await payInSandbox(ordered, order.id, buyer.id, i % 2 === 0 ? 30 : 20)
     const images: string[] = []
     for (let k = 0; k < e.pictures; k++) {

@@ -10,16 +10,18 @@ import { privateFileAddresses } from './private-files.js'
 
 export function commonRoutes(app: FastifyInstance, deps: AppDeps): void {
   // The token comes in the `token` header here; the only form field read is `file`.
-  // `?purpose=idcard` keeps the picture out of the public store from the start.
+  // `?purpose=idcard` keeps the picture out of the public store from the start; `?purpose=delivery`
+  // too, and also takes documents and archives (a delivery's files are for the order's two parties).
   post(app, deps, '/api/common/upload', { access: 'user' }, async ({ request, user }) => {
-    const isPrivate = (request.query as { purpose?: unknown }).purpose === 'idcard'
+    const purpose = (request.query as { purpose?: unknown }).purpose
+    const isPrivate = purpose === 'idcard' || purpose === 'delivery'
     await takeUploadPlace(deps.db, deps.clock, user.id)
     const bytes = await readUploadedFile(request)
     const stored = await acceptUpload(
       { db: deps.db, clock: deps.clock, files: deps.files, limits: deps.config.upload },
       user.id,
       bytes,
-      { private: isPrivate },
+      { private: isPrivate, documents: purpose === 'delivery' },
     )
     if (stored.kind === 'video') await prepareUploadedVideo(deps, stored.path)
     const fullurl = isPrivate

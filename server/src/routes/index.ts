@@ -29,9 +29,9 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   // The upload and socket plugins hook every request of the context they are registered in:
   // each gets a context of its own with the calls that need it, so the other calls never pay.
   await app.register(async (uploads) => {
-    const { maxImageBytes, maxVideoBytes } = deps.config.upload
+    const { maxImageBytes, maxVideoBytes, maxFileBytes } = deps.config.upload
     await uploads.register(multipart, {
-      limits: { fileSize: Math.max(maxImageBytes, maxVideoBytes), files: 1, fields: 5 },
+      limits: { fileSize: Math.max(maxImageBytes, maxVideoBytes, maxFileBytes), files: 1, fields: 5 },
     })
     commonRoutes(uploads, deps)
   })

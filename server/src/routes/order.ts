@@ -13,6 +13,8 @@ import type { AppDeps } from '../http/deps.js'
 import { ok } from '../http/envelope.js'
 import { pageNumber } from '../http/params.js'
 import { post } from '../http/route.js'
+import { privateFileAddresses } from './private-files.js'
+import { answerTime, askRevision, deliverWork, proposeTime } from '../domain/orders/work-steps.js'
 
 const OrderId = Type.Integer({ minimum: 1 })
 const IdBody = Type.Object({ id: OrderId })
@@ -27,11 +29,25 @@ export function orderRoutes(app: FastifyInstance, deps: AppDeps): void {
     config: deps.config,
   }
 
-  post(app, deps, '/api/order/orderDetail', { access: 'user', body: IdBody }, async ({ body, user }) => {
-    // A refund whose 24 hours have run out is settled before anyone reads the order.
-    await sweepOrders(orders, { userId: user.id })
-    return ok(await orderDetail(deps.db, user.id, body.id, nowSeconds(deps.clock)))
-  })
+  post(
+    app,
+    deps,
+    '/api/order/orderDetail',
+    { access: 'user', body: IdBody },
+    async ({ body, user, request }) => {
+      // A refund whose 24 hours have run out is settled before anyone reads the order.
+      await sweepOrders(orders, { userId: user.id })
+      return ok(
+        await orderDetail(
+          deps.db,
+          user.id,
+          body.id,
+          nowSeconds(deps.clock),
+          privateFileAddresses(deps, request),
+        ),
+      )
+    },
+  )
 
   post(
     app,
@@ -68,7 +84,6 @@ export function orderRoutes(app: FastifyInstance, deps: AppDeps): void {
 
   const simple: [string, PartyAction][] = [
     ['/api/order/deleteOrder', 'delete'],
-    ['/api/order/jiaofuOrder', 'deliver'],
     ['/api/order/finishOrder', 'finish'],
     ['/api/order/confirmRefund', 'confirm_refund'],
   ]
@@ -78,6 +93,83 @@ export function orderRoutes(app: FastifyInstance, deps: AppDeps): void {
       return ok(null, message)
     })
   }
+
+  // Lists a little longer than a delivery takes, so the step itself says what is too many.
+  const TextList = Type.Array(Type.String({ maxLength: 600 }), { default: [], maxItems: 30 })
+  post(
+    app,
+    deps,
+    '/api/order/jiaofuOrder',
+    {
+      access: 'user',
+      body: Type.Object({
+        id: OrderId,
+        content: Type.String({ default: '', maxLength: 4000 }),
+        files: TextList,
+        links: TextList,
+      }),
+    },
+    async ({ body, user }) => {
+      const { message } = await deliverWork(orders, { orderId: body.id, userId: user.id, ...body })
+      return ok(null, message)
+    },
+  )
+
+  post(
+    app,
+    deps,
+    '/api/order/reviseOrder',
+    {
+      access: 'user',
+      body: Type.Object({ id: OrderId, content: Type.String({ default: '', maxLength: 2000 }) }),
+    },
+    async ({ body, user }) => {
+      const { message } = await askRevision(orders, {
+        orderId: body.id,
+        userId: user.id,
+        content: body.content,
+      })
+      return ok(null, message)
+    },
+  )
+
+  post(
+    app,
+    deps,
+    '/api/order/proposeTime',
+    {
+      access: 'user',
+      body: Type.Object({
+        id: OrderId,
+        booking_date: Type.String({ default: '', maxLength: 16 }),
+        booking_slot: Type.String({ default: '', maxLength: 16 }),
+      }),
+    },
+    async ({ body, user }) => {
+      const { message } = await proposeTime(orders, {
+        orderId: body.id,
+        userId: user.id,
+        date: body.booking_date,
+        slot: body.booking_slot,
+      })
+      return ok(null, message)
+    },
+  )
+
+  post(
+    app,
+    deps,
+    '/api/order/answerTime',
+    { access: 'user', body: Type.Object({ id: OrderId, accept: Type.Integer({ minimum: 0, maximum: 1 }) }) },
+    async ({ body, user }) => {
+      const { message } = await answerTime(orders, {
+        orderId: body.id,
+        userId: user.id,
+        accept: body.accept === 1,
+      })
+      return ok(null, message)
+    },
+  )
 
   post(
     app,

@@ -88,6 +88,7 @@ const Draft = Type.Object({
   revision_switch: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 5 }), Type.Boolean()])),
   revision_days: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 2 }), Type.Null()])),
   area_id: Type.Optional(editorId()),
+  revision_count: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 2 }), Type.Null()])),
 })
 
 const AddBody = Type.Object({ data: Draft })
@@ -219,10 +220,22 @@ export function serviceRoutes(app: FastifyInstance, deps: AppDeps): void {
     ),
   )
 
-  post(app, deps, '/api/service/create_order', { access: 'user', body: IdBody }, async ({ body, user }) => {
-    const order = await orderService(deps.db, deps.clock, user.id, body.id, {
-      buyerLimit: { perHour: deps.config.ordersPerHour, perDay: deps.config.ordersPerDay },
-    })
-    return ok(order.id, '下单成功')
+  const OrderBody = Type.Object({
+    id: Type.Integer({ minimum: 1 }),
+    booking_date: Type.String({ default: '', maxLength: 16 }),
+    booking_slot: Type.String({ default: '', maxLength: 16 }),
   })
+  post(
+    app,
+    deps,
+    '/api/service/create_order',
+    { access: 'user', body: OrderBody },
+    async ({ body, user }) => {
+      const order = await orderService(deps.db, deps.clock, user.id, body.id, {
+        buyerLimit: { perHour: deps.config.ordersPerHour, perDay: deps.config.ordersPerDay },
+        booking: { date: body.booking_date, slot: body.booking_slot },
+      })
+      return ok(order.id, '下单成功')
+    },
+  )
 }

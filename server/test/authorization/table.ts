@@ -103,6 +103,23 @@ export const AUTHORIZATION: Record<string, CallRows> = {
     body: id,
     allowed: (a, s) => a === 'provider' && s === 10,
   },
+  // The orders here book no time and have no rounds of changes left, so no one passes; with them,
+  // every role in every status is walked in routes/order-work-transitions.test.ts.
+  '/api/order/reviseOrder': {
+    object: 'service order',
+    body: (n) => ({ id: n, content: '再改一下' }),
+    allowed: () => false,
+  },
+  '/api/order/proposeTime': {
+    object: 'service order',
+    body: (n) => ({ id: n, booking_date: '2099-01-01', booking_slot: '09:00-12:00' }),
+    allowed: () => false,
+  },
+  '/api/order/answerTime': {
+    object: 'service order',
+    body: (n) => ({ id: n, accept: 1 }),
+    allowed: () => false,
+  },
   '/api/order/finishOrder': {
     object: 'service order',
     body: id,

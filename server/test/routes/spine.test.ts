@@ -165,7 +165,7 @@ describe('upload', () => {
     expect((await upload(png, 'a.png', {})).msg).toBe('缺少必要的参数：token')
 
     const small = await createTestServer({
-      upload: { maxImageBytes: 64, maxVideoBytes: 64, maxVideoSeconds: 30 },
+      upload: { maxImageBytes: 64, maxVideoBytes: 64, maxVideoSeconds: 30, maxFileBytes: 64 },
     })
     try {
       const { token } = await small.signIn()

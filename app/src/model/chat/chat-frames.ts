@@ -7,8 +7,8 @@ export interface ServerFrame {
   data: unknown
 }
 
-/** A received frame, or null for text that is not a JSON record with a `msgtype`. */
-export function parseServerFrame(text: string): ServerFrame | null {
+/** The record a text parses as, or null for one that is not a JSON record (a list, null, a number, a text). */
+export function jsonRecord(text: string): Record<string, unknown> | null {
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -16,7 +16,13 @@ export function parseServerFrame(text: string): ServerFrame | null {
     return null
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
-  const record = value as Record<string, unknown>
+  return value as Record<string, unknown>
+}
+
+/** A received frame, or null for text that is not a JSON record with a `msgtype`. */
+export function parseServerFrame(text: string): ServerFrame | null {
+  const record = jsonRecord(text)
+  if (!record) return null
   if (typeof record.msgtype !== 'string') return null
   return {
     msgtype: record.msgtype,

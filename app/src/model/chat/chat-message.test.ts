@@ -76,3 +76,37 @@ describe('classifyMessage', () => {
     })
   })
 })
+
+describe('a delivery card', () => {
+  const card = (fields: Record<string, unknown>) =>
+    JSON.stringify({
+      type: 'delivery',
+      order_id: 7,
+      title: '海报',
+      content: '请查收',
+      file_count: 2,
+      link_count: 1,
+      ...fields,
+    })
+
+  it.each([
+    ['a delivery of an order', card({}), 'delivery'],
+    // A card without its order would open nothing; it is shown as the record it is.
+    ['one without its order', card({ order_id: null }), 'card'],
+    ['one naming an order by a fraction', card({ order_id: 7.5 }), 'card'],
+    ['a service card', serviceCardText({ id: 3, title: '修空调' }), 'card'],
+    ['another type of record', card({ type: 'offer' }), 'card'],
+  ])('tells %s apart', (_, text, kind) => {
+    expect(classifyMessage(text, [HOST]).kind).toBe(kind)
+  })
+
+  it('shows counts only when they are whole numbers, and the texts as plain text', () => {
+    const kind = classifyMessage(card({ file_count: '9<script>', link_count: -1, title: '<b>海报</b>' }), [
+      HOST,
+    ])
+    expect(kind).toEqual({
+      kind: 'delivery',
+      delivery: { orderId: 7, title: '<b>海报</b>', content: '请查收', fileCount: 0, linkCount: 0 },
+    })
+  })
+})

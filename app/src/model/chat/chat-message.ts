@@ -4,6 +4,7 @@
  * host, a service card is a JSON record whose fields are shown as plain text,
  * and everything else is text.
  */
+import { jsonRecord } from './chat-frames.js'
 
 export const IMAGE_PREFIX = '<img style="width:200rpx;height:200rpx" src="'
 export const IMAGE_SUFFIX = '" />'
@@ -23,8 +24,20 @@ export interface ServiceCard {
   images: string[]
 }
 
+/** A delivery told in the chat room by the server: what it carries, and the order it belongs to. */
+export interface DeliveryCard {
+  orderId: number
+  title: string
+  content: string
+  fileCount: number
+  linkCount: number
+}
+
 export type MessageKind =
-  { kind: 'image'; src: string } | { kind: 'card'; card: ServiceCard } | { kind: 'text'; text: string }
+  | { kind: 'image'; src: string }
+  | { kind: 'delivery'; delivery: DeliveryCard }
+  | { kind: 'card'; card: ServiceCard }
+  | { kind: 'text'; text: string }
 
 /** An address in its normal form (dot segments resolved), or null when it is none. */
 function normalised(address: string): URL | null {
@@ -80,14 +93,8 @@ function integerId(value: unknown): number | null {
 
 /** The card of a text that parses as a JSON record (not a list, null, number or text). */
 export function parseServiceCard(text: string): ServiceCard | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
-  const record = value as Record<string, unknown>
+  const record = jsonRecord(text)
+  if (!record) return null
   const rawImages = Array.isArray(record.images)
     ? record.images
     : typeof record.images === 'string'
@@ -105,6 +112,25 @@ export function parseServiceCard(text: string): ServiceCard | null {
   }
 }
 
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0
+}
+
+/** The delivery card of a text: a JSON record of type "delivery" naming its order. */
+export function parseDeliveryCard(text: string): DeliveryCard | null {
+  const record = text.startsWith('{') ? jsonRecord(text) : null
+  if (!record) return null
+  const orderId = integerId(record.order_id)
+  if (record.type !== 'delivery' || orderId === null) return null
+  return {
+    orderId,
+    title: plain(record.title),
+    content: plain(record.content),
+    fileCount: count(record.file_count),
+    linkCount: count(record.link_count),
+  }
+}
+
 export function isServiceCardText(text: string): boolean {
   return parseServiceCard(text) !== null
 }
@@ -112,6 +138,8 @@ export function isServiceCardText(text: string): boolean {
 export function classifyMessage(text: string, imageHosts: readonly string[]): MessageKind {
   const src = imageSource(text, imageHosts)
   if (src !== null) return { kind: 'image', src }
+  const delivery = parseDeliveryCard(text)
+  if (delivery) return { kind: 'delivery', delivery }
   const card = parseServiceCard(text)
   if (card) return { kind: 'card', card }
   return { kind: 'text', text }

@@ -4,7 +4,7 @@
  * messages and own sends. It knows nothing of sockets or screens: each step
  * says what the room should do next (scroll to a message, ask for a page).
  */
-import { classifyMessage, type ServiceCard } from './chat-message.js'
+import { classifyMessage, type DeliveryCard, type ServiceCard } from './chat-message.js'
 import { textParts, type TextPart } from './message-text.js'
 import { recordOf, textOf } from './chat-frames.js'
 import { chinaDateTime } from '../common/format.js'
@@ -22,6 +22,8 @@ export interface ShownMessage {
   /** Picture address of an image message (our host only). */
   src: string
   card: ServiceCard | null
+  /** A delivery of an order between the two, told by the server. */
+  delivery: DeliveryCard | null
   /** A text message split into plain runs, links and phone numbers; empty for pictures and cards. */
   parts: TextPart[]
   /** Own messages: where the send stands. */
@@ -125,6 +127,7 @@ export function createTimeline(state: TimelineState, options: TimelineOptions) {
       is_order: kind.kind === 'card',
       src: kind.kind === 'image' ? kind.src : '',
       card: kind.kind === 'card' ? kind.card : null,
+      delivery: kind.kind === 'delivery' ? kind.delivery : null,
       parts: kind.kind === 'text' ? textParts(message) : [],
       status: 'sent',
       client_msg_id: '',

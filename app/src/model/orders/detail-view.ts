@@ -16,6 +16,7 @@ import {
   TASK_ORDER,
   type OrderRecord,
 } from './order.js'
+import { mayRevise } from './work-view.js'
 
 /** Shown in place of the pay control while a reported payment is not yet confirmed by the server. */
 export const CONFIRMING_PAYMENT = '支付结果确认中'
@@ -35,6 +36,7 @@ export type FooterAction =
   | 'evaluate'
   | 'dispute'
   | 'answer'
+  | 'revise'
 
 /** One footer control, left to right. */
 export interface FooterItem {
@@ -77,7 +79,11 @@ export function footerFor(
   // While the provider weighs the refund, the buyer can still talk it over.
   if (s === 70) items.push({ key: 'chat', label: '立即沟通', wide: true, primary: true })
   // Poor work need not be accepted: the platform can be asked instead.
-  if (s === 15) items.push(...disputeItems(o, role), { key: 'accept', label: '确认验收', primary: true })
+  if (s === 15) {
+    items.push(...disputeItems(o, role))
+    if (mayRevise(o, role)) items.push({ key: 'revise', label: '申请修改' })
+    items.push({ key: 'accept', label: '确认验收', primary: true })
+  }
   if (s === 20) {
     if (!o.evaluation_time) {
       items.push({ key: 'delete', label: '删除订单' })

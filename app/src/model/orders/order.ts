@@ -43,6 +43,36 @@ export interface OrderRecord {
   evaluation?: OrderEvaluation | null
   /** Only on the detail record; null unless a side asked the platform to decide. */
   dispute?: OrderDispute | null
+  /** Changes the buyer may still ask for. */
+  revision_left?: number
+  /** The booked day and slot of work at the door; null for other services. */
+  booking_date?: string | null
+  booking_slot?: string | null
+  /** Another time the provider proposed, awaiting the buyer's answer. */
+  proposed_date?: string | null
+  proposed_slot?: string | null
+  /** 1 once the provider proposed another time. */
+  time_proposed?: number
+  /** Only on the detail record: every delivery, oldest first. */
+  deliveries?: OrderRound[]
+  /** Only on the detail record: the buyer's requests for changes, oldest first. */
+  revisions?: OrderRound[]
+}
+
+/** A delivered file: its upload path, an expiring address, and what it is. */
+export interface DeliveredFile {
+  url: string
+  fullurl: string
+  kind: 'image' | 'video' | 'file'
+  ext: string
+}
+
+/** A delivery, or a request for changes (which carries a note only). */
+export interface OrderRound {
+  content: string
+  files: DeliveredFile[]
+  links: string[]
+  createtime: number
 }
 
 /** One side's statement in a dispute. */

@@ -14,6 +14,8 @@ export interface ServiceRecord {
   sale_count?: number
   turn_days?: number | string
   revision_days?: number | string
+  /** Rounds of changes a buyer may ask for (0–3). */
+  revision_count?: number | string
   mergename?: string
   switch?: number | string
   /** Provider's, on feed rows. */
@@ -21,6 +23,9 @@ export interface ServiceRecord {
   avatar?: string
   score?: number | string
 }
+
+/** The delivery method of work done in person at the buyer's place: ordering it books a day and a slot. */
+export const DELIVERY_AT_DOOR = 3
 
 /** Delivery method codes of a service. */
 const DELIVERY_METHODS: Record<string, string> = { '1': '不限', '2': '线上', '3': '线下', '4': '邮寄' }

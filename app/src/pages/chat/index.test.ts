@@ -85,9 +85,15 @@ describe('conversation list', () => {
         row(1, 0, 'a', '{"id":3,"title":"t"}'),
         row(2, 0, 'b', '<img style="width:200rpx;height:200rpx" src="x" />'),
         row(3, 0, 'c', 'null'),
+        row(4, 0, 'd', '{"type":"delivery","order_id":9,"title":"t"}'),
       ],
     })
-    expect(list.state.list.map((r) => list.lastLine(r))).toEqual(['null', '[图片]', '[服务消息]'])
+    expect(list.state.list.map((r) => list.lastLine(r))).toEqual([
+      '[交付消息]',
+      'null',
+      '[图片]',
+      '[服务消息]',
+    ])
   })
 
   it('searches names and plain last messages, keeps the system row only for its own words, and forgets deleted rows', async () => {

@@ -11,6 +11,7 @@ import {
   cardPicture,
   imageMessageText,
   serviceCardText,
+  type DeliveryCard,
   type ServiceCard,
 } from '../../model/chat/chat-message.js'
 import { recordOf, textOf, type ServerFrame } from '../../model/chat/chat-frames.js'
@@ -385,6 +386,9 @@ export function createScreen(ctx: ScreenContext) {
       if (message.src) platform.media.previewImage([message.src], 0)
     },
 
+    openDelivery(delivery: DeliveryCard | null) {
+      if (delivery) void platform.nav.navigateTo(`/pages/order/detail?id=${delivery.orderId}`)
+    },
     openCard(card: ServiceCard | null) {
       if (card && card.id !== null) void platform.nav.navigateTo(`/pages/service/detail?id=${card.id}`)
     },

@@ -135,6 +135,143 @@ describe('what each party sees in each status', () => {
   })
 })
 
+describe('the delivery sheet and a round of changes', () => {
+  const PDF = new TextEncoder().encode('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n')
+
+  it('delivers a message, a file and a link, then the buyer asks for changes and the provider sees the note', async () => {
+    const id = await orderInStatus(h.server, parties, 10)
+    await h.server.deps.db.updateTable('orders').set({ revision_left: 1 }).where('id', '=', id).execute()
+    actAs(h, parties.provider)
+    const screen = await openOrder(id)
+    await control(screen, '确认交付').run()
+    expect(screen.state.popup).toBe('deliver')
+
+    // Nothing to deliver yet: told so, nothing sent.
+    h.services.journal.clear()
+    await screen.submitDelivery()
+    expect(lastToast()).toMatchObject({ title: '请填写交付说明或上传交付文件' })
+    expect(h.services.journal.requests()).toEqual([])
+
+    screen.state.deliver_content = '终稿见附件'
+    h.services.media.fileChoices.push([
+      h.services.files.add({ name: '终稿.pdf', type: 'application/pdf', bytes: PDF }),
+    ])
+    await screen.addDeliveryFiles()
+    expect(screen.state.deliver_files).toEqual([{ url: expect.stringMatching(/\.pdf$/), name: '附件1.pdf' }])
+
+    // A file the server will not take is named, and leaves no gap.
+    h.services.media.fileChoices.push([
+      h.services.files.add({
+        name: 'notes.txt',
+        type: 'text/plain',
+        bytes: new TextEncoder().encode('plain words'),
+      }),
+    ])
+    await screen.addDeliveryFiles()
+    expect(lastToast()).toMatchObject({ title: '仅支持上传图片、PDF、Office 文档或 zip 压缩包' })
+    expect(screen.state.deliver_files).toHaveLength(1)
+
+    screen.state.deliver_links = 'https://pan.example.com/s/1\njavascript:alert(1)'
+    h.services.journal.clear()
+    await screen.submitDelivery()
+    expect(lastToast()).toMatchObject({ title: '链接格式有误，请以 http:// 或 https:// 开头' })
+    expect(h.services.journal.requests()).toEqual([])
+
+    // Declining the confirmation keeps what was written.
+    screen.state.deliver_links = 'https://pan.example.com/s/1\n'
+    h.services.ui.script.modal.push({ confirm: false })
+    await screen.submitDelivery()
+    expect(h.services.journal.of('modal').at(-1)).toMatchObject({
+      content: '请确认当前订单是否已完成，交付后将通知购买方进行验收！',
+    })
+    expect(screen.state).toMatchObject({ popup: 'deliver', deliver_content: '终稿见附件' })
+
+    await screen.submitDelivery()
+    await h.settle()
+    expect(lastToast()).toMatchObject({ title: '交付成功', icon: 'success' })
+    expect(screen.state).toMatchObject({ popup: '', deliver_content: '', deliver_files: [] })
+    expect(screen.state.xq_arr?.status).toBe(15)
+    expect(screen.derived.history).toEqual([
+      expect.objectContaining({
+        kind: 'delivery',
+        title: '第1次交付',
+        content: '终稿见附件',
+        links: ['https://pan.example.com/s/1'],
+        files: [
+          expect.objectContaining({
+            kind: 'file',
+            name: '附件1.pdf',
+            fullurl: expect.stringContaining('/private/'),
+          }),
+        ],
+      }),
+    ])
+
+    actAs(h, parties.buyer)
+    const buyer = await openOrder(id)
+    expect(labels(buyer)).toEqual(['申请平台介入', '申请修改', '确认验收'])
+    await control(buyer, '申请修改').run()
+    h.services.journal.clear()
+    await buyer.submitRevision()
+    expect(lastToast()).toMatchObject({ title: '请输入修改意见' })
+    expect(h.services.journal.requests()).toEqual([])
+    buyer.state.revise_content = '封面换成蓝色'
+    await buyer.submitRevision()
+    await h.settle()
+    expect(buyer.state.xq_arr).toMatchObject({ status: 10, revision_left: 0 })
+    expect(buyer.derived.history.map((e) => e.title)).toEqual(['第1次交付', '第1次修改意见'])
+
+    actAs(h, parties.provider)
+    const again = await openOrder(id)
+    expect(again.derived.history.at(-1)).toMatchObject({ kind: 'revision', content: '封面换成蓝色' })
+    expect(labels(again)).toEqual(['立即沟通', '确认交付'])
+  })
+})
+
+describe('a booked time at the door', () => {
+  it('shows the time, lets the provider propose another once, and the buyer agree to it', async () => {
+    const id = await orderInStatus(h.server, parties, 10)
+    const { bookOrder, bookingDay } = await import('../../../../server/test/work-steps.js')
+    await bookOrder(h.server, id)
+    // The phone's calendar agrees with the server's.
+    await h.services.clock.advance(h.server.clock.now() - h.services.clock.now())
+    actAs(h, parties.provider)
+    const screen = await openOrder(id)
+    expect(screen.derived.booking).toMatchObject({
+      booked: `${bookingDay(h.server, 3)} 09:00-12:00`,
+      mayPropose: true,
+    })
+    screen.openPropose()
+    // Tomorrow to 30 days ahead, in China time.
+    expect(screen.derived.proposeDays).toHaveLength(30)
+    expect(screen.derived.proposeDays[0]).toBe(bookingDay(h.server, 1))
+    expect(screen.derived.proposeDays.at(-1)).toBe(bookingDay(h.server, 30))
+    h.services.journal.clear()
+    await screen.submitPropose()
+    expect(lastToast()).toMatchObject({ title: '请选择上门日期和时间段' })
+    expect(h.services.journal.requests()).toEqual([])
+    screen.choosePropose('propose_date', screen.derived.proposeDays[4]!)
+    screen.choosePropose('propose_slot', '18:00-21:00')
+    await screen.submitPropose()
+    await h.settle()
+    expect(screen.derived.booking).toMatchObject({
+      mayPropose: false,
+      proposed: `${bookingDay(h.server, 5)} 18:00-21:00`,
+    })
+
+    actAs(h, parties.buyer)
+    const buyer = await openOrder(id)
+    expect(buyer.derived.booking).toMatchObject({ mayAnswer: true })
+    await buyer.answerTime(true)
+    await h.settle()
+    expect(buyer.derived.booking).toMatchObject({
+      booked: `${bookingDay(h.server, 5)} 18:00-21:00`,
+      proposed: '',
+      mayAnswer: false,
+    })
+  })
+})
+
 describe('actions', () => {
   const confirmed: {
     label: string
@@ -151,14 +288,6 @@ describe('actions', () => {
       content: '是否确定取消此订单',
       call: 'cancelOrder',
       after: -1,
-    },
-    {
-      label: '确认交付',
-      status: 10,
-      who: 'provider',
-      content: '请确认当前订单是否已完成，交付后将通知购买方进行验收！',
-      call: 'jiaofuOrder',
-      after: 15,
     },
     {
       label: '确认验收',
@@ -203,13 +332,7 @@ describe('actions', () => {
     await screen.getxq()
     h.services.journal.clear()
     const again =
-      c.label === '取消订单'
-        ? screen.quxiao
-        : c.label === '确认交付'
-          ? screen.jiaofu
-          : c.label === '确认验收'
-            ? screen.yanshou
-            : screen.tongyi
+      c.label === '取消订单' ? screen.quxiao : c.label === '确认验收' ? screen.yanshou : screen.tongyi
     await again()
     expect(lastToast()).toMatchObject({ title: '订单状态已变更，请刷新后重试', icon: 'none' })
     expect(lastRequest()?.url).toMatch(/orderDetail$/)

@@ -7,7 +7,16 @@ import { normaliseWechatParams } from '../../model/orders/wechat-pay-params.js'
 import { footerFor, orderCardView, type FooterAction } from '../../model/orders/detail-view.js'
 import type { OutcomeResult } from '../../platform/index.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
-import { chooseAndUploadImages } from '../../util/image-upload.js'
+import { chooseAndUploadFiles, chooseAndUploadImages } from '../../util/image-upload.js'
+import {
+  BOOKING_SLOTS,
+  bookingDays,
+  bookingView,
+  DELIVERY_MAX_FILES,
+  linksProblem,
+  typedLinks,
+  workHistory,
+} from '../../model/orders/work-view.js'
 import { createPictureStrip } from '../../util/picture-strip.js'
 import { DISPUTE_MAX_PICTURES } from '../../model/orders/dispute-view.js'
 import { createInFlightGuard } from '../../util/in-flight.js'
@@ -44,7 +53,14 @@ const MAX_PICTURES = 9
 const CONFIRM_READS = 5
 const CONFIRM_INTERVAL_MS = 1000
 
-type Popup = 'quote' | 'refund' | 'reject' | 'evaluate' | 'dispute' | 'answer' | ''
+type Popup =
+  'quote' | 'refund' | 'reject' | 'evaluate' | 'dispute' | 'answer' | 'deliver' | 'revise' | 'propose' | ''
+
+/** A file added to the delivery being written. */
+export interface DeliveryFileDraft {
+  url: string
+  name: string
+}
 
 export function createScreen(ctx: ScreenContext) {
   const { platform, http } = ctx
@@ -78,6 +94,15 @@ export function createScreen(ctx: ScreenContext) {
     /** The permission notice is up while the image chooser is open. */
     /** The payment service reported success but the server has not confirmed it yet. */
     confirming_payment: false,
+    /** The delivery being written: a message, files uploaded so far, links one per line. */
+    deliver_content: '',
+    deliver_files: [] as DeliveryFileDraft[],
+    deliver_links: '',
+    /** The note with a request for changes. */
+    revise_content: '',
+    /** The other time the provider is choosing. */
+    propose_date: '',
+    propose_slot: '',
     /** A deep link asked for the evaluation pop-up; it opens once the order allows it. */
     wants_evaluation: false,
     header: headerLayout(),
@@ -146,8 +171,120 @@ export function createScreen(ctx: ScreenContext) {
   }
 
   const quxiao = () => confirmedAction('是否确定取消此订单', 'api/order/cancelOrder')
-  const jiaofu = () =>
-    confirmedAction('请确认当前订单是否已完成，交付后将通知购买方进行验收！', 'api/order/jiaofuOrder')
+
+  /** "确认交付": the sheet of the delivery; what was written stays until it is taken. */
+  function jiaofu(): void {
+    state.popup = 'deliver'
+  }
+
+  async function addDeliveryFiles(): Promise<void> {
+    const room = DELIVERY_MAX_FILES - state.deliver_files.length
+    if (room <= 0) {
+      ui.toast({ title: `最多上传${DELIVERY_MAX_FILES}个文件`, icon: 'none' })
+      return
+    }
+    await chooseAndUploadFiles(ctx, {
+      count: room,
+      onUploaded: (result) => {
+        const ext = result.url.slice(result.url.lastIndexOf('.') + 1)
+        state.deliver_files.push({ url: result.url, name: `附件${state.deliver_files.length + 1}.${ext}` })
+      },
+      // A file of a kind or size the server refuses is named, so the provider knows to choose another.
+      onRefused: (message) => ui.toast({ title: message, icon: 'none' }),
+    })
+  }
+
+  function removeDeliveryFile(index: number): void {
+    state.deliver_files.splice(index, 1)
+  }
+
+  /** Sends the delivery after the same confirmation as before; a refusal keeps the sheet and its contents. */
+  async function submitDelivery(): Promise<void> {
+    const links = typedLinks(state.deliver_links)
+    const problem = linksProblem(links)
+    if (problem) {
+      ui.toast({ title: problem, icon: 'none' })
+      return
+    }
+    if (state.deliver_content.trim() === '' && state.deliver_files.length === 0 && links.length === 0) {
+      ui.toast({ title: '请填写交付说明或上传交付文件', icon: 'none' })
+      return
+    }
+    if (guard.busy || !(await confirmed('请确认当前订单是否已完成，交付后将通知购买方进行验收！'))) return
+    const answer = await send('api/order/jiaofuOrder', {
+      content: state.deliver_content,
+      files: state.deliver_files.map((f) => f.url),
+      links,
+    })
+    if (answer === undefined || answer === false) return
+    if (!toastAnswer(answer)) return
+    state.deliver_content = ''
+    state.deliver_files = []
+    state.deliver_links = ''
+    closePopups()
+    await getxq()
+  }
+
+  function openRevise(): void {
+    state.popup = 'revise'
+  }
+
+  async function submitRevision(): Promise<void> {
+    if (state.revise_content.trim() === '') {
+      ui.toast({ title: '请输入修改意见', icon: 'none' })
+      return
+    }
+    const answer = await send('api/order/reviseOrder', { content: state.revise_content })
+    if (answer === undefined || answer === false) return
+    if (!toastAnswer(answer)) return
+    state.revise_content = ''
+    closePopups()
+    await getxq()
+  }
+
+  /** The days the provider may move the work to; read when the sheet opens, so a day never goes stale. */
+  const proposeDays = computed(() => (state.popup === 'propose' ? bookingDays(clock.now()) : []))
+
+  function openPropose(): void {
+    state.propose_date = ''
+    state.propose_slot = ''
+    state.popup = 'propose'
+  }
+
+  function choosePropose(field: 'propose_date' | 'propose_slot', value: string): void {
+    state[field] = value
+  }
+
+  async function submitPropose(): Promise<void> {
+    if (state.propose_date === '' || state.propose_slot === '') {
+      ui.toast({ title: '请选择上门日期和时间段', icon: 'none' })
+      return
+    }
+    const answer = await send('api/order/proposeTime', {
+      booking_date: state.propose_date,
+      booking_slot: state.propose_slot,
+    })
+    if (answer === undefined || answer === false) return
+    if (!toastAnswer(answer)) return
+    closePopups()
+    await getxq()
+  }
+
+  /** The buyer's answer to another time; declining ends the order, so it asks first. */
+  async function answerTime(accept: boolean): Promise<void> {
+    if (guard.busy) return
+    const paid = state.xq_arr?.status === 10
+    const ask = accept
+      ? '是否同意对方提出的上门时间？'
+      : paid
+        ? '拒绝后订单将被取消，已付款项将原路退回，是否确定拒绝？'
+        : '拒绝后订单将被取消，是否确定拒绝？'
+    if (!(await confirmed(ask))) return
+    const answer = await send('api/order/answerTime', { accept: accept ? 1 : 0 })
+    if (answer === undefined) return
+    toastAnswer(answer)
+    await getxq()
+  }
   const yanshou = () =>
     confirmedAction('请确认当前订单是否已验收，确认后报酬将发放至对方的账户！', 'api/order/finishOrder')
   const tongyi = () => confirmedAction('是否确定同意退款？', 'api/order/confirmRefund')
@@ -453,6 +590,7 @@ export function createScreen(ctx: ScreenContext) {
     evaluate: pingjia,
     dispute: openDispute,
     answer: openAnswer,
+    revise: openRevise,
   }
 
   /** The footer, left to right, for the viewer's role and the order's status. */
@@ -468,8 +606,11 @@ export function createScreen(ctx: ScreenContext) {
     order.value ? orderCardView(order.value, state.user_type, state.tu_http) : null,
   )
 
+  const history = computed(() => (order.value ? workHistory(order.value) : []))
+  const booking = computed(() => (order.value ? bookingView(order.value, state.user_type) : null))
+
   /** Derived from the state; refs inside a reactive record read as plain values, wherever the screen is held. */
-  const derived = reactive({ footer, view })
+  const derived = reactive({ footer, view, history, booking, proposeDays })
 
   /** Opened straight from a link, the app may not have the image base yet. */
   async function loadImageBase(): Promise<void> {
@@ -519,6 +660,26 @@ export function createScreen(ctx: ScreenContext) {
     submitDispute,
     submitAnswer,
     previewStatementPicture,
+    addDeliveryFiles,
+    removeDeliveryFile,
+    submitDelivery,
+    openRevise,
+    submitRevision,
+    openPropose,
+    choosePropose,
+    submitPropose,
+    answerTime,
+    slots: BOOKING_SLOTS,
+    /** A delivered link: in the phone's browser, never inside the app. */
+    openLink(href: string): void {
+      platform.system.openExternal(href)
+    },
+    /** A delivered picture among the delivery's pictures; other files open in the browser. */
+    openDeliveredFile(file: { kind: string; fullurl: string }, pictures: string[]): void {
+      if (file.kind === 'image')
+        platform.media.previewImage(pictures, Math.max(0, pictures.indexOf(file.fullurl)))
+      else platform.system.openExternal(file.fullurl)
+    },
   }
 }
 

@@ -131,6 +131,8 @@ describe('service editor', () => {
       revision_switch: '0',
       revision_days: 1,
       area_id: null,
+      // One round of changes unless the provider says otherwise.
+      revision_count: 1,
     })
     expect(h.services.journal.toasts().at(-1)).toBe('发布成功')
     await screen.formSubmit()
@@ -180,6 +182,7 @@ describe('service editor', () => {
     await creator.chooseMethod(2)
     h.services.ui.script.picker.push({ kind: 'multi', indices: [0, 0, 0] })
     await creator.chooseArea()
+    creator.state.revision_count = 0
     await creator.formSubmit()
     const rows = await h.server.deps.db.selectFrom('services').select(['id', 'area_id']).execute()
     const id = rows[0]?.id ?? 0
@@ -195,9 +198,14 @@ describe('service editor', () => {
     expect(screen.state.deliveryIndex).toBe(2)
     expect(screen.state.area_id).toBe(rows[0]?.area_id)
     expect(screen.state.area_name).not.toBe('')
+    // No rounds of changes is a choice kept, not read back as the default one.
+    expect(screen.state.revision_count).toBe(0)
     screen.state.form.title = '手绘头像 加急'
     await screen.formSubmit()
-    expect(lastBody()).toMatchObject({ id: String(id), data: { title: '手绘头像 加急', revision_days: 3 } })
+    expect(lastBody()).toMatchObject({
+      id: String(id),
+      data: { title: '手绘头像 加急', revision_days: 3, revision_count: 0 },
+    })
     expect(h.services.journal.toasts().at(-1)).toBe('修改成功')
   })
 })

@@ -19,6 +19,8 @@ import { createInFlightGuard } from '../../util/in-flight.js'
 export const DELIVERY_METHODS = ['不限', '线上', '线下', '邮寄'] as const
 const IN_PERSON = 2
 export const MAX_PICTURES = 9
+export const REVISIONS_MAX = 3
+export const REVISIONS_DEFAULT = 1
 export const DETAIL_MAX = 2000
 export const DETAIL_PLACEHOLDER =
   '请清楚地描述您所提供的服务和交付内容等，如：十年设计经验、经验丰富、擅长使用各种工具......'
@@ -69,6 +71,8 @@ export function createScreen(ctx: ScreenContext) {
     jiaofu_val: '',
     xiuding_checked: false,
     xiuding_val: '',
+    /** Rounds of changes a buyer may ask for before accepting. */
+    revision_count: REVISIONS_DEFAULT,
     statusBarHeight: ctx.metrics.StatusBar,
     headerHeight: 50,
     tu_http: storedImageBase(platform.storage),
@@ -118,6 +122,9 @@ export function createScreen(ctx: ScreenContext) {
     const revisionOn = String(record.revision_switch ?? '') === '1'
     state.xiuding_checked = revisionOn
     state.xiuding_val = revisionOn ? String(record.revision_days ?? '') : ''
+    const rounds = Number(record.revision_count ?? REVISIONS_DEFAULT)
+    state.revision_count =
+      Number.isInteger(rounds) && rounds >= 0 && rounds <= REVISIONS_MAX ? rounds : REVISIONS_DEFAULT
     const code = Number(record.revision_days)
     if (Number.isInteger(code) && code >= 1 && code <= 4) {
       state.deliveryIndex = code - 1
@@ -159,6 +166,7 @@ export function createScreen(ctx: ScreenContext) {
       revision_switch: state.xiuding_checked ? '1' : '0',
       revision_days: state.delivery_type,
       area_id: state.deliveryIndex === IN_PERSON ? state.area_id : null,
+      revision_count: state.revision_count,
     }
   }
 

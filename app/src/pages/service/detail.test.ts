@@ -1,3 +1,4 @@
+import { bookingDay } from '../../../../server/test/work-steps.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createScreenHarness, type ScreenHarness } from '../../../test/harness.js'
 import { provider, publicProfile, services } from '../../../test/services.js'
@@ -15,7 +16,12 @@ const open = (id: number) => h.open<Screen>(`/pages/service/detail?id=${id}`)
 
 async function evaluate(serviceId: number, buyerMobile: string, score: number, images: string) {
   const buyer = await h.server.signIn(buyerMobile, '买家')
-  const order = await h.server.call('/api/service/create_order', { id: serviceId }, buyer.token)
+  // Work at the door is booked for a day: the evaluated service here is one.
+  const order = await h.server.call(
+    '/api/service/create_order',
+    { id: serviceId, booking_date: bookingDay(h.server, 1), booking_slot: '09:00-12:00' },
+    buyer.token,
+  )
   await h.server.deps.db
     .updateTable('orders')
     .set({ status: 20 })
@@ -188,6 +194,43 @@ describe('ordering', () => {
     await h.services.clock.advance(2000)
     await h.settle()
     expect(h.navigator.routes().at(-1)).toBe('pages/service/detail')
+  })
+
+  it('books a day and a slot for work at the door before ordering it', async () => {
+    await h.server.deps.db
+      .updateTable('services')
+      .set({ revision_days: 3, area_id: 330106 })
+      .where('id', '=', id)
+      .execute()
+    // The phone's calendar agrees with the server's.
+    await h.services.clock.advance(h.server.clock.now() - h.services.clock.now())
+    // Signed out, no day is asked for.
+    const out = await open(id)
+    await out.lijixiadan()
+    expect(out.state.booking_open).toBe(false)
+    expect(h.services.journal.of('toast').at(-1)).toMatchObject({ title: '请先登录' })
+    await h.signIn('13900000203')
+    const screen = await open(id)
+    await screen.lijixiadan()
+    expect(screen.state.booking_open).toBe(true)
+    expect(screen.state.booking_days).toHaveLength(30)
+    expect(screen.state.booking_days[0]).toBe(bookingDay(h.server, 1))
+    expect(h.services.journal.requests().filter((r) => r.url.endsWith('create_order'))).toEqual([])
+
+    await screen.placeBooked()
+    expect(h.services.journal.of('toast').at(-1)).toMatchObject({ title: '请选择上门日期和时间段' })
+    expect(h.services.journal.requests().filter((r) => r.url.endsWith('create_order'))).toEqual([])
+
+    screen.chooseBooking('booking_date', screen.state.booking_days[2]!)
+    screen.chooseBooking('booking_slot', '15:00-18:00')
+    await screen.placeBooked()
+    const order = await h.server.deps.db
+      .selectFrom('orders')
+      .select(['booking_date', 'booking_slot'])
+      .where('type_id', '=', id)
+      .executeTakeFirstOrThrow()
+    expect(order).toEqual({ booking_date: bookingDay(h.server, 3), booking_slot: '15:00-18:00' })
+    expect(screen.state.booking_open).toBe(false)
   })
 
   it('sends a signed-out "立即沟通" to the login hub, a signed-in one to the chat room', async () => {

@@ -3,6 +3,7 @@
  * delivery terms, the provider's studio with a few of their services, the
  * latest evaluations, and the two ways forward: talk or order now.
  */
+import { BOOKING_SLOTS, bookingDays } from '../../model/orders/work-view.js'
 import { offerPush } from '../../model/accounts/push-permission.js'
 import { computed, reactive } from 'vue'
 import { openReport } from '../../model/mine/report-link.js'
@@ -12,10 +13,12 @@ import {
   gateWithRedirect,
   MISSING_TOKEN_MSG,
   toastFailureOrMissingToken,
+  gateWithoutRedirect,
 } from '../../model/accounts/login-gate.js'
 import { fetchServerConfig } from '../../model/common/server-config.js'
 import {
   asRows,
+  DELIVERY_AT_DOOR,
   deliveryMethodText,
   deliveryTimeText,
   type ServiceRecord,
@@ -128,6 +131,11 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
     ping_list: [] as EvaluationRow[],
     ping_total: null as number | null,
     tu_http: storedImageBase(platform.storage),
+    /** Work at the door: the sheet that books a day and a slot before ordering. */
+    booking_open: false,
+    booking_days: [] as string[],
+    booking_date: '',
+    booking_slot: '',
   })
   const ordering = createInFlightGuard()
   /** Between "下单成功" and the order screen a tap would open that screen twice. */
@@ -233,10 +241,35 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
     })
   }
 
-  /** "立即下单": no check here, the server decides who may order. */
+  const atDoor = () => String(state.xq_arr.revision_days ?? '') === String(DELIVERY_AT_DOOR)
+
+  /** "立即下单": work at the door books a time first; otherwise no check here, the server decides who may order. */
+  async function order(): Promise<void> {
+    if (!atDoor()) return placeOrder()
+    // No day is asked of someone who cannot order yet.
+    if (!gateWithoutRedirect(ctx)) return
+    // The days are counted when the sheet opens, so a sheet left open overnight is opened afresh.
+    state.booking_days = bookingDays(platform.clock.now())
+    if (!state.booking_days.includes(state.booking_date)) state.booking_date = ''
+    state.booking_open = true
+  }
+
+  async function placeBooked(): Promise<void> {
+    if (state.booking_date === '' || state.booking_slot === '') {
+      platform.ui.toast({ title: '请选择上门日期和时间段', icon: 'none' })
+      return
+    }
+    state.booking_open = false
+    await placeOrder()
+  }
+
   async function placeOrder(): Promise<void> {
     platform.ui.showLoading({ title: '提交中...', mask: true })
-    const answer = await http.post<number | string>('/api/service/create_order', { id: state.xq_id })
+    const booking = atDoor() ? { booking_date: state.booking_date, booking_slot: state.booking_slot } : {}
+    const answer = await http.post<number | string>('/api/service/create_order', {
+      id: state.xq_id,
+      ...booking,
+    })
     platform.ui.hideLoading()
     if (answer === false) return
 
@@ -289,7 +322,16 @@ export function createServiceScreen(ctx: ScreenContext, options: ServiceScreenOp
     sharing,
 
     /** A second tap while the order is on its way does nothing. */
-    lijixiadan: () => (leaving ? Promise.resolve() : ordering.run(placeOrder)),
+    lijixiadan: () => (leaving ? Promise.resolve() : ordering.run(order)),
+    /** "确认下单" on the booking sheet. */
+    placeBooked: () => (leaving ? Promise.resolve() : ordering.run(placeBooked)),
+    chooseBooking(field: 'booking_date' | 'booking_slot', value: string) {
+      state[field] = value
+    },
+    closeBooking() {
+      state.booking_open = false
+    },
+    slots: BOOKING_SLOTS,
 
     /** "立即沟通": the chat room with the provider, for a signed-in user. */
     goChat,

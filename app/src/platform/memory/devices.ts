@@ -146,6 +146,7 @@ export class MemoryMedia implements MediaService {
   /** Next answers of the image chooser; nothing queued means cancelled. */
   readonly imageChoices: ChosenFile[][] = []
   readonly videoChoices: (ChosenFile | null)[] = []
+  readonly fileChoices: ChosenFile[][] = []
   readonly previews: string[][] = []
   readonly saved: string[] = []
 
@@ -155,6 +156,10 @@ export class MemoryMedia implements MediaService {
 
   chooseVideo(): Promise<ChosenFile | null> {
     return Promise.resolve(this.videoChoices.shift() ?? null)
+  }
+
+  chooseFiles(options: { count: number }): Promise<ChosenFile[]> {
+    return Promise.resolve((this.fileChoices.shift() ?? []).slice(0, options.count))
   }
 
   previewImage(urls: string[]): void {

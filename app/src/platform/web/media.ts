@@ -39,6 +39,9 @@ function pickFiles(accept: string, multiple: boolean, sources: MediaSource[]): P
   })
 }
 
+/** What the chooser offers for a delivery; a hint only, the server sniffs what arrives. */
+const DELIVERY_ACCEPT = 'image/*,.pdf,.doc,.docx,.xls,.xlsx,.ppt,.pptx,.zip'
+
 function chosen(file: File): ChosenFile {
   return { path: keepFile(file), name: file.name, size: file.size, type: file.type }
 }
@@ -55,6 +58,11 @@ export class WebMedia implements MediaService {
   async chooseVideo(options: { sources?: MediaSource[] }): Promise<ChosenFile | null> {
     const [file] = await pickFiles('video/*', false, options.sources ?? ['album', 'camera'])
     return file && file.type.startsWith('video/') ? chosen(file) : null
+  }
+
+  async chooseFiles(options: { count: number }): Promise<ChosenFile[]> {
+    const files = await pickFiles(DELIVERY_ACCEPT, options.count > 1, ['album'])
+    return files.slice(0, options.count).map(chosen)
   }
 
   previewImage(urls: string[], current = 0): void {

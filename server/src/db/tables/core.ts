@@ -37,7 +37,8 @@ export interface UploadsTable {
   user_id: number
   /** Path relative to the public uploads root (or the private root when private is 1). */
   path: string
-  kind: 'image' | 'video'
+  /** `file`: a delivered document or archive, always private. */
+  kind: 'image' | 'video' | 'file'
   mime: string
   size: number
   private: Generated<number>

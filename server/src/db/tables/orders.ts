@@ -37,6 +37,31 @@ export interface OrdersTable {
   payable_since: number | null
   created_at: number
   updated_at: number
+  /** Changes the buyer may still ask for, copied from the service when ordered. */
+  revision_left: Generated<number>
+  /** The day (`YYYY-MM-DD`, China time) and slot booked for work at the buyer's door; null otherwise. */
+  booking_date: string | null
+  booking_slot: string | null
+  /** Another time the provider proposed, waiting for the buyer's answer; null when none waits. */
+  proposed_date: string | null
+  proposed_slot: string | null
+  /** 1 once the provider proposed another time: they may do so once. */
+  time_proposed: Generated<number>
+}
+
+export type OrderRoundKind = 'delivery' | 'revision'
+
+/** A delivery of the work or the buyer's request for changes, in the order they happened. */
+export interface OrderRoundsTable {
+  id: Generated<number>
+  order_id: number
+  kind: OrderRoundKind
+  content: string
+  /** JSON list of private upload paths (deliveries only). */
+  files: string
+  /** JSON list of links (deliveries only). */
+  links: string
+  created_at: number
 }
 
 export interface OrderEvaluationsTable {
@@ -128,4 +153,5 @@ export interface OrderTables {
   order_payments: OrderPaymentsTable
   order_refunds: OrderRefundsTable
   money_ledger: MoneyLedgerTable
+  order_rounds: OrderRoundsTable
 }

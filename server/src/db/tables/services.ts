@@ -54,6 +54,8 @@ export interface ServicesTable {
   /** 1 while the provider's account exists; kept by the database from users.cancelled. */
   provider_live: Generated<number>
   sale_count: Generated<number>
+  /** Rounds of changes a buyer may ask for before accepting (0–3). */
+  revision_count: Generated<number>
   /** The provider's average evaluation score (0 before any), kept in step by each evaluation. */
   provider_score: Generated<number>
   created_at: number

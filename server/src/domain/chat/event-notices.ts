@@ -55,6 +55,11 @@ export interface EventFacts {
   order_evaluated: OrderFacts
   order_cancelled: OrderFacts
   order_expired: OrderFacts
+  revision_asked: OrderFacts
+  time_proposed: OrderFacts
+  time_accepted: OrderFacts
+  time_declined_cancelled: OrderFacts
+  time_declined_refunded: OrderFacts
   offer_made: TaskFacts
   offer_chosen: TaskFacts
   withdrawal_paid: WithdrawalFacts
@@ -160,6 +165,38 @@ export const EVENT_NOTICES: EventTable = {
     tell: (o) => [
       toBuyer(o, '订单超时未支付，已自动取消', `您的订单${orderName(o)}超时未支付，系统已自动取消。`),
       toProvider(o, '订单超时未支付，已自动取消', `订单${orderName(o)}买家超时未支付，系统已自动取消。`),
+    ],
+  },
+  revision_asked: {
+    tell: (o) => [
+      toProvider(
+        o,
+        '买家申请修改，请重新交付',
+        `订单${orderName(o)}买家提出了修改意见，请查看订单并修改后重新交付。`,
+      ),
+    ],
+  },
+  time_proposed: {
+    tell: (o) => [
+      toBuyer(o, '对方提出了新的上门时间', `订单${orderName(o)}对方提出了新的上门时间，请查看订单并确认。`),
+    ],
+  },
+  time_accepted: {
+    tell: (o) => [toProvider(o, '买家已同意新的上门时间', `订单${orderName(o)}买家已同意您提出的上门时间。`)],
+  },
+  time_declined_cancelled: {
+    tell: (o) => [
+      toProvider(o, '买家未同意新的上门时间', `订单${orderName(o)}买家未同意您提出的上门时间，订单已取消。`),
+    ],
+  },
+  time_declined_refunded: {
+    tell: (o) => [
+      toBuyer(o, '订单已退款', `您的订单${orderName(o)}已取消，款项将原路退回。`),
+      toProvider(
+        o,
+        '买家未同意新的上门时间',
+        `订单${orderName(o)}买家未同意您提出的上门时间，订单已取消并退款。`,
+      ),
     ],
   },
   offer_made: {

@@ -1,4 +1,5 @@
-export type MediaKind = 'image' | 'video'
+/** `file`: a document or archive, taken only where the work itself is delivered. */
+export type MediaKind = 'image' | 'video' | 'file'
 
 export interface SniffedMedia {
   kind: MediaKind
@@ -15,12 +16,32 @@ const ACCEPTED: Record<string, SniffedMedia> = {
   'video/quicktime': { kind: 'video', mime: 'video/quicktime', ext: 'mov' },
 }
 
-/** Judges a file by its bytes, never by its name or the type the client claims. */
-export async function sniffMedia(bytes: Buffer): Promise<SniffedMedia | null> {
+const file = (mime: string, ext: string): SniffedMedia => ({ kind: 'file', mime, ext })
+const OFFICE = 'application/vnd.openxmlformats-officedocument.'
+
+/** Documents and archives a delivery may carry; old binary office files all sniff as `x-cfb`. */
+const DOCUMENTS: Record<string, SniffedMedia> = {
+  'application/pdf': file('application/pdf', 'pdf'),
+  'application/zip': file('application/zip', 'zip'),
+  [`${OFFICE}wordprocessingml.document`]: file(`${OFFICE}wordprocessingml.document`, 'docx'),
+  [`${OFFICE}spreadsheetml.sheet`]: file(`${OFFICE}spreadsheetml.sheet`, 'xlsx'),
+  [`${OFFICE}presentationml.presentation`]: file(`${OFFICE}presentationml.presentation`, 'pptx'),
+  'application/x-cfb': file('application/x-cfb', 'doc'),
+}
+
+/**
+ * Judges a file by its bytes, never by its name or the type the client claims.
+ * Documents count only when asked for (a delivery's files).
+ */
+export async function sniffMedia(
+  bytes: Buffer,
+  options: { documents?: boolean } = {},
+): Promise<SniffedMedia | null> {
   // Loaded on the first upload: most of a server's life it reads no file.
   const { fileTypeFromBuffer } = await import('file-type')
   const found = await fileTypeFromBuffer(bytes)
-  return (found && ACCEPTED[found.mime]) || null
+  if (!found) return null
+  return ACCEPTED[found.mime] ?? (options.documents ? DOCUMENTS[found.mime] : undefined) ?? null
 }
 
 /**

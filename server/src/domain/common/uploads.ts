@@ -12,6 +12,7 @@ export interface UploadLimits {
   maxImageBytes: number
   maxVideoBytes: number
   maxVideoSeconds: number
+  maxFileBytes: number
 }
 
 export interface StoredUpload {
@@ -70,12 +71,19 @@ export async function acceptUpload(
   deps: { db: Queryable; clock: Clock; files: FileStore; limits: UploadLimits },
   userId: number,
   bytes: Buffer,
-  options: { private: boolean } = { private: false },
+  options: { private: boolean; documents?: boolean } = { private: false },
 ): Promise<StoredUpload> {
-  const media = await sniffMedia(bytes)
-  if (!media) refuse('仅支持上传 jpg、png、gif、webp 图片或 mp4、mov 视频')
+  const media = await sniffMedia(bytes, { documents: options.documents })
+  if (!media)
+    refuse(
+      options.documents
+        ? '仅支持上传图片、PDF、Office 文档或 zip 压缩包'
+        : '仅支持上传 jpg、png、gif、webp 图片或 mp4、mov 视频',
+    )
   let stored = bytes
-  if (media.kind === 'image') {
+  if (media.kind === 'file') {
+    if (bytes.length > deps.limits.maxFileBytes) refuse('文件过大，请重新选择')
+  } else if (media.kind === 'image') {
     if (bytes.length > deps.limits.maxImageBytes) refuse('图片过大，请重新选择')
     try {
       stored = await reencodeImage(bytes, media)

@@ -9,7 +9,7 @@ import { applyTransition, REFUND_OVERDUE, type TransitionResult } from './transi
 /** Actions a party starts from the app (payment has its own door in payment.ts). */
 export type PartyAction = Exclude<
   OrderAction,
-  'start_payment' | 'confirm_payment' | 'expire_unpaid' | 'cancel' | ServerAction
+  'start_payment' | 'confirm_payment' | 'expire_unpaid' | 'cancel' | 'decline_time_unpaid' | ServerAction
 >
 
 /**

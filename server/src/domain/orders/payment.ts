@@ -244,9 +244,9 @@ class TradeOpenedMeanwhile extends Error {}
  */
 export async function cancelOrder(
   deps: OrdersDeps,
-  step: { orderId: number; userId: number },
+  step: { orderId: number; userId: number; action?: 'cancel' | 'decline_time_unpaid' },
 ): Promise<TransitionResult> {
-  return closeAndCancel(deps, step.orderId, { userId: step.userId })
+  return closeAndCancel(deps, step.orderId, { userId: step.userId, action: step.action ?? 'cancel' })
 }
 
 /**
@@ -263,7 +263,7 @@ export async function expireUnpaidOrder(
 async function closeAndCancel(
   deps: OrdersDeps,
   orderId: number,
-  who: { userId: number } | { server: number },
+  who: { userId: number; action: 'cancel' | 'decline_time_unpaid' } | { server: number },
 ): Promise<TransitionResult> {
   const byServer = 'server' in who
   for (let attempt = 0; ; attempt++) {
@@ -289,7 +289,7 @@ async function closeAndCancel(
           deps.clock,
           byServer
             ? { orderId, action: 'expire_unpaid', by: 'server', input: { dueBefore: who.server } }
-            : { orderId, action: 'cancel', by: { userId: who.userId } },
+            : { orderId, action: who.action, by: { userId: who.userId } },
         )
         const still = await openPayment(tx, orderId)
         if (still && still.id !== open?.id) throw new TradeOpenedMeanwhile()

@@ -26,6 +26,10 @@ export interface PlaceOrderInput {
   /** Relative path of the cover picture, or null. */
   img: string | null
   priceFen: number
+  /** Changes the buyer may ask for before accepting (a service's rounds); none when left out. */
+  revisionLeft?: number
+  /** The day and slot booked for work at the buyer's door, already checked. */
+  booking?: { date: string; slot: string }
 }
 
 export interface PlaceOptions {
@@ -148,6 +152,9 @@ const insertOrder = compiledOnce(
     buyerId: number,
     providerId: number,
     now: number,
+    revisionLeft: number,
+    bookingDate: string | null,
+    bookingSlot: string | null,
   ) =>
     db
       .insertInto('orders')
@@ -168,6 +175,9 @@ const insertOrder = compiledOnce(
         finished_at: null,
         created_at: now,
         updated_at: now,
+        revision_left: revisionLeft,
+        booking_date: bookingDate,
+        booking_slot: bookingSlot,
       })
       .returningAll(),
 )
@@ -185,6 +195,9 @@ async function insertOrderRow(tx: Tx, clock: Clock, input: PlaceOrderInput): Pro
     input.buyerId,
     input.providerId,
     now,
+    input.revisionLeft ?? 0,
+    input.booking?.date ?? null,
+    input.booking?.slot ?? null,
   )
   if (!row) throw new Error('order row not stored')
   return row

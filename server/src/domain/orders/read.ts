@@ -6,6 +6,7 @@ import { fenToYuan } from '../common/money.js'
 import { disputeOf, type DisputeRecord } from './dispute-read.js'
 import { OrderStatus } from './status.js'
 import type { OrderRow } from './transition-context.js'
+import { roundsOf, type RoundRecord } from './rounds.js'
 import { NOT_FOUND, roleOf } from './transitions.js'
 
 export interface OrderParty {
@@ -44,6 +45,16 @@ export interface OrderRecord {
   refund_status: number
   reject_reason: string
   evaluation_time: number | null
+  /** Changes the buyer may still ask for. */
+  revision_left: number
+  /** The booked day and slot of work at the door; null for other services. */
+  booking_date: string | null
+  booking_slot: string | null
+  /** Another time the provider proposed, awaiting the buyer's answer. */
+  proposed_date: string | null
+  proposed_slot: string | null
+  /** 1 once the provider proposed another time (once only). */
+  time_proposed: number
 }
 
 /** The "进行中" filter and counter take every status of an order under way. */
@@ -84,6 +95,12 @@ function toRecord(order: OrderRow, viewerId: number, parties: Map<number, OrderP
     refund_status: order.refund_status,
     reject_reason: order.reject_reason,
     evaluation_time: order.evaluation_time,
+    revision_left: order.revision_left,
+    booking_date: order.booking_date,
+    booking_slot: order.booking_slot,
+    proposed_date: order.proposed_date,
+    proposed_slot: order.proposed_slot,
+    time_proposed: order.time_proposed,
   }
 }
 
@@ -99,24 +116,37 @@ async function evaluationOf(db: Queryable, order: OrderRow): Promise<OrderEvalua
   return { ...rest, createtime: Number(created_at) }
 }
 
+export interface OrderDetail extends OrderRecord {
+  evaluation: OrderEvaluation | null
+  dispute: DisputeRecord | null
+  /** Every delivery, oldest first, kept after completion. */
+  deliveries: RoundRecord[]
+  /** The buyer's requests for changes, oldest first. */
+  revisions: RoundRecord[]
+}
+
 /**
  * One order, for one of its parties only, with the buyer's evaluation once
- * given and the dispute once asked (the list leaves both out).
+ * given, the dispute once asked, and the deliveries and requests for changes
+ * (the list leaves these out). Delivered files get addresses from `sign`,
+ * which expire: only the two parties are ever handed one.
  */
 export async function orderDetail(
   db: Queryable,
   viewerId: number,
   orderId: number,
   now: number,
-): Promise<OrderRecord & { evaluation: OrderEvaluation | null; dispute: DisputeRecord | null }> {
+  sign: (path: string) => Promise<string>,
+): Promise<OrderDetail> {
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
   if (!order || roleOf(order, viewerId) === null) refuse(NOT_FOUND)
-  const [parties, evaluation, dispute] = await Promise.all([
+  const [parties, evaluation, dispute, rounds] = await Promise.all([
     partiesOf(db, [order.buyer_id, order.provider_id]),
     evaluationOf(db, order),
     disputeOf(db, order, viewerId, now),
+    roundsOf(db, order.id, sign),
   ])
-  return { ...toRecord(order, viewerId, parties), evaluation, dispute }
+  return { ...toRecord(order, viewerId, parties), evaluation, dispute, ...rounds }
 }
 
 /** The "退款中" filter and counter also take orders the platform is deciding: money in question either way. */

@@ -28,6 +28,11 @@ export type OrderNoticeEvent =
   | 'order_evaluated'
   | 'order_cancelled'
   | 'order_expired'
+  | 'revision_asked'
+  | 'time_proposed'
+  | 'time_accepted'
+  | 'time_declined_cancelled'
+  | 'time_declined_refunded'
 
 /** Tells the parties of an order's step, inside the step's transaction so it is told exactly once. */
 export async function noticeOrderStep(

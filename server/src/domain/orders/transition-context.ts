@@ -35,6 +35,11 @@ export type OrderAction =
   | 'decide_refund_all'
   | 'decide_refund_part'
   | 'decide_release'
+  | 'revise'
+  | 'propose_time'
+  | 'accept_time'
+  | 'decline_time_unpaid'
+  | 'decline_time_paid'
 
 export interface EvaluationInput {
   score: number
@@ -69,6 +74,12 @@ export interface ActionInput {
   evaluation?: EvaluationInput
   dispute?: DisputeInput
   decision?: DecisionInput
+  /** What a delivery carries, checked for its form before the step. */
+  delivery?: { content: string; files: string[]; links: string[] }
+  /** The buyer's note with a request for changes. */
+  revisionNote?: string
+  /** Another day and slot the provider proposes for work at the door. */
+  booking?: { date: string; slot: string }
   /** Server timers: the step applies only to an order that entered its state at or before this moment. */
   dueBefore?: number
 }

@@ -12,6 +12,8 @@ import { recordDispute, recordDisputeAnswer, settleDispute } from './dispute-ste
 import { countServiceSale } from './service-sales.js'
 import { runSourceHooks } from './source-hooks.js'
 import { OrderStatus } from './status.js'
+import { bookingProblem } from './booking.js'
+import { NO_REVISIONS_LEFT, recordDelivery, recordRevisionRequest, REVISION_NOTE_MISSING } from './rounds.js'
 import type {
   ActionInput,
   Actor,
@@ -21,7 +23,13 @@ import type {
   TransitionContext,
 } from './transition-context.js'
 
-type GuardedColumn = 'evaluation_time' | 'buyer_hidden' | 'provider_hidden' | 'refund_asked_at'
+type GuardedColumn =
+  | 'evaluation_time'
+  | 'buyer_hidden'
+  | 'provider_hidden'
+  | 'refund_asked_at'
+  | 'time_proposed'
+  | 'proposed_date'
 
 export interface Transition {
   action: OrderAction
@@ -58,6 +66,13 @@ function timerDue(ctx: TransitionContext, since: number): boolean {
 function refundDue(ctx: TransitionContext): boolean {
   const asked = ctx.order.refund_asked_at
   return asked !== null && ctx.now - asked >= REFUND_ANSWER_SECONDS
+}
+
+export const NO_BOOKING = '该订单无需预约上门时间'
+export const NO_PROPOSAL = '没有待确认的上门时间'
+
+function proposalWaits({ order }: TransitionContext): string | null {
+  return order.booking_date === null ? NO_BOOKING : order.proposed_date === null ? NO_PROPOSAL : null
 }
 
 /** The whole order course; nothing else changes an order's status. */
@@ -104,9 +119,87 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     from: [OrderStatus.paid],
     actor: 'provider',
     to: OrderStatus.delivered,
+    // Each delivery restarts the auto-accept clock: a redelivery after changes counts from itself.
     set: ({ now }) => ({ delivered_at: now }),
+    effects: recordDelivery,
     notice: 'order_delivered',
     done: '交付成功',
+  },
+  // Instead of accepting, the buyer asks for changes while the service's rounds last.
+  {
+    action: 'revise',
+    from: [OrderStatus.delivered],
+    actor: 'buyer',
+    to: OrderStatus.paid,
+    guard: ({ order, input }) =>
+      order.revision_left <= 0
+        ? NO_REVISIONS_LEFT
+        : (input.revisionNote ?? '').trim() === ''
+          ? REVISION_NOTE_MISSING
+          : null,
+    set: ({ order }) => ({ revision_left: order.revision_left - 1 }),
+    effects: recordRevisionRequest,
+    notice: 'revision_asked',
+    done: '已提交修改意见，请等待对方重新交付',
+  },
+  // Work at the door: the provider may propose another booked time once, before the work is delivered.
+  {
+    action: 'propose_time',
+    from: [OrderStatus.taken, OrderStatus.awaitingPayment, OrderStatus.paid],
+    actor: 'provider',
+    to: 'same',
+    guard: ({ order, input, now }) =>
+      order.booking_date === null
+        ? NO_BOOKING
+        : order.time_proposed !== 0
+          ? '上门时间只能修改一次'
+          : bookingProblem(input.booking?.date ?? '', input.booking?.slot ?? '', now),
+    unchanged: ['time_proposed'],
+    set: ({ input }) => ({
+      proposed_date: input.booking?.date ?? null,
+      proposed_slot: input.booking?.slot ?? null,
+      time_proposed: 1,
+    }),
+    notice: 'time_proposed',
+    done: '已提交新的上门时间，请等待对方确认',
+  },
+  {
+    action: 'accept_time',
+    from: [OrderStatus.taken, OrderStatus.awaitingPayment, OrderStatus.paid],
+    actor: 'buyer',
+    to: 'same',
+    guard: proposalWaits,
+    unchanged: ['proposed_date'],
+    set: ({ order }) => ({
+      booking_date: order.proposed_date,
+      booking_slot: order.proposed_slot,
+      proposed_date: null,
+      proposed_slot: null,
+    }),
+    notice: 'time_accepted',
+    done: '已同意新的上门时间',
+  },
+  // Declining the other time ends the order; the caller closes an open trade at the channel around it.
+  {
+    action: 'decline_time_unpaid',
+    from: [OrderStatus.taken, OrderStatus.awaitingPayment],
+    actor: 'buyer',
+    to: OrderStatus.cancelled,
+    guard: proposalWaits,
+    set: () => ({ proposed_date: null, proposed_slot: null }),
+    notice: 'time_declined_cancelled',
+    done: '已拒绝新的上门时间，订单已取消',
+  },
+  {
+    action: 'decline_time_paid',
+    from: [OrderStatus.paid],
+    actor: 'buyer',
+    to: OrderStatus.refunded,
+    guard: proposalWaits,
+    set: () => ({ proposed_date: null, proposed_slot: null }),
+    effects: queueOrderRefund,
+    notice: 'time_declined_refunded',
+    done: '已拒绝新的上门时间，款项将原路退回',
   },
   {
     action: 'ask_refund',

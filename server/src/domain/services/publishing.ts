@@ -43,6 +43,19 @@ interface CheckedService {
   areaId: number | null
   cityId: number | null
   listed: boolean
+  revisionCount: number
+}
+
+/** Rounds of changes a service may offer; left out means one. */
+export const REVISIONS_MAX = 3
+export const REVISIONS_DEFAULT = 1
+export const REVISIONS_INVALID = `修改次数需在0到${REVISIONS_MAX}次之间`
+
+function revisionCount(value: unknown): number {
+  if (value === undefined || value === null || value === '') return REVISIONS_DEFAULT
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN
+  if (!Number.isInteger(n) || n < 0 || n > REVISIONS_MAX) refuse(REVISIONS_INVALID)
+  return n
 }
 
 const text = (value: unknown): string =>
@@ -108,6 +121,7 @@ export async function checkDraft(
     kind: 'image',
   })
   if (images.length > IMAGES_MAX) refuse(`最多上传${IMAGES_MAX}张图片`)
+  const revisions = revisionCount(draft.revision_count)
 
   return {
     title,
@@ -124,6 +138,7 @@ export async function checkDraft(
     cityId,
     // The editor publishes on sale unless it says otherwise.
     listed: draft.switch !== false && draft.switch !== 0 && draft.switch !== '0',
+    revisionCount: revisions,
   }
 }
 
@@ -179,6 +194,7 @@ export async function editService(
       turn_switch: c.turnSwitch,
       revision_days: c.revisionDays,
       revision_switch: c.revisionSwitch,
+      revision_count: c.revisionCount,
       area_id: c.areaId,
       city_id: c.cityId,
       switch: c.listed ? 1 : 0,

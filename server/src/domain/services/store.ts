@@ -22,6 +22,8 @@ export interface NewService {
   /** Delivery place; kept only for delivery in person (code 3). */
   areaId?: number | null
   listed?: boolean
+  /** Rounds of changes the buyer may ask for (0–3); one when left out. */
+  revisionCount?: number
 }
 
 /** Stores a service of a provider whose values are already valid; refuses an unknown category or place. */
@@ -56,6 +58,7 @@ export async function insertService(
       turn_switch: input.turnSwitch ?? '0',
       revision_days: input.revisionDays,
       revision_switch: input.revisionSwitch ?? '0',
+      revision_count: input.revisionCount ?? 1,
       tags: 'none',
       why: 'none',
       area_id: areaId,
