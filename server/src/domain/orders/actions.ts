@@ -1,3 +1,4 @@
+import { yuanToFen } from '../common/money.js'
 import { parseOrderPrice } from './price-rule.js'
 import { OrderStatus } from './status.js'
 import type { OrdersDeps } from './deps.js'
@@ -75,7 +76,8 @@ export async function settleOrderPrice(
   deps: OrdersDeps,
   step: { orderId: number; userId: number; price: unknown },
 ): Promise<{ message: string }> {
-  const priceFen = parseOrderPrice(step.price)
+  // "不修改报价" on a 面议 order sends its 0.00: told to quote, not that the price is malformed.
+  const priceFen = yuanToFen(step.price) === 0 ? 0 : parseOrderPrice(step.price)
   const before = await deps.db
     .selectFrom('orders')
     .select('price_fen')

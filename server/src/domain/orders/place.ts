@@ -25,7 +25,10 @@ export interface PlaceOrderInput {
   title: string
   /** Relative path of the cover picture, or null. */
   img: string | null
+  /** 0 for an order awaiting the provider's quote. */
   priceFen: number
+  /** Placed at status 1 (taken) for the provider to price, instead of awaiting payment. */
+  awaitingQuote?: boolean
 }
 
 export interface PlaceOptions {
@@ -56,14 +59,36 @@ const unpaidOrder = compiledOnce((db: Queryable, buyerId: number, type: OrderTyp
     .where('status', '=', sql.lit(OrderStatus.awaitingPayment)),
 )
 
-async function findUnpaid(db: Queryable, input: PlaceOrderInput): Promise<number | undefined> {
+// The same for an order still awaiting its quote, by its own partial index.
+const awaitingQuoteOrder = compiledOnce((db: Queryable, buyerId: number, type: OrderType, sourceId: number) =>
+  db
+    .selectFrom('orders')
+    .select('id')
+    .where('buyer_id', '=', buyerId)
+    .where('type', '=', type)
+    .where('type_id', '=', sourceId)
+    .where('status', '=', sql.lit(OrderStatus.taken)),
+)
+
+/** The buyer's order for the same source not yet paid: awaiting payment, or still awaiting its quote. */
+export async function findUnpaid(db: Queryable, input: PlaceOrderInput): Promise<number | undefined> {
   const [row] = await unpaidOrder(db, input.buyerId, input.type, input.sourceId)
-  return row?.id
+  if (row) return row.id
+  const [quoting] = await awaitingQuoteOrder(db, input.buyerId, input.type, input.sourceId)
+  return quoting?.id
+}
+
+/** A quote order has no price until the provider sets one; every other order has a valid one. */
+function checkPrice(input: PlaceOrderInput): void {
+  const valid = input.awaitingQuote
+    ? input.priceFen === 0
+    : Number.isSafeInteger(input.priceFen) && input.priceFen > 0
+  if (!valid) refuse('价格有误，无法下单')
 }
 
 /**
- * Creates an order awaiting payment (status 0). A buyer who already has an
- * unpaid order for the same source gets that order back, so a double tap
+ * Creates an order awaiting payment (status 0), or awaiting its quote (1). A buyer
+ * who already has an unpaid order for the same source gets that order back, so a double tap
  * makes one order; a unique index settles two taps racing on separate connections.
  */
 export async function placeOrder(
@@ -75,7 +100,7 @@ export async function placeOrder(
   if (input.buyerId === input.providerId) {
     refuse(input.type === ORDER_TYPE_SERVICE ? '不能购买自己发布的服务' : '不能选择自己的报价')
   }
-  if (!Number.isSafeInteger(input.priceFen) || input.priceFen <= 0) refuse('价格有误，无法下单')
+  checkPrice(input)
   await refuseIfBlocked(db, { fromId: input.buyerId, toId: input.providerId }, TRADE_BLOCKED)
   for (let attempt = 1; ; attempt++) {
     try {
@@ -116,7 +141,8 @@ async function insertUnpaid(
     }
     const order = await insertOrderRow(tx, clock, input)
     // A task's order is told of by the offer choice that makes it.
-    if (input.type === ORDER_TYPE_SERVICE) await noticeOrderStep(tx, clock, 'order_placed', order)
+    if (input.type === ORDER_TYPE_SERVICE)
+      await noticeOrderStep(tx, clock, input.awaitingQuote ? 'quote_asked' : 'order_placed', order)
     return { id: order.id, created: true }
   })
 }
@@ -127,7 +153,7 @@ async function insertUnpaid(
  */
 export async function placeOrderIn(tx: Tx, clock: Clock, input: PlaceOrderInput): Promise<number> {
   if (input.buyerId === input.providerId) refuse('不能选择自己的报价')
-  if (!Number.isSafeInteger(input.priceFen) || input.priceFen <= 0) refuse('价格有误，无法下单')
+  checkPrice(input)
   return (await insertOrderRow(tx, clock, input)).id
 }
 
@@ -140,6 +166,7 @@ const insertOrder = compiledOnce(
     title: string,
     img: string | null,
     priceFen: number,
+    status: number,
     buyerId: number,
     providerId: number,
     now: number,
@@ -153,7 +180,7 @@ const insertOrder = compiledOnce(
         title,
         img,
         price_fen: priceFen,
-        status: OrderStatus.awaitingPayment,
+        status,
         buyer_id: buyerId,
         provider_id: providerId,
         payment_method: null,
@@ -177,6 +204,7 @@ async function insertOrderRow(tx: Tx, clock: Clock, input: PlaceOrderInput): Pro
     input.title,
     input.img === '' ? null : input.img,
     input.priceFen,
+    input.awaitingQuote ? OrderStatus.taken : OrderStatus.awaitingPayment,
     input.buyerId,
     input.providerId,
     now,

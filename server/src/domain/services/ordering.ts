@@ -13,7 +13,16 @@ const serviceToOrder = compiledOnce((db: Queryable, serviceId: number) =>
   db
     .selectFrom('services as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id', 's.user_id', 's.title', 's.images', 's.price_fen', 's.switch', 'u.cancelled'])
+    .select([
+      's.id',
+      's.user_id',
+      's.title',
+      's.images',
+      's.price_fen',
+      's.price_type',
+      's.switch',
+      'u.cancelled',
+    ])
     .where('s.id', '=', serviceId),
 )
 
@@ -22,6 +31,7 @@ export const OWN_SERVICE = '不能购买自己发布的服务'
 /**
  * A buyer orders a service. Title, cover and price come from the service as
  * stored now, never from the request; a listed service of another provider only.
+ * A quote service's order waits at status 1 for the provider's price.
  * A repeated tap while that order is unpaid answers the same order.
  */
 export async function orderService(
@@ -45,7 +55,8 @@ export async function orderService(
       sourceId: service.id,
       title: service.title,
       img: firstImage(service.images),
-      priceFen: service.price_fen,
+      priceFen: service.price_type === 'quote' ? 0 : service.price_fen,
+      awaitingQuote: service.price_type === 'quote',
     },
     options,
   )
