@@ -1,11 +1,15 @@
 /** The service record as the service screens read it. */
 
+/** `quote` (面议): the price is agreed per order; its `price` reads "0.00". */
+export type PriceType = 'fixed' | 'quote'
+
 export interface ServiceRecord {
   id: number | string
   user_id: number | string
   title: string
   detail: string
   price: number | string
+  price_type?: PriceType
   images: string
   type_id?: number | string
   type_ids?: number | string
@@ -20,6 +24,11 @@ export interface ServiceRecord {
   nickname?: string
   avatar?: string
   score?: number | string
+}
+
+/** What a service's price reads as: "面议" for one priced per order, else the sign and the price. */
+export function priceLabel(record: { price?: number | string; price_type?: string }, sign = '¥'): string {
+  return record.price_type === 'quote' ? '面议' : `${sign}${String(record.price ?? '')}`
 }
 
 /** Delivery method codes of a service. */

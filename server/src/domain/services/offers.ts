@@ -204,7 +204,7 @@ export async function acceptOffer(db: DB, clock: Clock, buyerId: number, id: num
         priceFen: offer.price_fen,
       }
       // One unpaid order per buyer and service: the offer would otherwise answer the old order at its old price.
-      if ((await findUnpaid(tx, input)) !== undefined) refuse(UNPAID_EXISTS)
+      if ((await findUnpaid(tx, input)) !== undefined) refuse(await usedOrUnpaid(tx, offer.id))
       const orderId = await placeOrderIn(tx, clock, input)
       const used = await tx
         .updateTable('order_offers')
@@ -220,11 +220,19 @@ export async function acceptOffer(db: DB, clock: Clock, buyerId: number, id: num
   } catch (err) {
     // Another tap's order took the one unpaid place (or used the offer) between our read and insert.
     if (!isUniqueViolation(err)) throw err
-    const offer = await db
-      .selectFrom('order_offers')
-      .select('order_id')
-      .where('id', '=', id)
-      .executeTakeFirst()
-    refuse(offer?.order_id != null ? OFFER_USED : UNPAID_EXISTS)
+    refuse(await usedOrUnpaid(db, id))
   }
+}
+
+/**
+ * Why the buyer's unpaid order stands in the way: the order another tap just made
+ * from this very offer (seen once it committed, where each statement reads anew), or an older one.
+ */
+async function usedOrUnpaid(db: Queryable, offerId: number): Promise<string> {
+  const row = await db
+    .selectFrom('order_offers')
+    .select('order_id')
+    .where('id', '=', offerId)
+    .executeTakeFirst()
+  return row?.order_id != null ? OFFER_USED : UNPAID_EXISTS
 }
