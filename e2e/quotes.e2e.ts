@@ -18,7 +18,6 @@ import { demoSessions, signedInPhone as openSignedIn } from './signed-in.js'
 const base = inject('baseUrl')
 let browser: Browser
 let db: DB
-let buyerId = 0
 let providerId = 0
 const tokens = { buyer: '', provider: '' }
 
@@ -26,7 +25,6 @@ beforeAll(async () => {
   browser = await launchBrowser()
   db = connect({ databaseUrl: '', sqliteFile: path.join(inject('dataDir'), 'app.db') }).db
   const [buyer, provider] = await demoSessions(db, ['13800000001', '13800000002'])
-  buyerId = buyer!.id
   providerId = provider!.id
   tokens.buyer = buyer!.token
   tokens.provider = provider!.token

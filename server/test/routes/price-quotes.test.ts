@@ -38,6 +38,22 @@ const quoteService = () => addService(server, parties.provider.userId, { priceTy
 const asBuyer = (path: string, body: object) => server.call(path, body, parties.buyer.token)
 const asProvider = (path: string, body: object) => server.call(path, body, parties.provider.token)
 
+/** Paid through the channel, delivered and accepted: the trade and the provider's credit are exactly `fen`. */
+async function expectSettledAt(orderId: number, fen: number): Promise<void> {
+  const earnedBefore = await storedFen(server, parties.provider.userId)
+  await payOrder(server, parties, orderId)
+  const trades = await server.deps.db
+    .selectFrom('order_payments')
+    .select(['amount_fen', 'status'])
+    .where('order_id', '=', orderId)
+    .execute()
+  expect(trades).toEqual([{ amount_fen: fen, status: 'paid' }])
+  expect(await asProvider('/api/order/jiaofuOrder', { id: orderId })).toMatchObject({ code: 1 })
+  expect(await asBuyer('/api/order/finishOrder', { id: orderId })).toMatchObject({ code: 1 })
+  expect((await storedFen(server, parties.provider.userId)) - earnedBefore).toBe(fen)
+  await expectLedgerExact(server)
+}
+
 async function noticeTitles(token: string, orderId: number): Promise<string[]> {
   const rows = await server.deps.db
     .selectFrom('notices')
@@ -134,18 +150,7 @@ describe('a service priced on request', () => {
     // A second quote after the first moved it on is refused: the buyer pays what they were shown.
     expect(await asProvider('/api/service/change_order', { id, price: '1.00' })).toMatchObject({ code: 0 })
 
-    const earnedBefore = await storedFen(server, parties.provider.userId)
-    await payOrder(server, parties, id)
-    const trade = await server.deps.db
-      .selectFrom('order_payments')
-      .select(['amount_fen', 'status'])
-      .where('order_id', '=', id)
-      .executeTakeFirstOrThrow()
-    expect(trade).toEqual({ amount_fen: 12055, status: 'paid' })
-    expect(await asProvider('/api/order/jiaofuOrder', { id })).toMatchObject({ code: 1 })
-    expect(await asBuyer('/api/order/finishOrder', { id })).toMatchObject({ code: 1 })
-    expect((await storedFen(server, parties.provider.userId)) - earnedBefore).toBe(12055)
-    await expectLedgerExact(server)
+    await expectSettledAt(id, 12055)
   })
 })
 
@@ -300,17 +305,6 @@ describe('custom offers from the chat room', () => {
   it('is paid at the offered price, not the service price, and credits exactly that', async () => {
     const { id } = await openOffer('1234.56')
     const orderId = Number((await asBuyer('/api/order/acceptOffer', { id })).data)
-    const earnedBefore = await storedFen(server, parties.provider.userId)
-    await payOrder(server, parties, orderId)
-    const trade = await server.deps.db
-      .selectFrom('order_payments')
-      .select('amount_fen')
-      .where('order_id', '=', orderId)
-      .executeTakeFirstOrThrow()
-    expect(trade.amount_fen).toBe(123456)
-    expect(await asProvider('/api/order/jiaofuOrder', { id: orderId })).toMatchObject({ code: 1 })
-    expect(await asBuyer('/api/order/finishOrder', { id: orderId })).toMatchObject({ code: 1 })
-    expect((await storedFen(server, parties.provider.userId)) - earnedBefore).toBe(123456)
-    await expectLedgerExact(server)
+    await expectSettledAt(orderId, 123456)
   })
 })

@@ -438,6 +438,17 @@ describe('SMS reminder', () => {
 })
 
 describe('custom offers', () => {
+  const posterService = (h: ScreenHarness, ownerId: number) =>
+    insertService(h.server.deps.db, h.server.clock, ownerId, {
+      title: '定制海报',
+      detail: '设计',
+      priceFen: 9900,
+      images: [],
+      typeId: 1,
+      typeIds: 101,
+      revisionDays: 2,
+    })
+
   async function openWith(partnerId: number) {
     const { h } = await setup()
     const room = await h.open<Screen>(`/pages/chat/room?id=${partnerId}`)
@@ -449,15 +460,7 @@ describe('custom offers', () => {
 
   it('the provider sends one for an own listed service, stored first, then as its card', async () => {
     const { h, me, partner } = await setup()
-    const service = await insertService(h.server.deps.db, h.server.clock, me.userId, {
-      title: '定制海报',
-      detail: '设计',
-      priceFen: 9900,
-      images: [],
-      typeId: 1,
-      typeIds: 101,
-      revisionDays: 2,
-    })
+    const service = await posterService(h, me.userId)
     const room = await h.open<Screen>(`/pages/chat/room?id=${partner.userId}`)
     const s = socketOf(h)
     s.open()
@@ -487,15 +490,7 @@ describe('custom offers', () => {
 
   it('the buyer accepts at the stored price whatever the card says, once, and the order opens', async () => {
     const { h, me, partner } = await setup()
-    const service = await insertService(h.server.deps.db, h.server.clock, partner.userId, {
-      title: '定制海报',
-      detail: '设计',
-      priceFen: 9900,
-      images: [],
-      typeId: 1,
-      typeIds: 101,
-      revisionDays: 2,
-    })
+    const service = await posterService(h, partner.userId)
     const offer = await makeOffer(h.server.deps.db, h.server.clock, partner.userId, {
       buyerId: me.userId,
       serviceId: service,

@@ -47,33 +47,32 @@ export function newOrderNumber(clock: Clock): string {
   return `${stampDigits(clock.now() / 1000)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
-const unpaidOrder = compiledOnce((db: Queryable, buyerId: number, type: OrderType, sourceId: number) =>
-  db
-    .selectFrom('orders')
-    .select('id')
-    .where('buyer_id', '=', buyerId)
-    .where('type', '=', type)
-    .where('type_id', '=', sourceId)
-    // A literal, not a bound value: SQLite plans a statement afresh on every run when a bound
-    // value decides whether the partial index of unpaid orders applies.
-    .where('status', '=', sql.lit(OrderStatus.awaitingPayment)),
-)
+/**
+ * The buyer's order for a source in one status. The status is a literal, not a bound value:
+ * SQLite plans a statement afresh on every run when a bound value decides whether a partial
+ * index (of unpaid orders, of orders awaiting a quote) applies.
+ */
+const orderAt = (status: number) =>
+  compiledOnce((db: Queryable, buyerId: number, type: OrderType, sourceId: number) =>
+    db
+      .selectFrom('orders')
+      .select('id')
+      .where('buyer_id', '=', buyerId)
+      .where('type', '=', type)
+      .where('type_id', '=', sourceId)
+      .where('status', '=', sql.lit(status)),
+  )
+const unpaidOrder = orderAt(OrderStatus.awaitingPayment)
+const awaitingQuoteOrder = orderAt(OrderStatus.taken)
 
-// The same for an order still awaiting its quote, by its own partial index.
-const awaitingQuoteOrder = compiledOnce((db: Queryable, buyerId: number, type: OrderType, sourceId: number) =>
-  db
-    .selectFrom('orders')
-    .select('id')
-    .where('buyer_id', '=', buyerId)
-    .where('type', '=', type)
-    .where('type_id', '=', sourceId)
-    .where('status', '=', sql.lit(OrderStatus.taken)),
-)
-
-/** The buyer's order for the same source not yet paid: awaiting payment, or still awaiting its quote. */
+/**
+ * The buyer's order for the same source not yet paid: awaiting payment, or, when a quote
+ * order is being placed, still awaiting its quote (only those are looked for: one query on
+ * the path of every fixed-price order).
+ */
 export async function findUnpaid(db: Queryable, input: PlaceOrderInput): Promise<number | undefined> {
   const [row] = await unpaidOrder(db, input.buyerId, input.type, input.sourceId)
-  if (row) return row.id
+  if (row || !input.awaitingQuote) return row?.id
   const [quoting] = await awaitingQuoteOrder(db, input.buyerId, input.type, input.sourceId)
   return quoting?.id
 }
