@@ -35,8 +35,9 @@ const draft = (over: Record<string, unknown> = {}) => ({
 })
 
 const quoteService = () => addService(server, parties.provider.userId, { priceType: 'quote', priceFen: 0 })
-const asBuyer = (path: string, body: object) => server.call(path, body, parties.buyer.token)
-const asProvider = (path: string, body: object) => server.call(path, body, parties.provider.token)
+const asBuyer = (path: string, body: Record<string, unknown>) => server.call(path, body, parties.buyer.token)
+const asProvider = (path: string, body: Record<string, unknown>) =>
+  server.call(path, body, parties.provider.token)
 
 /** Paid through the channel, delivered and accepted: the trade and the provider's credit are exactly `fen`. */
 async function expectSettledAt(orderId: number, fen: number): Promise<void> {
@@ -197,6 +198,8 @@ describe('custom offers from the chat room', () => {
   it.each([
     ['to oneself', { user_id: 'provider' }, '不能给自己发送报价'],
     ['to nobody', { user_id: 999999 }, '用户不存在'],
+    ['to an id beyond any stored one', { user_id: '1099511627776' }, '用户不存在'],
+    ['for a service id beyond any stored one', { service_id: '99999999999' }, '请选择自己已上架的服务'],
     ["for another's service", { service_id: 'stranger' }, '请选择自己已上架的服务'],
     ['for an unlisted service', { service_id: 'unlisted' }, '请选择自己已上架的服务'],
     ['at 0.00', { price: '0.00' }, '请输入正确的价格'],

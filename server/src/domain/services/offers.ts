@@ -87,6 +87,9 @@ function offerRecord(row: OfferRow, now: number, viewerId: number): OfferRecord 
   }
 }
 
+/** Ids are 32-bit integers on PostgreSQL: a larger one names nothing, rather than failing the query. */
+const ID_MAX = 2_147_483_647
+
 export interface OfferDraft {
   buyerId: unknown
   serviceId: unknown
@@ -102,7 +105,7 @@ function wholeNumber(value: unknown): number | null {
       : typeof value === 'string' && /^\d+$/.test(value.trim())
         ? Number(value)
         : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
+  return Number.isSafeInteger(n) && n > 0 && n <= ID_MAX ? n : null
 }
 
 async function serviceFor(db: Queryable, serviceId: number) {
