@@ -88,6 +88,26 @@ describe('a service priced on request', () => {
     expect(detail.data).toMatchObject(record)
   })
 
+  it('is found in the feed, but within no price range', async () => {
+    await addService(server, parties.provider.userId, {
+      title: '面议搜索专用',
+      priceType: 'quote',
+      priceFen: 0,
+    })
+    const feed = async (range: Record<string, unknown>) => {
+      const res = await server.call('/api/service/service_select', {
+        pageCurrent: 1,
+        pageSize: 10,
+        title: '面议搜索专用',
+        ...range,
+      })
+      return (res.data as { price: string; price_type: string }[]).map((r) => [r.price, r.price_type])
+    }
+    expect(await feed({})).toEqual([['0.00', 'quote']])
+    expect(await feed({ price_max: '100' })).toEqual([])
+    expect(await feed({ price_min: '0', price_max: '100' })).toEqual([])
+  })
+
   it('edits a fixed service into 面议 and back', async () => {
     const id = Number(
       (
