@@ -85,9 +85,15 @@ describe('conversation list', () => {
         row(1, 0, 'a', '{"id":3,"title":"t"}'),
         row(2, 0, 'b', '<img style="width:200rpx;height:200rpx" src="x" />'),
         row(3, 0, 'c', 'null'),
+        row(4, 0, 'd', '{"kind":"offer","id":8,"service_id":3,"title":"t","price":"9.00"}'),
       ],
     })
-    expect(list.state.list.map((r) => list.lastLine(r))).toEqual(['null', '[图片]', '[服务消息]'])
+    expect(list.state.list.map((r) => list.lastLine(r))).toEqual([
+      '[专属报价]',
+      'null',
+      '[图片]',
+      '[服务消息]',
+    ])
   })
 
   it('searches names and plain last messages, keeps the system row only for its own words, and forgets deleted rows', async () => {
