@@ -178,6 +178,7 @@ describe('prices agreed before paying', () => {
     const sent = view(provider.page).locator('[data-test=offer-card]').last()
     await expect.poll(() => sent.textContent()).toContain('等待对方接受')
     expect(await sent.textContent()).toContain('¥888.80')
+    await expect.poll(() => form.isVisible()).toBe(false)
     await screenshot(provider.page, 'offer-card-provider')
 
     const card = view(buyer.page).locator('[data-test=offer-card]').filter({ hasText: title }).last()
