@@ -191,8 +191,9 @@ describe('custom offers from the chat room', () => {
   }
 
   it('answers the offer for both parties as the card shows it, and nobody else', async () => {
+    const sentFrom = Math.floor(server.clock.now() / 1000)
     const { id, service } = await openOffer()
-    const now = Math.floor(server.clock.now() / 1000)
+    const sentBy = Math.floor(server.clock.now() / 1000)
     for (const token of [parties.buyer.token, parties.provider.token]) {
       expect((await server.call('/api/order/offerDetail', { id }, token)).data).toMatchObject({
         kind: 'offer',
@@ -204,11 +205,17 @@ describe('custom offers from the chat room', () => {
         price: '66.80',
         detail: '三稿以内，含源文件',
         days: 5,
-        expiretime: now + OFFER_TTL_SECONDS,
         status: 0,
         order_id: null,
       })
     }
+    const { createtime, expiretime } = (await asBuyer('/api/order/offerDetail', { id })).data as {
+      createtime: number
+      expiretime: number
+    }
+    expect(createtime).toBeGreaterThanOrEqual(sentFrom)
+    expect(createtime).toBeLessThanOrEqual(sentBy)
+    expect(expiretime - createtime).toBe(OFFER_TTL_SECONDS)
     expect(await server.call('/api/order/offerDetail', { id }, parties.stranger.token)).toMatchObject({
       code: 0,
       msg: '报价不存在',
