@@ -4,6 +4,7 @@
  * serves every grid tab.
  */
 import { coverUrl } from '../model/common/image-url.js'
+import { priceLabel, type PriceType } from '../model/services/service-record.js'
 import { staggeredColumns, workCover, type GridCell } from '../model/mine/hub.js'
 
 export interface StudioTile {
@@ -14,7 +15,8 @@ export interface StudioTile {
   video: boolean
   title: string
   /** Services show their summary, price and sales under the title. */
-  sale?: { detail: string; price: string | number; sold: number }
+  /** `price` as shown: the sign and the price, or "面议". */
+  sale?: { detail: string; price: string; sold: number }
   /** The flag in the top-left corner; `off` draws it in the warning colour. */
   corner?: { text: string; off: boolean }
   /** Only what is off the shelf may be deleted from its tile. */
@@ -27,6 +29,7 @@ export interface ServiceTileRow {
   title: string
   detail: string
   price: string | number
+  price_type?: PriceType
   sale_count: number
 }
 
@@ -45,7 +48,7 @@ export function serviceTile(base: string, cell: GridCell<ServiceTileRow>): Studi
     picture: coverUrl(base, row.images),
     video: false,
     title: row.title,
-    sale: { detail: row.detail, price: row.price, sold: row.sale_count },
+    sale: { detail: row.detail, price: priceLabel(row), sold: row.sale_count },
     deletable: false,
   }
 }

@@ -13,6 +13,7 @@ import { devRoutes } from './dev.js'
 import { feedbackRoutes } from './feedback.js'
 import { loginRoutes } from './login.js'
 import { noticeRoutes } from './notice.js'
+import { offerRoutes } from './offers.js'
 import { orderRoutes } from './order.js'
 import { payNotifyRoutes } from './pay-notify.js'
 import { paysRoutes } from './pays.js'
@@ -53,6 +54,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   demandRoutes(app, deps)
   noticeRoutes(app, deps)
   orderRoutes(app, deps)
+  offerRoutes(app, deps)
   payNotifyRoutes(app, deps)
   await writingRoutes(app, deps)
   balanceRoutes(app, deps)

@@ -108,7 +108,11 @@ export function renderSharePage(
     picture ? `<img class="pic" src="${picture}" alt="">` : '',
     '<div class="body">',
     `<h1>${title}</h1>`,
-    card.price !== undefined ? `<p class="price">￥${escapeHtml(card.price)}</p>` : '',
+    card.quote
+      ? '<p class="price">面议</p>'
+      : card.price !== undefined
+        ? `<p class="price">￥${escapeHtml(card.price)}</p>`
+        : '',
     card.byline ? `<p class="by">${escapeHtml(card.byline)}</p>` : '',
     summary ? `<p class="summary">${summary}</p>` : '',
     `<a class="open" href="${escapeHtml(links.app)}" data-test="share-open-app">打开趣技工坊查看${escapeHtml(kind.noun)}</a>`,

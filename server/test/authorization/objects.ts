@@ -2,6 +2,7 @@ import { openSession } from '../../src/domain/chat/chat.js'
 import { publishNotice } from '../../src/domain/chat/notices.js'
 import type { TestServer } from '../harness.js'
 import { deliverNotice, newOrder, orderInStatus, sandboxOf, signInParties } from '../orders.js'
+import { acceptOffer, makeOffer } from '../../src/domain/services/offers.js'
 import { addService } from '../services-fixture.js'
 import { offerIdOf, postTask, taskRow } from '../tasks-fixture.js'
 import { publishPictureWork, uploadPicture } from '../works-fixture.js'
@@ -83,9 +84,56 @@ async function serviceFixture(server: TestServer, state: string): Promise<Fixtur
   }
   return {
     id,
+    extra: { buyer: pastBuyer.userId },
     tokenOf: (actor) => tokens[actor],
-    snapshot: async () =>
-      server.deps.db.selectFrom('services').selectAll().where('id', '=', id).executeTakeFirst(),
+    snapshot: async () => ({
+      service: await server.deps.db
+        .selectFrom('services')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst(),
+      offers: await server.deps.db
+        .selectFrom('order_offers')
+        .selectAll()
+        .where('service_id', '=', id)
+        .execute(),
+    }),
+  }
+}
+
+async function offerFixture(server: TestServer, state: string): Promise<Fixture> {
+  const parties = await signInParties(server)
+  const service = await addService(server, parties.provider.userId, { title: '定制海报' })
+  const offer = await makeOffer(server.deps.db, server.clock, parties.provider.userId, {
+    buyerId: parties.buyer.userId,
+    serviceId: service,
+    price: '66.50',
+    detail: '三稿以内',
+    days: 3,
+  })
+  if (state === 'accepted') await acceptOffer(server.deps.db, server.clock, parties.buyer.userId, offer.id)
+  if (state === 'expired')
+    await server.deps.db
+      .updateTable('order_offers')
+      .set({ expires_at: Math.floor(server.clock.now() / 1000) })
+      .where('id', '=', offer.id)
+      .execute()
+  const tokens: Record<string, string> = {
+    buyer: parties.buyer.token,
+    provider: parties.provider.token,
+    stranger: parties.stranger.token,
+  }
+  return {
+    id: offer.id,
+    tokenOf: (actor) => tokens[actor],
+    snapshot: async () => ({
+      offer: await server.deps.db
+        .selectFrom('order_offers')
+        .selectAll()
+        .where('id', '=', offer.id)
+        .executeTakeFirst(),
+      orders: await server.deps.db.selectFrom('orders').select('id').where('type_id', '=', service).execute(),
+    }),
   }
 }
 
@@ -239,6 +287,11 @@ export const OBJECT_KINDS: Record<
     actors: ['visitor', 'stranger', 'author'],
     states: ['listed', 'unlisted'],
     make: (server, state) => workFixture(server, String(state)),
+  },
+  'custom offer': {
+    actors: ['visitor', 'stranger', 'buyer', 'provider'],
+    states: ['open', 'accepted', 'expired'],
+    make: (server, state) => offerFixture(server, String(state)),
   },
   'chat session': {
     actors: ['visitor', 'stranger', 'member'],

@@ -43,6 +43,8 @@ export const SERVICE_STATES = ['listed', 'unlisted', 'unlisted, orders done', 'p
 type ServiceState = (typeof SERVICE_STATES)[number]
 export const NOTICE_STATES = ['for everyone', 'for one user'] as const
 export const CHAT_STATES = ['open'] as const
+export const OFFER_STATES = ['open', 'accepted', 'expired'] as const
+export type OfferState = (typeof OFFER_STATES)[number]
 export type TaskActor = 'visitor' | 'stranger' | 'owner' | 'bidder'
 export const TASK_STATES = [
   'open, listed',
@@ -66,9 +68,10 @@ export type CallRows =
     }
   | {
       object: 'service'
-      body: (id: number) => object
+      body: Body
       allowed: Rule<ServiceActor, ServiceState>
     }
+  | { object: 'custom offer'; body: (id: number) => object; allowed: Rule<OrderActor, OfferState> }
   | { object: 'provider'; body: (id: number) => object; allowed: Rule<ServiceActor, 'listed'> }
   | {
       object: 'notice'
@@ -88,10 +91,11 @@ const noOrderUnderWay = (s: TaskState) => s !== 'chosen, order under way'
 
 export const AUTHORIZATION: Record<string, CallRows> = {
   '/api/order/orderDetail': { object: 'service order', body: id, allowed: party },
+  // Also while a 面议 order waits for its quote.
   '/api/order/cancelOrder': {
     object: 'service order',
     body: id,
-    allowed: (a, s) => a === 'buyer' && s === 0,
+    allowed: (a, s) => a === 'buyer' && (s === 0 || s === 1),
   },
   '/api/order/deleteOrder': {
     object: 'service order',
@@ -161,6 +165,18 @@ export const AUTHORIZATION: Record<string, CallRows> = {
     object: 'service order',
     body: (n) => ({ id: n, price: '88' }),
     allowed: (a, s) => a === 'provider' && s === 1,
+  },
+  // The provider prices one of their own listed services for a buyer (the past buyer here).
+  '/api/order/customOffer': {
+    object: 'service',
+    body: (n, extra) => ({ service_id: n, user_id: extra.buyer, price: '66', detail: '按图修改', days: 3 }),
+    allowed: (a, s) => a === 'owner' && s === 'listed',
+  },
+  '/api/order/offerDetail': { object: 'custom offer', body: id, allowed: party },
+  '/api/order/acceptOffer': {
+    object: 'custom offer',
+    body: id,
+    allowed: (a, s) => a === 'buyer' && s === 'open',
   },
   '/api/service/order_pay': {
     object: 'service order',

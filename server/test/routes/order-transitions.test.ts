@@ -23,7 +23,7 @@ type Who = 'buyer' | 'provider' | 'stranger'
 const ALLOWED: Record<Call, { who: Who[]; from: number[]; to: number | 'same' }> = {
   change_order: { who: ['provider'], from: [1], to: 0 },
   order_pay: { who: ['buyer'], from: [0], to: 'same' },
-  cancelOrder: { who: ['buyer'], from: [0], to: -1 },
+  cancelOrder: { who: ['buyer'], from: [0, 1], to: -1 },
   jiaofuOrder: { who: ['provider'], from: [10], to: 15 },
   orderRefund: { who: ['buyer'], from: [10], to: 70 },
   finishOrder: { who: ['buyer'], from: [15, 11], to: 20 },

@@ -35,6 +35,13 @@ describe('the share page of a service', () => {
     expect(html).toContain(`href="/pages/service/detail?id=${id}"`)
   })
 
+  it('says 面议 for a service priced per order, not its stored 0.00', async () => {
+    const id = await addService(server, ownerId, { title: '品牌设计', priceType: 'quote', priceFen: 0 })
+    const html = (await open(`/personnel/services.html?id=${id}`)).body
+    expect(html).toContain('<p class="price">面议</p>')
+    expect(html).not.toContain('￥0.00')
+  })
+
   it('escapes a title and description full of markup everywhere it appears', async () => {
     const id = await addService(server, ownerId, {
       title: '"><script>alert(1)</script><img src=x onerror=alert(2)>',

@@ -40,7 +40,15 @@ describe('classifyMessage', () => {
   })
 
   it('a card keeps only plain fields, an integer id and own-host pictures', () => {
-    expect(parseServiceCard('{}')).toEqual({ id: null, title: '', price: '', sale_count: '', images: [] })
+    expect(parseServiceCard('{}')).toEqual({
+      id: null,
+      title: '',
+      price: '',
+      sale_count: '',
+      images: [],
+      quote: false,
+      offer: null,
+    })
     expect(
       parseServiceCard(
         JSON.stringify({
@@ -51,7 +59,15 @@ describe('classifyMessage', () => {
           images: ['20260305/a.jpg', 'https://evil.example/x.jpg', '//evil.example/y.jpg', '../../etc', 7],
         }),
       ),
-    ).toEqual({ id: null, title: '', price: '99.5', sale_count: '3', images: ['20260305/a.jpg'] })
+    ).toEqual({
+      id: null,
+      title: '',
+      price: '99.5',
+      sale_count: '3',
+      images: ['20260305/a.jpg'],
+      quote: false,
+      offer: null,
+    })
     expect(parseServiceCard('{"id":"7","title":"<img src=x onerror=1>"}')).toMatchObject({
       id: 7,
       title: '<img src=x onerror=1>',

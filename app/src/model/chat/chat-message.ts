@@ -6,6 +6,8 @@
  */
 import { jsonRecord } from './chat-frames.js'
 
+import { offerFactsOf, offerServiceId, type OfferFacts } from './offer-card.js'
+
 export const IMAGE_PREFIX = '<img style="width:200rpx;height:200rpx" src="'
 export const IMAGE_SUFFIX = '" />'
 
@@ -22,6 +24,10 @@ export interface ServiceCard {
   sale_count: string
   /** Relative picture paths on our image host. */
   images: string[]
+  /** A 面议 service: its price reads 0.00 and is shown as "面议". */
+  quote: boolean
+  /** A provider's custom offer: `id` is then its service's, for the tap that opens it. */
+  offer: OfferFacts | null
 }
 
 /** A delivery told in the chat room by the server: what it carries, and the order it belongs to. */
@@ -100,8 +106,9 @@ export function parseServiceCard(text: string): ServiceCard | null {
     : typeof record.images === 'string'
       ? record.images.split(',')
       : []
+  const offer = offerFactsOf(record)
   return {
-    id: integerId(record.id),
+    id: offer ? offerServiceId(record) : integerId(record.id),
     title: plain(record.title),
     price: plain(record.price),
     sale_count: plain(record.sale_count),
@@ -109,6 +116,8 @@ export function parseServiceCard(text: string): ServiceCard | null {
       .filter((p): p is string => typeof p === 'string')
       .map((p) => p.trim())
       .filter(isOwnMediaPath),
+    quote: !offer && record.price_type === 'quote',
+    offer,
   }
 }
 
@@ -152,6 +161,7 @@ export function serviceCardText(service: {
   price?: unknown
   sale_count?: unknown
   images?: unknown
+  price_type?: unknown
 }): string {
   const images = Array.isArray(service.images)
     ? service.images
@@ -164,6 +174,7 @@ export function serviceCardText(service: {
     images: images.filter((p): p is string => typeof p === 'string' && p.trim() !== ''),
     sale_count: plain(service.sale_count),
     price: plain(service.price),
+    ...(service.price_type === 'quote' ? { price_type: 'quote' } : {}),
   })
 }
 

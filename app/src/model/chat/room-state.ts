@@ -28,6 +28,9 @@ export function initialRoomState(imageBase: string) {
     full_imgurl: '',
     showActions: false,
     showServices: false,
+    /** The provider's custom-offer form and the service it is for. */
+    showOffer: false,
+    offerForm: { service_id: null as number | null, price: '', detail: '', days: '' },
     /** An SMS reminder is on its way. */
     reminding: false,
   }

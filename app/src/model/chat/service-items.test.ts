@@ -14,6 +14,7 @@ it('reads a listing row with its pictures as a list or as one text, and offers o
     id: 3,
     title: '修空调',
     price: '99',
+    price_type: '',
     sale_count: '2',
     switch: 1,
     images: ['a.jpg', 'b.jpg'],

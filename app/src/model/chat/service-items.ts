@@ -6,6 +6,8 @@ export interface ServiceItem {
   id: number
   title: string
   price: string
+  /** `quote` for a 面议 service, whose price reads 0.00. */
+  price_type?: string
   sale_count: string
   switch: number
   /** Relative picture paths. */
@@ -19,6 +21,7 @@ export function serviceItemOf(raw: unknown): ServiceItem {
     id: Number(r.id) || 0,
     title: textOf(r.title),
     price: textOf(r.price),
+    price_type: textOf(r.price_type),
     sale_count: textOf(r.sale_count),
     switch: Number(r.switch) || 0,
     images: Array.isArray(r.images)

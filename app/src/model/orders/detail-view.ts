@@ -67,6 +67,11 @@ export function footerFor(
     items.push(...disputeItems(o, role))
     return items
   }
+  // Waiting for the provider's quote: the buyer may talk the price over, or give up.
+  if (s === 1) {
+    items.push({ key: 'cancel', label: '取消订单' })
+    items.push({ key: 'chat', label: '立即沟通', primary: true })
+  }
   if (s === 0) {
     items.push({ key: 'cancel', label: '取消订单' })
     if (confirmingPayment) items.push({ key: 'confirming', label: CONFIRMING_PAYMENT, primary: true })
@@ -141,6 +146,17 @@ function evaluationView(o: OrderRecord, role: number | '', imageBase: string): E
   }
 }
 
+/** A 面议 order is placed at 0.00 and has no price until the provider quotes. */
+export function awaitsQuote(o: Pick<OrderRecord, 'status' | 'price'>): boolean {
+  return o.status === 1 && Number(o.price) === 0
+}
+
+/** The line under the card of an order at status 1, telling each side what comes next. */
+function quoteHint(o: OrderRecord, role: number | ''): string {
+  if (o.status !== 1) return ''
+  return role === PROVIDER ? '请与买家沟通需求后，点击“确认价格”报价' : '等待服务方确认价格，确认后即可支付'
+}
+
 /** What the order card and rows show. */
 export function orderCardView(o: OrderRecord, role: number | '', imageBase: string) {
   const s = o.status
@@ -166,6 +182,8 @@ export function orderCardView(o: OrderRecord, role: number | '', imageBase: stri
     sourceTitle: Number(o.type) === TASK_ORDER ? '任务详情' : '服务详情',
     buyerTitle: buyerTitle(o.type),
     providerTitle: providerTitle(o.type),
+    priceText: awaitsQuote(o) ? '待报价' : `¥${String(o.price)}`,
+    quoteHint: quoteHint(o, role),
     showChooser: role === BUYER && (s === 0 || s === 1),
     showPaidWith: s !== 0 && s !== 1,
     paidWith: paymentMethodName(o.payment_method),

@@ -34,6 +34,7 @@ export interface PosterService {
   title?: string
   detail?: string
   price?: number | string
+  price_type?: string
   sale_count?: number
   /** Absolute address of the first picture, or "". */
   cover: string
@@ -48,6 +49,8 @@ export function servicePosterLayout(input: {
 }): PosterLayout {
   const { service } = input
   const price = service.price === undefined || service.price === '' ? '0.00' : String(service.price)
+  // A 面议 service's 0.00 is no price to print.
+  const priceText = service.price_type === 'quote' ? '面议' : '￥' + price
   return {
     width: 700,
     background: '#ffffff',
@@ -119,7 +122,7 @@ export function servicePosterLayout(input: {
         gap: 20,
         align: 'end',
         children: [
-          { kind: 'text', text: '￥' + price, size: 44, bold: true, color: '#FF3B30', lineHeight: 52 },
+          { kind: 'text', text: priceText, size: 44, bold: true, color: '#FF3B30', lineHeight: 52 },
           {
             kind: 'text',
             text: String(service.sale_count ?? 0) + '已购',

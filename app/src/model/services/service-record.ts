@@ -1,11 +1,15 @@
 /** The service record as the service screens read it. */
 
+/** `quote` (面议): the price is agreed per order; its `price` reads "0.00". */
+export type PriceType = 'fixed' | 'quote'
+
 export interface ServiceRecord {
   id: number | string
   user_id: number | string
   title: string
   detail: string
   price: number | string
+  price_type?: PriceType
   images: string
   type_id?: number | string
   type_ids?: number | string
@@ -26,6 +30,11 @@ export interface ServiceRecord {
 
 /** The delivery method of work done in person at the buyer's place: ordering it books a day and a slot. */
 export const DELIVERY_AT_DOOR = 3
+
+/** What a service's price reads as: "面议" for one priced per order, else the sign and the price. */
+export function priceLabel(record: { price?: number | string; price_type?: string }, sign = '¥'): string {
+  return record.price_type === 'quote' ? '面议' : `${sign}${String(record.price ?? '')}`
+}
 
 /** Delivery method codes of a service. */
 const DELIVERY_METHODS: Record<string, string> = { '1': '不限', '2': '线上', '3': '线下', '4': '邮寄' }

@@ -86,9 +86,11 @@ describe('conversation list', () => {
         row(2, 0, 'b', '<img style="width:200rpx;height:200rpx" src="x" />'),
         row(3, 0, 'c', 'null'),
         row(4, 0, 'd', '{"type":"delivery","order_id":9,"title":"t"}'),
+        row(5, 0, 'e', '{"kind":"offer","id":8,"service_id":3,"title":"t","price":"9.00"}'),
       ],
     })
     expect(list.state.list.map((r) => list.lastLine(r))).toEqual([
+      '[专属报价]',
       '[交付消息]',
       'null',
       '[图片]',

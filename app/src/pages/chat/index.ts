@@ -5,7 +5,12 @@
  * kept by the socket itself (model/chat-socket), whichever screen is shown.
  */
 import { reactive } from 'vue'
-import { IMAGE_PREFIX, isServiceCardText, parseDeliveryCard } from '../../model/chat/chat-message.js'
+import {
+  IMAGE_PREFIX,
+  isServiceCardText,
+  parseDeliveryCard,
+  parseServiceCard,
+} from '../../model/chat/chat-message.js'
 import {
   clientFrame,
   recordOf,
@@ -36,7 +41,8 @@ const SWIPE_START_PX = 20
 /** The latest-message line of a row: plain text, with cards and pictures named. */
 export function lastLine(row: SessionRow): string {
   if (parseDeliveryCard(row.last_message)) return '[交付消息]'
-  if (isServiceCardText(row.last_message)) return '[服务消息]'
+  const card = parseServiceCard(row.last_message)
+  if (card) return card.offer ? '[专属报价]' : '[服务消息]'
   if (row.last_message.startsWith(IMAGE_PREFIX)) return '[图片]'
   return row.last_message
 }

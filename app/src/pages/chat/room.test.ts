@@ -5,7 +5,10 @@ import { imageMessageText } from '../../model/chat/chat-message.js'
 import { closeChatSocket } from '../../model/chat/chat-socket.js'
 import { lastRemindKey } from '../../model/common/storage-keys.js'
 import type { MemorySocket } from '../../platform/memory/devices.js'
-import type { Screen } from './room.js'
+import { insertService } from '../../../../server/src/domain/services/store.js'
+import { makeOffer } from '../../../../server/src/domain/services/offers.js'
+import { offerCardText } from '../../model/chat/offer-card.js'
+import { OPEN_ORDER_DELAY_MS, type Screen } from './room.js'
 import { answered, history, live, opened, refused, run } from '../../../test/chat-frames.js'
 
 let harness: ScreenHarness | undefined
@@ -431,5 +434,106 @@ describe('SMS reminder', () => {
     expect(h.services.journal.of('modal').at(-1)?.title).toBe('短信提醒')
     expect(h.services.journal.toasts().at(-1)).not.toBe('提醒短信已发送')
     expect(h.services.storage.get(lastRemindKey(sid))).toBeUndefined()
+  })
+})
+
+describe('custom offers', () => {
+  const posterService = (h: ScreenHarness, ownerId: number) =>
+    insertService(h.server.deps.db, h.server.clock, ownerId, {
+      title: '定制海报',
+      detail: '设计',
+      priceFen: 9900,
+      images: [],
+      typeId: 1,
+      typeIds: 101,
+      revisionDays: 2,
+    })
+
+  async function openWith(partnerId: number) {
+    const { h } = await setup()
+    const room = await h.open<Screen>(`/pages/chat/room?id=${partnerId}`)
+    const s = socketOf(h)
+    s.open()
+    serverSays(s, opened(9))
+    return { h, room, s }
+  }
+
+  it('the provider sends one for an own listed service, stored first, then as its card', async () => {
+    const { h, me, partner } = await setup()
+    const service = await posterService(h, me.userId)
+    const room = await h.open<Screen>(`/pages/chat/room?id=${partner.userId}`)
+    const s = socketOf(h)
+    s.open()
+    serverSays(s, opened(9))
+    await room.baojia()
+    expect(room.state.showOffer).toBe(true)
+    expect(room.state.fuwu_list.map((i) => i.id)).toEqual([service])
+
+    await room.sendOffer()
+    expect(h.services.journal.toasts().at(-1)).toBe('请选择服务')
+    room.chooseOfferService(room.state.fuwu_list[0]!)
+    room.setOfferField('price', '66.8')
+    room.setOfferField('days', '5')
+    await room.sendOffer()
+    expect(h.services.journal.toasts().at(-1)).toBe('请输入报价说明')
+    expect(h.services.journal.requests().some((r) => r.url.endsWith('customOffer'))).toBe(false)
+
+    room.setOfferField('detail', '三稿以内')
+    await room.sendOffer()
+    const sent = JSON.parse(String(frames(s).at(-1)?.data?.message)) as Record<string, unknown>
+    const stored = await h.server.deps.db.selectFrom('order_offers').selectAll().executeTakeFirstOrThrow()
+    expect(stored).toMatchObject({ buyer_id: partner.userId, service_id: service, price_fen: 6680, days: 5 })
+    expect(sent).toMatchObject({ kind: 'offer', id: stored.id, service_id: service, price: '66.80' })
+    expect(room.state.arr.at(-1)?.data[0]?.card?.offer).toMatchObject({ id: stored.id, days: '5' })
+    expect([room.state.showOffer, room.state.showActions]).toEqual([false, false])
+  })
+
+  it('the buyer accepts at the stored price whatever the card says, once, and the order opens', async () => {
+    const { h, me, partner } = await setup()
+    const service = await posterService(h, partner.userId)
+    const offer = await makeOffer(h.server.deps.db, h.server.clock, partner.userId, {
+      buyerId: me.userId,
+      serviceId: service,
+      price: '66.80',
+      detail: '三稿以内',
+      days: 5,
+    })
+    const room = await h.open<Screen>(`/pages/chat/room?id=${partner.userId}`)
+    const s = socketOf(h)
+    s.open()
+    serverSays(s, opened(9))
+    // A card that claims another price: the buyer is asked to confirm the stored one.
+    serverSays(s, history(9, [{ id: 1, text: offerCardText({ ...offer, price: '1.00' }) }]))
+    const card = room.state.arr[0]?.data[0]?.card
+    expect(card?.offer?.id).toBe(offer.id)
+    expect(room.offerLapsed(card!.offer!)).toBe(false)
+
+    h.services.ui.script.modal.push({ confirm: true })
+    await room.acceptOffer(card!.offer!)
+    expect(h.services.journal.of('modal').at(-1)).toMatchObject({
+      content: '确认按报价¥66.80下单「定制海报」？',
+    })
+    expect(h.services.journal.toasts().at(-1)).toBe('下单成功')
+    const order = await h.server.deps.db.selectFrom('orders').selectAll().executeTakeFirstOrThrow()
+    expect(order).toMatchObject({ status: 0, price_fen: 6680, buyer_id: me.userId })
+    await h.services.clock.advance(OPEN_ORDER_DELAY_MS)
+    await h.settle()
+    expect(h.navigator.routes().at(-1)).toBe('pages/order/detail')
+
+    const modals = h.services.journal.of('modal').length
+    await room.acceptOffer(card!.offer!)
+    expect(h.services.journal.toasts().at(-1)).toBe('该报价已被接受')
+    expect(h.services.journal.of('modal').length).toBe(modals)
+  })
+
+  it('shows a lapsed offer as such by the phone clock', async () => {
+    const { h, room, s } = await openWith(2)
+    const now = Math.floor(h.services.clock.now() / 1000)
+    const text = JSON.stringify({ kind: 'offer', id: 3, service_id: 4, price: '9', expiretime: now + 60 })
+    serverSays(s, history(9, [{ id: 1, text }]))
+    const offer = room.state.arr[0]?.data[0]?.card?.offer
+    expect(offer && room.offerLapsed(offer)).toBe(false)
+    await h.services.clock.advance(60_000)
+    expect(offer && room.offerLapsed(offer)).toBe(true)
   })
 })

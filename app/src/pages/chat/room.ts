@@ -24,6 +24,15 @@ import {
   roomFrame,
 } from '../../model/chat/room-frames.js'
 import { serviceItemOf, type ServiceItem } from '../../model/chat/service-items.js'
+import {
+  offerCardText,
+  offerFormProblem,
+  offerLapsed,
+  offerRefusal,
+  type OfferFacts,
+  type OfferRecord,
+} from '../../model/chat/offer-card.js'
+import { createInFlightGuard } from '../../util/in-flight.js'
 import * as reminder from '../../model/chat/sms-reminder.js'
 import { initialRoomState, ROWS } from '../../model/chat/room-state.js'
 import { createTimeline, type PageRequest, type ShownMessage } from '../../model/chat/timeline.js'
@@ -36,6 +45,8 @@ import { chooseAndUploadImages } from '../../util/image-upload.js'
 import { isSuccess, NO_ANSWER_MSG } from '../../util/http.js'
 
 export const CONNECT_WAIT_MS = 10_000
+/** After "下单成功", the order opens this much later, as from the service detail. */
+export const OPEN_ORDER_DELAY_MS = 1000
 export const CONNECT_TIMEOUT_TOAST = '连接超时，请重试'
 
 /** A failed read's toast: the network's own words when no answer came. */
@@ -52,6 +63,8 @@ export function createScreen(ctx: ScreenContext) {
   let myId = ''
   /** Where pictures may come from: the image base, and the addresses our own uploads were given. */
   const uploadHosts = new Set<string>()
+  /** One offer sent, or one acceptance, at a time. */
+  const offering = createInFlightGuard()
 
   const timeline = createTimeline(state, {
     rows: ROWS,
@@ -218,6 +231,95 @@ export function createScreen(ctx: ScreenContext) {
     return false
   }
 
+  /** The own services the pickers offer: the provider listing shows its owner every one with its switch. */
+  async function loadOwnServices(): Promise<void> {
+    if (!myId) return
+    const answer = await http.post<unknown[]>('api/service/userService', {
+      user_id: myId,
+      pageCurrent: 1,
+      pageSize: 10,
+    })
+    if (isSuccess(answer) && Array.isArray(answer.data)) state.fuwu_list = answer.data.map(serviceItemOf)
+  }
+
+  /** The partner's user id: known from the page's address, or once the history names them. */
+  function partnerId(): string {
+    return isRecordId(state.you_id) ? state.you_id : state.id
+  }
+
+  /** The offer as the server keeps it: what the card says is never taken on trust. */
+  async function readOffer(id: number): Promise<OfferRecord | null> {
+    const answer = await http.post<OfferRecord>('api/order/offerDetail', { id })
+    if (answer === false) return null
+    if (!isSuccess(answer) || !answer.data) {
+      platform.ui.toast({ title: answer.msg, icon: 'none' })
+      return null
+    }
+    return answer.data
+  }
+
+  /** "发送报价": the offer is stored first, then its record goes out as a card. */
+  async function sendOffer(): Promise<void> {
+    const problem = offerFormProblem(state.offerForm)
+    if (problem) {
+      platform.ui.toast({ title: problem, icon: 'none' })
+      return
+    }
+    // An offer the buyer never sees would still bind the provider for two days.
+    if (!canSend()) return
+    const form = state.offerForm
+    platform.ui.showLoading({ title: '提交中...', mask: true })
+    const answer = await http.post<number>('api/order/customOffer', {
+      user_id: partnerId(),
+      service_id: form.service_id,
+      price: form.price.trim(),
+      detail: form.detail.trim(),
+      days: Number(form.days.trim()),
+    })
+    const offer = answer !== false && isSuccess(answer) ? await readOffer(Number(answer.data)) : null
+    platform.ui.hideLoading()
+    if (answer === false) return
+    if (!isSuccess(answer)) {
+      platform.ui.toast({ title: answer.msg, icon: 'none' })
+      return
+    }
+    if (!offer || !sendOwn(offerCardText(offer))) return
+    state.showOffer = false
+    state.showActions = false
+    state.offerForm = { service_id: null, price: '', detail: '', days: '' }
+  }
+
+  /** "接受并下单": the stored offer decides, the buyer confirms its price, the order opens. */
+  async function acceptOffer(offer: OfferFacts): Promise<void> {
+    platform.ui.showLoading({ title: '加载中...', mask: true })
+    const stored = await readOffer(offer.id)
+    platform.ui.hideLoading()
+    if (!stored) return
+    const refusal = offerRefusal(stored)
+    if (refusal) {
+      platform.ui.toast({ title: refusal, icon: 'none' })
+      return
+    }
+    const choice = await platform.ui.modal({
+      title: '提示',
+      content: `确认按报价¥${stored.price}下单「${stored.title}」？`,
+    })
+    if (!choice.confirm) return
+    platform.ui.showLoading({ title: '提交中...', mask: true })
+    const answer = await http.post<number>('api/order/acceptOffer', { id: stored.id })
+    platform.ui.hideLoading()
+    if (answer === false) return
+    if (!isSuccess(answer)) {
+      platform.ui.toast({ title: answer.msg, icon: 'none', duration: 2000 })
+      return
+    }
+    platform.ui.toast({ title: '下单成功', icon: 'success', duration: 1000 })
+    const orderId = Number(answer.data)
+    platform.clock.setTimeout(() => {
+      if (!unloaded) void platform.nav.navigateTo(`/pages/order/detail?id=${orderId}`)
+    }, OPEN_ORDER_DELAY_MS)
+  }
+
   return {
     state,
 
@@ -306,15 +408,34 @@ export function createScreen(ctx: ScreenContext) {
     /** "服务": the own services, offered as cards. */
     async fuwu() {
       state.showServices = true
-      // The own services come from the provider listing, which shows its owner every service with its switch.
-      if (!myId) return
-      const answer = await http.post<unknown[]>('api/service/userService', {
-        user_id: myId,
-        pageCurrent: 1,
-        pageSize: 10,
-      })
-      if (isSuccess(answer) && Array.isArray(answer.data)) state.fuwu_list = answer.data.map(serviceItemOf)
+      await loadOwnServices()
     },
+
+    /** "报价": a custom offer to the partner for one of the own listed services. */
+    async baojia() {
+      if (!isRecordId(partnerId())) return
+      state.showOffer = true
+      await loadOwnServices()
+    },
+
+    closeOffer() {
+      state.showOffer = false
+    },
+
+    setOfferField(field: 'price' | 'days' | 'detail', value: string) {
+      state.offerForm[field] = value
+    },
+
+    chooseOfferService(item: ServiceItem) {
+      state.offerForm.service_id = item.id
+    },
+
+    sendOffer: () => offering.run(sendOffer),
+
+    acceptOffer: (offer: OfferFacts) => offering.run(() => acceptOffer(offer)),
+
+    /** The card's button reads the phone's clock; the server has the last word on acceptance. */
+    offerLapsed: (offer: OfferFacts) => offerLapsed(offer, platform.clock.now()),
 
     closeServices() {
       state.showServices = false

@@ -52,7 +52,7 @@ describe('what each party sees in each status', () => {
   }[] = [
     { status: -1, heading: '', buyer: [], provider: ['立即沟通'] },
     { status: 0, heading: '待支付', buyer: ['取消订单', '立即支付'], provider: ['立即沟通'] },
-    { status: 1, heading: '', buyer: [], provider: ['立即沟通', '确认价格'] },
+    { status: 1, heading: '', buyer: ['取消订单', '立即沟通'], provider: ['立即沟通', '确认价格'] },
     { status: 10, heading: '待交付', buyer: ['申请退款', '立即沟通'], provider: ['立即沟通', '确认交付'] },
     { status: 11, heading: '', buyer: [], provider: ['立即沟通'] },
     { status: 15, heading: '待验收', buyer: ['申请平台介入', '确认验收'], provider: ['立即沟通'] },
@@ -289,6 +289,15 @@ describe('actions', () => {
       call: 'cancelOrder',
       after: -1,
     },
+    // While a 面议 order waits for its quote.
+    {
+      label: '取消订单',
+      status: 1,
+      who: 'buyer',
+      content: '是否确定取消此订单',
+      call: 'cancelOrder',
+      after: -1,
+    },
     {
       label: '确认验收',
       status: 15,
@@ -376,6 +385,30 @@ describe('actions', () => {
     expect(lastRequest()?.url).toMatch(/orderDetail$/)
     expect(h.services.journal.requests().at(-2)?.body).toMatchObject({ price: '99.00' })
     expect(lastToast()).toMatchObject({ title: '价格已确认', icon: 'success' })
+  })
+
+  it('a 面议 order at 0.00 tells each side what comes next, and 0.00 is never kept as its price', async () => {
+    const id = await orderInStatus(h.server, parties, 1)
+    await h.server.deps.db.updateTable('orders').set({ price_fen: 0 }).where('id', '=', id).execute()
+    const buyerView = await openOrder(id)
+    expect(buyerView.derived.view).toMatchObject({
+      priceText: '待报价',
+      quoteHint: '等待服务方确认价格，确认后即可支付',
+    })
+
+    actAs(h, parties.provider)
+    const screen = await openOrder(id)
+    expect(screen.derived.view?.quoteHint).toBe('请与买家沟通需求后，点击“确认价格”报价')
+    await control(screen, '确认价格').run()
+    const sent = h.services.journal.requests().length
+    await screen.buxiugai()
+    expect(lastToast()).toMatchObject({ title: '请输入报价金额', icon: 'none' })
+    expect(h.services.journal.requests().length).toBe(sent)
+    expect(screen.state.popup).toBe('quote')
+    screen.state.xiu_price = '260'
+    await screen.xiugai()
+    expect(screen.state.xq_arr).toMatchObject({ status: 0, price: '260.00' })
+    expect(screen.derived.view).toMatchObject({ priceText: '¥260.00', quoteHint: '' })
   })
 
   it('asks for a refund only with a reason, and keeps the pop-up open until it is taken', async () => {

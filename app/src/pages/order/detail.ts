@@ -4,7 +4,7 @@ import { BUYER, TASK_ORDER, type OrderRecord } from '../../model/orders/order.js
 import { isValidPrice, PRICE_INVALID } from '../../model/common/price-rule.js'
 import { ensureImageBase } from '../../model/common/server-config.js'
 import { normaliseWechatParams } from '../../model/orders/wechat-pay-params.js'
-import { footerFor, orderCardView, type FooterAction } from '../../model/orders/detail-view.js'
+import { awaitsQuote, footerFor, orderCardView, type FooterAction } from '../../model/orders/detail-view.js'
 import type { OutcomeResult } from '../../platform/index.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { chooseAndUploadFiles, chooseAndUploadImages } from '../../util/image-upload.js'
@@ -46,7 +46,10 @@ export interface FooterControl {
 }
 
 export const SUBMITTING = '提交中...'
-export { CONFIRMING_PAYMENT } from '../../model/orders/detail-view.js'
+export { awaitsQuote, CONFIRMING_PAYMENT } from '../../model/orders/detail-view.js'
+
+/** Said when a 面议 order's 0.00 would be kept as its price. */
+export const QUOTE_NEEDED = '请输入报价金额'
 const NO_METHOD = 10
 const MAX_PICTURES = 9
 /** After the payment service reports success: read again every second for about 5 s while still unpaid. */
@@ -311,8 +314,14 @@ export function createScreen(ctx: ScreenContext) {
     if (toastAnswer(answer, successText)) await getxq()
   }
 
-  /** "不修改报价": the current price settles it. */
-  const buxiugai = () => sendPrice(String(state.xq_arr?.price ?? ''))
+  /** "不修改报价": the current price settles it; a 面议 order's 0.00 is no price to keep. */
+  async function buxiugai(): Promise<void> {
+    if (state.xq_arr && awaitsQuote(state.xq_arr)) {
+      ui.toast({ title: QUOTE_NEEDED, icon: 'none' })
+      return
+    }
+    await sendPrice(String(state.xq_arr?.price ?? ''))
+  }
 
   /** "修改报价": only a well-formed price is sent. */
   async function xiugai(): Promise<void> {

@@ -187,7 +187,9 @@ export function createScreen(ctx: ScreenContext) {
     if (s === 20 || s === 71 || s === -1)
       list.push({ key: 'delete', label: '删除订单', run: () => shanchu(item) })
     list.push({ key: 'detail', label: '详情', run: () => goDetail(item) })
-    if (buyer && s === 0) list.push({ key: 'cancel', label: '取消订单', run: () => quxiao(item) })
+    // Also while a 面议 order waits for its quote.
+    if (buyer && (s === 0 || s === 1))
+      list.push({ key: 'cancel', label: '取消订单', run: () => quxiao(item) })
     if (buyer && s === 10 && Number(item.type) !== TASK_ORDER) {
       list.push({ key: 'refund', label: '申请退款', run: () => openRefund(item) })
     }
@@ -197,6 +199,9 @@ export function createScreen(ctx: ScreenContext) {
       list.push({ key: 'finish', label: '完成服务', highlighted: true, run: () => wancheng(item) })
     if (buyer && s === 15) {
       list.push({ key: 'accept', label: '去验收', highlighted: true, run: () => goDetail(item, false) })
+    }
+    if (provider && s === 1) {
+      list.push({ key: 'quote', label: '去报价', highlighted: true, run: () => goDetail(item, false) })
     }
     if (provider && s === 10) {
       list.push({ key: 'deliver', label: '去交付', highlighted: true, run: () => goDetail(item, false) })

@@ -122,6 +122,7 @@ describe('service editor', () => {
       type_ids: '101',
       type_names: '设计 - 插画绘制',
       price: '88.5',
+      price_type: 'fixed',
       detail: '十年经验',
       turn_days: '',
       switch: true,
@@ -206,6 +207,41 @@ describe('service editor', () => {
       id: String(id),
       data: { title: '手绘头像 加急', revision_days: 3, revision_count: 0 },
     })
+    expect(h.services.journal.toasts().at(-1)).toBe('修改成功')
+  })
+
+  it('publishes a 面议 service without a price, and a typed price is not sent with it', async () => {
+    const screen = await h.open<Screen>(FROM_CHOOSER)
+    fill(screen, { price: '' })
+    await screen.formSubmit()
+    expect(h.services.journal.toasts().at(-1)).toBe('请输入价格')
+    fill(screen, { price: '12' })
+    screen.choosePriceType('quote')
+    await screen.formSubmit()
+    expect(lastBody().data).toMatchObject({ price: '', price_type: 'quote' })
+    expect(h.services.journal.toasts().at(-1)).toBe('发布成功')
+    const [row] = await h.server.deps.db.selectFrom('services').select(['price_fen', 'price_type']).execute()
+    expect(row).toEqual({ price_fen: 0, price_type: 'quote' })
+  })
+
+  it('edit mode reads a 面议 service back without its 0.00, and a fixed price is asked for again', async () => {
+    const creator = await h.open<Screen>(FROM_CHOOSER)
+    fill(creator)
+    creator.choosePriceType('quote')
+    await creator.formSubmit()
+    const [row] = await h.server.deps.db.selectFrom('services').select('id').execute()
+    await h.server.deps.db.updateTable('services').set({ switch: 0 }).execute()
+    await h.services.clock.advance(1000)
+    await h.settle()
+
+    const screen = await h.open<Screen>(`/pages/service/add?type=2&id=${row?.id ?? 0}`)
+    expect([screen.state.price_type, screen.state.form.price]).toEqual(['quote', ''])
+    screen.choosePriceType('fixed')
+    await screen.formSubmit()
+    expect(h.services.journal.toasts().at(-1)).toBe('请输入价格')
+    screen.state.form.price = '199'
+    await screen.formSubmit()
+    expect(lastBody().data).toMatchObject({ price: '199', price_type: 'fixed' })
     expect(h.services.journal.toasts().at(-1)).toBe('修改成功')
   })
 })

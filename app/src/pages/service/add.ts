@@ -10,7 +10,7 @@ import { formatAreaName } from '../../model/common/format.js'
 import { imageUrl, splitPaths } from '../../model/common/image-url.js'
 import { isValidPrice, PRICE_INVALID } from '../../model/common/price-rule.js'
 import { storedImageBase } from '../../model/common/session.js'
-import type { ServiceRecord } from '../../model/services/service-record.js'
+import type { PriceType, ServiceRecord } from '../../model/services/service-record.js'
 import { defineScreen, type ScreenContext } from '../../shell/screen.js'
 import { isSuccess, toastFailure } from '../../util/http.js'
 import { chooseAndUploadImages } from '../../util/image-upload.js'
@@ -22,6 +22,11 @@ export const MAX_PICTURES = 9
 export const REVISIONS_MAX = 3
 export const REVISIONS_DEFAULT = 1
 export const DETAIL_MAX = 2000
+/** 固定价格, or 面议: each order priced by the provider before the buyer pays. */
+export const PRICE_TYPES = [
+  { value: 'fixed', label: '固定价格' },
+  { value: 'quote', label: '面议' },
+] as const satisfies readonly { value: PriceType; label: string }[]
 export const DETAIL_PLACEHOLDER =
   '请清楚地描述您所提供的服务和交付内容等，如：十年设计经验、经验丰富、擅长使用各种工具......'
 
@@ -62,6 +67,7 @@ export function createScreen(ctx: ScreenContext) {
     full_img: [] as string[],
     img_urls: [] as string[],
     form: { title: '', detail: '', price: '', delivery_time: '' },
+    price_type: 'fixed' as PriceType,
     deliveryMethods: [...DELIVERY_METHODS] as string[],
     deliveryIndex: 0,
     delivery_type: 1,
@@ -110,7 +116,9 @@ export function createScreen(ctx: ScreenContext) {
     state.full_img = state.img_urls.map((p) => imageUrl(state.tu_http, p))
     state.form.title = record.title ?? ''
     state.form.detail = record.detail ?? ''
-    state.form.price = String(record.price ?? '')
+    state.price_type = record.price_type === 'quote' ? 'quote' : 'fixed'
+    // A quote service's stored 0.00 is no price to offer back when switching to a fixed one.
+    state.form.price = state.price_type === 'quote' ? '' : String(record.price ?? '')
     state.form.delivery_time = String(record.turn_days ?? '')
     state.type_id = record.type_id ?? ''
     state.tag_id = isEmpty(record.type_ids) ? '' : (record.type_ids ?? '')
@@ -141,8 +149,10 @@ export function createScreen(ctx: ScreenContext) {
     if (state.form.title.trim() === '') return '请输入服务标题'
     if (isEmpty(state.type_id)) return '请选择服务类型'
     if (state.form.detail.trim() === '') return '请输入商品详情'
-    if (state.form.price.trim() === '') return '请输入价格'
-    if (!isValidPrice(state.form.price)) return PRICE_INVALID
+    if (state.price_type === 'fixed') {
+      if (state.form.price.trim() === '') return '请输入价格'
+      if (!isValidPrice(state.form.price)) return PRICE_INVALID
+    }
     if (state.deliveryIndex === IN_PERSON && isEmpty(state.area_id)) return '请选择交付地点'
     if (state.jiaofu_checked && state.jiaofu_val.trim() === '') return '请输入交付天数'
     if (state.xiuding_checked && state.xiuding_val.trim() === '') return '请输入修订次数'
@@ -156,7 +166,8 @@ export function createScreen(ctx: ScreenContext) {
       type_id: state.type_id,
       type_ids: state.tag_id,
       type_names: state.xuan_tag || '',
-      price: state.form.price.trim(),
+      price: state.price_type === 'quote' ? '' : state.form.price.trim(),
+      price_type: state.price_type,
       detail: state.form.detail,
       turn_days: state.form.delivery_time,
       switch: true,
@@ -294,6 +305,10 @@ export function createScreen(ctx: ScreenContext) {
     },
 
     chooseMethod,
+
+    choosePriceType(type: PriceType) {
+      state.price_type = type
+    },
 
     async openMethodPicker(): Promise<void> {
       const result = await platform.ui.picker({

@@ -110,6 +110,7 @@ export function createScreen(ctx: ScreenContext) {
         title: state.xq_arr.title,
         detail: state.xq_arr.detail,
         price: state.xq_arr.price,
+        price_type: state.xq_arr.price_type,
         sale_count: state.xq_arr.sale_count,
         cover: coverUrl(state.tu_http, state.xq_arr.images),
       },

@@ -147,8 +147,28 @@ export interface MoneyLedgerTable {
   created_at: number
 }
 
+/** A price a provider offered one buyer for one of their services; accepted once, before it expires. */
+export interface OrderOffersTable {
+  id: Generated<number>
+  provider_id: number
+  buyer_id: number
+  service_id: number
+  /** Copied from the service when offered, so the card and the order show what was offered. */
+  title: string
+  img: string | null
+  price_fen: number
+  detail: string
+  /** Delivery time in days. */
+  days: number
+  created_at: number
+  expires_at: number
+  /** The order its acceptance made; null while open. */
+  order_id: number | null
+}
+
 export interface OrderTables {
   orders: OrdersTable
+  order_offers: OrderOffersTable
   order_evaluations: OrderEvaluationsTable
   order_payments: OrderPaymentsTable
   order_refunds: OrderRefundsTable

@@ -25,12 +25,17 @@ export interface CategoriesTable {
   sort: number
 }
 
+/** How a service is priced: one price for everyone, or a quote per order. */
+export type PriceType = 'fixed' | 'quote'
+
 export interface ServicesTable {
   id: Generated<number>
   user_id: number
   title: string
   detail: string
   price_fen: number
+  /** `quote` (面议): priced by the provider per order, price_fen 0 until then; else `fixed`. */
+  price_type: ColumnType<PriceType, PriceType | undefined, PriceType>
   /** Relative upload paths joined by ","; the first is the cover. */
   images: string
   /** Top-level category. */

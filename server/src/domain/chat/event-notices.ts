@@ -45,6 +45,8 @@ export interface WithdrawalFacts {
 /** Every event, with the facts its row reads. */
 export interface EventFacts {
   order_placed: OrderFacts
+  quote_asked: OrderFacts
+  price_quoted: OrderFacts
   order_paid: OrderFacts
   order_delivered: OrderFacts
   refund_asked: OrderFacts
@@ -104,6 +106,20 @@ export const EVENT_NOTICES: EventTable = {
   order_placed: {
     tell: (o) => [
       toProvider(o, '您有新的订单', `买家下单了您的服务${orderName(o)}，请留意付款后及时完成服务。`),
+    ],
+  },
+  quote_asked: {
+    tell: (o) => [
+      toProvider(
+        o,
+        '您有新的面议订单，请报价',
+        `买家下单了您的面议服务${orderName(o)}，请与买家沟通后确认价格。`,
+      ),
+    ],
+  },
+  price_quoted: {
+    tell: (o) => [
+      toBuyer(o, '订单价格已确认，请及时付款', `您的订单${orderName(o)}对方已确认价格，请尽快完成支付。`),
     ],
   },
   order_paid: {

@@ -46,6 +46,8 @@ export function chatPreview(message: string): string {
   if (message.startsWith('{')) {
     try {
       const card: unknown = JSON.parse(message)
+      if (card !== null && typeof card === 'object' && 'kind' in card && card.kind === 'offer')
+        return '[专属报价]'
       if (card !== null && typeof card === 'object' && 'title' in card) return '[服务消息]'
     } catch {
       // Plain text that happens to open with a brace.

@@ -1,3 +1,4 @@
+import { yuanToFen } from '../common/money.js'
 import { parseOrderPrice } from './price-rule.js'
 import { OrderStatus } from './status.js'
 import type { OrdersDeps } from './deps.js'
@@ -75,12 +76,16 @@ export async function settleOrderPrice(
   deps: OrdersDeps,
   step: { orderId: number; userId: number; price: unknown },
 ): Promise<{ message: string }> {
-  const priceFen = parseOrderPrice(step.price)
   const before = await deps.db
     .selectFrom('orders')
-    .select('price_fen')
+    .select(['price_fen', 'provider_id'])
     .where('id', '=', step.orderId)
     .executeTakeFirst()
+  // "不修改报价" on a 面议 order sends its 0.00: its provider is told to quote (by the step), not
+  // that the price is malformed; anyone else learns nothing of the order's price from the answer.
+  const keepsNoPrice =
+    before?.provider_id === step.userId && before.price_fen === 0 && yuanToFen(step.price) === 0
+  const priceFen = keepsNoPrice ? 0 : parseOrderPrice(step.price)
   const { message } = await performOrderAction(deps, {
     orderId: step.orderId,
     userId: step.userId,

@@ -25,11 +25,14 @@ export interface PlaceOrderInput {
   title: string
   /** Relative path of the cover picture, or null. */
   img: string | null
+  /** 0 for an order awaiting the provider's quote. */
   priceFen: number
   /** Changes the buyer may ask for before accepting (a service's rounds); none when left out. */
   revisionLeft?: number
   /** The day and slot booked for work at the buyer's door, already checked. */
   booking?: { date: string; slot: string }
+  /** Placed at status 1 (taken) for the provider to price, instead of awaiting payment. */
+  awaitingQuote?: boolean
 }
 
 export interface PlaceOptions {
@@ -48,26 +51,47 @@ export function newOrderNumber(clock: Clock): string {
   return `${stampDigits(clock.now() / 1000)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
-const unpaidOrder = compiledOnce((db: Queryable, buyerId: number, type: OrderType, sourceId: number) =>
-  db
-    .selectFrom('orders')
-    .select('id')
-    .where('buyer_id', '=', buyerId)
-    .where('type', '=', type)
-    .where('type_id', '=', sourceId)
-    // A literal, not a bound value: SQLite plans a statement afresh on every run when a bound
-    // value decides whether the partial index of unpaid orders applies.
-    .where('status', '=', sql.lit(OrderStatus.awaitingPayment)),
-)
+/**
+ * The buyer's order for a source in one status. The status is a literal, not a bound value:
+ * SQLite plans a statement afresh on every run when a bound value decides whether a partial
+ * index (of unpaid orders, of orders awaiting a quote) applies.
+ */
+const orderAt = (status: number) =>
+  compiledOnce((db: Queryable, buyerId: number, type: OrderType, sourceId: number) =>
+    db
+      .selectFrom('orders')
+      .select('id')
+      .where('buyer_id', '=', buyerId)
+      .where('type', '=', type)
+      .where('type_id', '=', sourceId)
+      .where('status', '=', sql.lit(status)),
+  )
+const unpaidOrder = orderAt(OrderStatus.awaitingPayment)
+const awaitingQuoteOrder = orderAt(OrderStatus.taken)
 
-async function findUnpaid(db: Queryable, input: PlaceOrderInput): Promise<number | undefined> {
+/**
+ * The buyer's order for the same source not yet paid: awaiting payment, or, when a quote
+ * order is being placed, still awaiting its quote (only those are looked for: one query on
+ * the path of every fixed-price order).
+ */
+export async function findUnpaid(db: Queryable, input: PlaceOrderInput): Promise<number | undefined> {
   const [row] = await unpaidOrder(db, input.buyerId, input.type, input.sourceId)
-  return row?.id
+  if (row || !input.awaitingQuote) return row?.id
+  const [quoting] = await awaitingQuoteOrder(db, input.buyerId, input.type, input.sourceId)
+  return quoting?.id
+}
+
+/** A quote order has no price until the provider sets one; every other order has a valid one. */
+function checkPrice(input: PlaceOrderInput): void {
+  const valid = input.awaitingQuote
+    ? input.priceFen === 0
+    : Number.isSafeInteger(input.priceFen) && input.priceFen > 0
+  if (!valid) refuse('价格有误，无法下单')
 }
 
 /**
- * Creates an order awaiting payment (status 0). A buyer who already has an
- * unpaid order for the same source gets that order back, so a double tap
+ * Creates an order awaiting payment (status 0), or awaiting its quote (1). A buyer
+ * who already has an unpaid order for the same source gets that order back, so a double tap
  * makes one order; a unique index settles two taps racing on separate connections.
  */
 export async function placeOrder(
@@ -79,7 +103,7 @@ export async function placeOrder(
   if (input.buyerId === input.providerId) {
     refuse(input.type === ORDER_TYPE_SERVICE ? '不能购买自己发布的服务' : '不能选择自己的报价')
   }
-  if (!Number.isSafeInteger(input.priceFen) || input.priceFen <= 0) refuse('价格有误，无法下单')
+  checkPrice(input)
   await refuseIfBlocked(db, { fromId: input.buyerId, toId: input.providerId }, TRADE_BLOCKED)
   for (let attempt = 1; ; attempt++) {
     try {
@@ -125,7 +149,8 @@ async function insertUnpaid(
       if ('refused' in slot) refuse(ORDERING_TOO_OFTEN)
     }
     // A task's order is told of by the offer choice that makes it.
-    if (input.type === ORDER_TYPE_SERVICE) await noticeOrderStep(tx, clock, 'order_placed', order)
+    if (input.type === ORDER_TYPE_SERVICE)
+      await noticeOrderStep(tx, clock, input.awaitingQuote ? 'quote_asked' : 'order_placed', order)
     return { id: order.id, created: true }
   })
 }
@@ -136,7 +161,7 @@ async function insertUnpaid(
  */
 export async function placeOrderIn(tx: Tx, clock: Clock, input: PlaceOrderInput): Promise<number> {
   if (input.buyerId === input.providerId) refuse('不能选择自己的报价')
-  if (!Number.isSafeInteger(input.priceFen) || input.priceFen <= 0) refuse('价格有误，无法下单')
+  checkPrice(input)
   return (await insertOrderRow(tx, clock, input)).id
 }
 
@@ -149,6 +174,7 @@ const insertOrder = compiledOnce(
     title: string,
     img: string | null,
     priceFen: number,
+    status: number,
     buyerId: number,
     providerId: number,
     now: number,
@@ -165,7 +191,7 @@ const insertOrder = compiledOnce(
         title,
         img,
         price_fen: priceFen,
-        status: OrderStatus.awaitingPayment,
+        status,
         buyer_id: buyerId,
         provider_id: providerId,
         payment_method: null,
@@ -192,6 +218,7 @@ async function insertOrderRow(tx: Tx, clock: Clock, input: PlaceOrderInput): Pro
     input.title,
     input.img === '' ? null : input.img,
     input.priceFen,
+    input.awaitingQuote ? OrderStatus.taken : OrderStatus.awaitingPayment,
     input.buyerId,
     input.providerId,
     now,

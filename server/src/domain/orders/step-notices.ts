@@ -18,6 +18,8 @@ export function orderFacts(order: OrderRow): OrderFacts {
 
 export type OrderNoticeEvent =
   | 'order_placed'
+  | 'quote_asked'
+  | 'price_quoted'
   | 'order_paid'
   | 'order_delivered'
   | 'refund_asked'

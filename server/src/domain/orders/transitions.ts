@@ -51,6 +51,9 @@ export interface Transition {
   done: string
 }
 
+/** The answer when a price of 0 would be kept: the order must be priced before it can be paid. */
+export const QUOTE_NEEDED = '请输入报价金额'
+
 /** A refund asked and not answered within this time is refunded by the server. */
 export const REFUND_ANSWER_SECONDS = 24 * 3600
 
@@ -82,7 +85,10 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
     from: [OrderStatus.taken],
     actor: 'provider',
     to: OrderStatus.awaitingPayment,
+    // A 面议 order is placed at 0.00: keeping that price would ask the buyer to pay nothing.
+    guard: ({ input, order }) => ((input.priceFen ?? order.price_fen) < 1 ? QUOTE_NEEDED : null),
     set: ({ input, order, now }) => ({ price_fen: input.priceFen ?? order.price_fen, payable_since: now }),
+    notice: 'price_quoted',
     done: '价格已确认',
   },
   // Paying leaves the order where it is; only the verified notice below moves it.
@@ -98,7 +104,8 @@ export const ORDER_TRANSITIONS: readonly Transition[] = [
   },
   {
     action: 'cancel',
-    from: [OrderStatus.awaitingPayment],
+    // Also while the buyer still waits for the provider's quote.
+    from: [OrderStatus.awaitingPayment, OrderStatus.taken],
     actor: 'buyer',
     to: OrderStatus.cancelled,
     notice: 'order_cancelled',

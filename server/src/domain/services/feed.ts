@@ -36,8 +36,9 @@ type WhereOn<Q> = (condition: Expression<SqlBool>) => Q
 
 function priceWithin(narrowing: ServiceNarrowing | undefined): RawBuilder<SqlBool>[] {
   const within: RawBuilder<SqlBool>[] = []
-  if (narrowing?.minFen !== undefined)
-    within.push(sql<SqlBool>`${sql.ref('s.price_fen')} >= ${narrowing.minFen}`)
+  const ranged = narrowing?.minFen !== undefined || narrowing?.maxFen !== undefined
+  // A 面议 service (stored at 0 fen) has no price to fall within a range; every fixed price is 1 fen or more.
+  if (ranged) within.push(sql<SqlBool>`${sql.ref('s.price_fen')} >= ${Math.max(narrowing?.minFen ?? 0, 1)}`)
   if (narrowing?.maxFen !== undefined)
     within.push(sql<SqlBool>`${sql.ref('s.price_fen')} <= ${narrowing.maxFen}`)
   return within

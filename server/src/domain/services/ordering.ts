@@ -24,6 +24,7 @@ const serviceToOrder = compiledOnce((db: Queryable, serviceId: number) =>
       's.title',
       's.images',
       's.price_fen',
+      's.price_type',
       's.switch',
       's.revision_days',
       's.revision_count',
@@ -37,6 +38,7 @@ export const OWN_SERVICE = '不能购买自己发布的服务'
 /**
  * A buyer orders a service. Title, cover and price come from the service as
  * stored now, never from the request; a listed service of another provider only.
+ * A quote service's order waits at status 1 for the provider's price.
  * A repeated tap while that order is unpaid answers the same order.
  */
 export async function orderService(
@@ -67,7 +69,8 @@ export async function orderService(
       sourceId: service.id,
       title: service.title,
       img: firstImage(service.images),
-      priceFen: service.price_fen,
+      priceFen: service.price_type === 'quote' ? 0 : service.price_fen,
+      awaitingQuote: service.price_type === 'quote',
       revisionLeft: service.revision_count,
       booking,
     },

@@ -11,6 +11,7 @@ import { refuse } from '../common/errors.js'
 import { paged, type Page } from '../common/paging.js'
 import { placeOf } from '../common/regions.js'
 import { ownUploadPaths } from '../common/uploads.js'
+import type { PriceType } from '../../db/tables/services.js'
 import { parseOrderPrice } from '../orders/price-rule.js'
 import { OrderStatus, ORDER_TYPE_SERVICE } from '../orders/status.js'
 import { SERVICE_MISSING } from './detail.js'
@@ -33,6 +34,7 @@ interface CheckedService {
   title: string
   detail: string
   priceFen: number
+  priceType: PriceType
   images: string[]
   typeId: number
   typeIds: number | null
@@ -67,6 +69,13 @@ function positiveInt(value: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
+/** Left out means a fixed price, as every editor before 面议 sent it. */
+function priceTypeOf(value: unknown): PriceType {
+  if (value === undefined || value === null || value === '' || value === 'fixed') return 'fixed'
+  if (value === 'quote') return 'quote'
+  refuse('请选择价格类型')
+}
+
 const flag = (value: unknown): '0' | '1' => (value === '1' || value === 1 || value === true ? '1' : '0')
 
 /**
@@ -87,8 +96,10 @@ export async function checkDraft(
   const detail = typeof draft.detail === 'string' ? draft.detail.trim() : ''
   if (detail === '') refuse('请输入商品详情')
   if (Array.from(detail).length > DETAIL_MAX) refuse(`服务详情不能超过${DETAIL_MAX}个字`)
-  if (text(draft.price) === '') refuse('请输入价格')
-  const priceFen = parseOrderPrice(draft.price)
+  const priceType = priceTypeOf(draft.price_type)
+  // A quote service has no price of its own: each order is priced by the provider.
+  if (priceType === 'fixed' && text(draft.price) === '') refuse('请输入价格')
+  const priceFen = priceType === 'quote' ? 0 : parseOrderPrice(draft.price)
   // Left out means 不限; anything given must be one of the four methods, never read as 不限.
   const methodGiven =
     draft.revision_days !== undefined && draft.revision_days !== null && draft.revision_days !== ''
@@ -127,6 +138,7 @@ export async function checkDraft(
     title,
     detail,
     priceFen,
+    priceType,
     images,
     typeId: category.typeId,
     typeIds: category.typeIds,
@@ -187,6 +199,7 @@ export async function editService(
       title: c.title,
       detail: c.detail,
       price_fen: c.priceFen,
+      price_type: c.priceType,
       images: c.images.join(','),
       type_id: c.typeId,
       type_ids: c.typeIds,

@@ -13,6 +13,7 @@ export async function serviceShareCard(db: Queryable, id: number): Promise<Share
     summary: row.detail,
     picture: firstImage(row.images),
     price: fenToYuan(row.price_fen),
+    ...(row.price_type === 'quote' ? { quote: true } : {}),
     byline: `${row.nickname}的工作室`,
   }
 }

@@ -2,6 +2,7 @@ import { providerScore } from '../orders/provider-score.js'
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
+import type { PriceType } from '../../db/tables/services.js'
 import { resolveCategory } from '../common/categories.js'
 import { refuse } from '../common/errors.js'
 import { placeOf } from '../common/regions.js'
@@ -10,6 +11,8 @@ export interface NewService {
   title: string
   detail: string
   priceFen: number
+  /** Fixed when left out; a quote service's price is 0. */
+  priceType?: PriceType
   /** Relative upload paths, already checked to be the owner's. */
   images: string[]
   typeId: number
@@ -50,7 +53,8 @@ export async function insertService(
       user_id: ownerId,
       title: input.title,
       detail: input.detail,
-      price_fen: input.priceFen,
+      price_fen: input.priceType === 'quote' ? 0 : input.priceFen,
+      price_type: input.priceType ?? 'fixed',
       images: input.images.join(','),
       type_id: category.typeId,
       type_ids: category.typeIds,

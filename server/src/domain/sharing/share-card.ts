@@ -7,6 +7,8 @@ export interface ShareCard {
   picture: string | null
   /** Yuan with two decimals, for items that have a price. */
   price?: string
+  /** Priced per order (面议): the page says so instead of showing `price`. */
+  quote?: boolean
   /** Who the item belongs to, one short line. */
   byline?: string
 }
