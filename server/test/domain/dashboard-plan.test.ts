@@ -124,6 +124,46 @@ beforeAll(async () => {
         })),
       )
       .execute()
+    // Nearly every dispute and report long decided: the open ones are found by the state's index.
+    await db
+      .insertInto('order_disputes')
+      .values(
+        orders.map((o, k) => ({
+          order_id: o.id,
+          opened_by: buyer,
+          from_status: 15,
+          reason: '质量问题',
+          content: '',
+          images: '',
+          answer_content: null,
+          answered_at: null,
+          answer_due_at: at(start + k),
+          state: start + k < 3 ? ('open' as const) : ('decided' as const),
+          refund_fen: null,
+          decided_at: null,
+          created_at: at(start + k),
+        })),
+      )
+      .execute()
+    await db
+      .insertInto('reports')
+      .values(
+        chunk.map((i) => ({
+          reporter_id: buyer,
+          target_type: 'user' as const,
+          target_id: provider,
+          target_user_id: provider,
+          reason: '其他',
+          content: '',
+          images: '',
+          snapshot: '{}',
+          open_key: null,
+          state: i < 2 ? ('pending' as const) : ('handled' as const),
+          created_at: at(i),
+          handled_at: null,
+        })),
+      )
+      .execute()
     await db
       .insertInto('withdrawals')
       .values(
@@ -202,6 +242,7 @@ describe('the dashboard’s figures', () => {
     expect(figures.totals.refunded_fen).toBe(placed * 10)
     expect(figures.totals.withdrawn_fen).toBe(placed * 50)
     expect(figures.by_category).toEqual([{ category_id: 2, name: expect.any(String), orders: placed }])
+    expect(figures.totals).toMatchObject({ open_disputes: 3, open_reports: 2 })
     const today = await dashboard(server.deps.db, server.clock, 1)
     expect(today.daily).toHaveLength(1)
     expect(today.totals.orders_placed).toBe(today.daily[0]!.orders_placed)
