@@ -3,7 +3,7 @@ import { nowSeconds } from '../../clock.js'
 import type { DB, Queryable } from '../../db/schema.js'
 import { publishNotice } from '../chat/notices.js'
 import { refuse } from '../common/errors.js'
-import { audit, type Actor } from './audit.js'
+import { audit, type Actor } from '../common/audit.js'
 import { pageOf, splitPaths, type Paging } from './paging.js'
 
 export const ANSWER_LIMIT = 500

@@ -3,7 +3,7 @@ import { nowSeconds } from '../../clock.js'
 import type { DB, Queryable } from '../../db/schema.js'
 import { publishNotice } from '../chat/notices.js'
 import { refuse } from '../common/errors.js'
-import { audit, type Actor } from './audit.js'
+import { audit, type Actor } from '../common/audit.js'
 import { pageOf, type Paging } from './paging.js'
 
 /** System notices (those for everyone), newest first, withdrawn ones marked. */

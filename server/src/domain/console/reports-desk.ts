@@ -6,8 +6,9 @@ import { recordBan } from '../accounts/bans.js'
 import { publishNotice } from '../chat/notices.js'
 import { refuse } from '../common/errors.js'
 import { handleReport } from '../trust/reports.js'
-import { takeDownListing, type ListingKind } from '../trust/takedowns.js'
-import { audit, type Actor } from './audit.js'
+import type { ListingKind } from '../common/listing-takedowns.js'
+import { takeDownListing } from '../trust/takedowns.js'
+import { audit, type Actor } from '../common/audit.js'
 import { pageOf, splitPaths, type Paging } from './paging.js'
 
 /** The console says `message` for what the app reports as a chat. */
