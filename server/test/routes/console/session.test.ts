@@ -29,6 +29,21 @@ describe('console sign-in', () => {
     expect(cookie.secure).toBeFalsy()
   })
 
+  it('marks the cookie Secure when the console is served over https', async () => {
+    const tls = await createTestServer({ publicUrl: 'https://ops.example.com' })
+    try {
+      const op = await addOperator(tls.deps.db, tls.clock, { name: '远程', role: 'support' })
+      const res = await tls.app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        payload: { name: '远程', password: op.password, code: await totpCode(op.secret, tls.clock) },
+      })
+      expect(res.cookies.find((c) => c.name === 'qjgf_admin')).toMatchObject({ secure: true, httpOnly: true })
+    } finally {
+      await tls.close()
+    }
+  })
+
   it('refuses a TOTP code once it has been used, even with the right password', async () => {
     const op = await addOperator(server.deps.db, server.clock, { name: '客服二', role: 'support' })
     const code = await totpCode(op.secret, server.clock)
@@ -111,5 +126,32 @@ describe('console sign-in', () => {
       (await client.post('password', { old_password: op.password, new_password: '1234567890' })).body.code,
     ).toBe(1)
     expect((await client.get('me')).body.data).toMatchObject({ must_change_password: false })
+  })
+})
+
+describe('disabling an operator', () => {
+  it('ends their sessions at once and refuses their sign-in, and nobody can disable themself', async () => {
+    const admin = await signedInOperator(server, 'admin')
+    const support = await signedInOperator(server, 'support')
+    expect((await admin.post('operator/disable', { id: admin.operatorId, disabled: true })).body.msg).toBe(
+      '不能停用自己的账号',
+    )
+    expect((await admin.post('operator/disable', { id: support.operatorId, disabled: true })).body.code).toBe(
+      1,
+    )
+    expect((await support.get('me')).status).toBe(401)
+    nextTotpStep(server)
+    const again = await loginCall(server, {
+      name: support.name,
+      password: support.password,
+      code: await totpCode(support.secret, server.clock),
+    })
+    expect(again.body.msg).toBe('账号已停用')
+    expect((await admin.get('operators')).body.data).toMatchObject({
+      list: [
+        { id: admin.operatorId, disabled: false },
+        { id: support.operatorId, disabled: true },
+      ],
+    })
   })
 })
