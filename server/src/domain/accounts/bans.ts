@@ -2,16 +2,10 @@ import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { DB, Queryable } from '../../db/schema.js'
 import { refuse } from '../common/errors.js'
-import { audit, type Actor } from '../common/audit.js'
+import { audit, requiredReason, type Actor } from '../common/audit.js'
 import type { SessionEnds } from './session-ends.js'
 import { revokeSessions } from './sessions.js'
 export { bannedText } from './sessions.js'
-
-function checkedReason(reason: string): string {
-  const text = reason.trim()
-  if (text === '' || [...text].length > 500) refuse('请填写原因（不超过500字）')
-  return text
-}
 
 async function userRow(db: Queryable, id: number) {
   const row = await db
@@ -30,7 +24,7 @@ export async function recordBan(
   actor: Actor,
   input: { id: number; reason: string },
 ): Promise<void> {
-  const reason = checkedReason(input.reason)
+  const reason = requiredReason(input.reason)
   const row = await userRow(tx, input.id)
   if (row.banned_at !== null) refuse('该用户已被封禁')
   await tx
@@ -69,7 +63,7 @@ export async function unbanUser(
   actor: Actor,
   input: { id: number; reason: string },
 ): Promise<{ id: number; banned: false }> {
-  const reason = checkedReason(input.reason)
+  const reason = requiredReason(input.reason)
   await ctx.db.transaction().execute(async (tx) => {
     const row = await userRow(tx, input.id)
     if (row.banned_at === null) refuse('该用户未被封禁')

@@ -1,11 +1,19 @@
 import type { Clock } from '../../clock.js'
 import { nowSeconds } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
+import { refuse } from './errors.js'
 
 /** Who did something from the console, and from where. */
 export interface Actor {
   operatorId: number
   address: string
+}
+
+/** The reason an action is logged with: required, and short enough to read in the log. */
+export function requiredReason(reason: string): string {
+  const text = reason.trim()
+  if (text === '' || [...text].length > 500) refuse('请填写原因（不超过500字）')
+  return text
 }
 
 export interface AuditEntry {

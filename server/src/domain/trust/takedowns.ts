@@ -10,19 +10,13 @@ import {
   type ListingKind,
   type ListingState,
 } from '../common/listing-takedowns.js'
-import { audit, type Actor } from '../common/audit.js'
+import { audit, requiredReason, type Actor } from '../common/audit.js'
 import { TaskStatus } from '../tasks/records.js'
 
 interface Step {
   kind: ListingKind
   id: number
   reason: string
-}
-
-function checkedReason(reason: string): string {
-  const text = reason.trim()
-  if (text === '' || [...text].length > 500) refuse('请填写原因（不超过500字）')
-  return text
 }
 
 async function inTransaction<T>(db: Queryable, run: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -50,7 +44,7 @@ export async function takeDownListing(
   actor: Actor,
   step: Step,
 ): Promise<{ kind: ListingKind; id: number; state: ListingState }> {
-  const reason = checkedReason(step.reason)
+  const reason = requiredReason(step.reason)
   return inTransaction(db, async (tx) => {
     const row = await listingRow(tx, step.kind, step.id)
     if (row.taken_down_at !== null) refuse(`该${LISTING_NAMES[step.kind]}已被下架`)
@@ -86,7 +80,7 @@ export async function restoreListing(
   actor: Actor,
   step: Step,
 ): Promise<{ kind: ListingKind; id: number; state: ListingState }> {
-  const reason = checkedReason(step.reason)
+  const reason = requiredReason(step.reason)
   return inTransaction(db, async (tx) => {
     const row = await listingRow(tx, step.kind, step.id)
     if (row.taken_down_at === null) refuse(`该${LISTING_NAMES[step.kind]}未被下架`)
