@@ -26,6 +26,7 @@ import { wordIndex } from './0025-word-index.js'
 import { identityChecks } from './0026-identity-checks.js'
 import { feedSorts } from './0027-feed-sorts.js'
 import { follows } from './0028-follows.js'
+import { consoleTables } from './0030-console.js'
 import { priceQuotes } from './0031-price-quotes.js'
 import { orderRounds } from './0032-order-rounds.js'
 import { taskDeadlines } from './0033-task-deadlines.js'
@@ -58,6 +59,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0026-identity-checks': identityChecks(dialect),
     '0027-feed-sorts': feedSorts(),
     '0028-follows': follows(),
+    '0030-console': consoleTables(dialect),
     '0031-price-quotes': priceQuotes(dialect),
     '0032-order-rounds': orderRounds(dialect),
     '0033-task-deadlines': taskDeadlines(),

@@ -7,6 +7,7 @@ import { OrderStatus } from '../orders/status.js'
 import { TASK_MISSING } from './detail.js'
 import { checkTaskFields, type TaskFields, type TaskValues } from './input.js'
 import { TaskStatus } from './records.js'
+import { refuseWhileTakenDown } from '../common/listing-takedowns.js'
 
 export const NOT_YOUR_TASK = '无权操作此任务'
 export const UNLIST_FIRST = '请先下架，才可修改'
@@ -80,6 +81,7 @@ export async function editTask(db: Queryable, clock: Clock, ownerId: number, id:
   if (task.status !== TaskStatus.open) refuse(TASK_BUSY)
   if (task.switch !== 0) refuse(UNLIST_FIRST)
   const values = await checkTaskFields(db, fields, calendarDay(nowSeconds(clock)), task.deadline_day)
+  if (values.listed) await refuseWhileTakenDown(db, 'task', id, ownerId)
   const result = await db
     .updateTable('tasks')
     .set({ ...columns(values), updated_at: nowSeconds(clock) })
@@ -100,6 +102,7 @@ export async function switchTask(db: DB, clock: Clock, ownerId: number, id: numb
   return db.transaction().execute(async (tx: Tx) => {
     const task = await ownTask(tx, ownerId, id)
     if (await orderUnderWay(tx, task.order_id)) refuse(TASK_BUSY)
+    if (listed) await refuseWhileTakenDown(tx, 'task', id, ownerId)
     if (listed && task.status !== TaskStatus.open) refuse(TASK_BUSY)
     const result = await tx
       .updateTable('tasks')
