@@ -32,6 +32,10 @@ describe('menuFor', () => {
   it('shows support no admin pages and admins all of them', () => {
     const supportTitles = menuFor(support).map((m) => m.title)
     expect(supportTitles).toEqual(['数据概览', '纠纷处理', '举报处理', '内容管理', '用户管理', '意见反馈'])
-    expect(menuFor(admin).map((m) => m.title).slice(-4)).toEqual(['系统通知', '提现记录', '操作日志', '运营人员'])
+    expect(
+      menuFor(admin)
+        .map((m) => m.title)
+        .slice(-4),
+    ).toEqual(['系统通知', '提现记录', '操作日志', '运营人员'])
   })
 })

@@ -12,7 +12,12 @@ declare module 'vue-router' {
 }
 
 const routes: RouteRecordRaw[] = [
-  { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { open: true, title: '登录' } },
+  {
+    path: '/login',
+    name: 'login',
+    component: () => import('./pages/LoginPage.vue'),
+    meta: { open: true, title: '登录' },
+  },
   {
     path: '/password',
     name: 'password',
@@ -24,19 +29,54 @@ const routes: RouteRecordRaw[] = [
     component: () => import('./components/ConsoleLayout.vue'),
     children: [
       { path: '', redirect: '/dashboard' },
-      { path: 'dashboard', name: 'dashboard', component: () => import('./pages/DashboardPage.vue'), meta: { title: '数据概览' } },
-      { path: 'disputes', name: 'disputes', component: () => import('./pages/DisputesPage.vue'), meta: { title: '纠纷处理' } },
+      {
+        path: 'dashboard',
+        name: 'dashboard',
+        component: () => import('./pages/DashboardPage.vue'),
+        meta: { title: '数据概览' },
+      },
+      {
+        path: 'disputes',
+        name: 'disputes',
+        component: () => import('./pages/DisputesPage.vue'),
+        meta: { title: '纠纷处理' },
+      },
       {
         path: 'disputes/:orderId',
         name: 'dispute',
         component: () => import('./pages/DisputePage.vue'),
         meta: { title: '纠纷详情' },
       },
-      { path: 'reports', name: 'reports', component: () => import('./pages/ReportsPage.vue'), meta: { title: '举报处理' } },
-      { path: 'listings', name: 'listings', component: () => import('./pages/ListingsPage.vue'), meta: { title: '内容管理' } },
-      { path: 'users', name: 'users', component: () => import('./pages/UsersPage.vue'), meta: { title: '用户管理' } },
-      { path: 'users/:id', name: 'user', component: () => import('./pages/UserPage.vue'), meta: { title: '用户详情' } },
-      { path: 'feedback', name: 'feedback', component: () => import('./pages/FeedbackPage.vue'), meta: { title: '意见反馈' } },
+      {
+        path: 'reports',
+        name: 'reports',
+        component: () => import('./pages/ReportsPage.vue'),
+        meta: { title: '举报处理' },
+      },
+      {
+        path: 'listings',
+        name: 'listings',
+        component: () => import('./pages/ListingsPage.vue'),
+        meta: { title: '内容管理' },
+      },
+      {
+        path: 'users',
+        name: 'users',
+        component: () => import('./pages/UsersPage.vue'),
+        meta: { title: '用户管理' },
+      },
+      {
+        path: 'users/:id',
+        name: 'user',
+        component: () => import('./pages/UserPage.vue'),
+        meta: { title: '用户详情' },
+      },
+      {
+        path: 'feedback',
+        name: 'feedback',
+        component: () => import('./pages/FeedbackPage.vue'),
+        meta: { title: '意见反馈' },
+      },
       {
         path: 'notices',
         name: 'notices',
@@ -88,8 +128,12 @@ router.beforeEach(async (to) => {
       // 401 goes to the sign-in page below; anything else (server down) too, where the error shows.
     }
   }
-  const decision = decide({ name: String(to.name ?? ''), open: to.meta.open, adminOnly: to.meta.adminOnly }, session.operator)
-  if (decision === 'login') return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
+  const decision = decide(
+    { name: String(to.name ?? ''), open: to.meta.open, adminOnly: to.meta.adminOnly },
+    session.operator,
+  )
+  if (decision === 'login')
+    return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
   if (decision === 'password') return { name: 'password' }
   if (decision === 'forbidden') return { name: 'forbidden', query: { from: to.fullPath } }
   return true

@@ -5,10 +5,17 @@ import type * as T from './types.js'
 export type Paging = { page: number; rows: number }
 
 export function consoleCalls(client: Client) {
-  const page = <R>(path: string) => (query: Query & Paging) => client.get<T.Page<R>>(path, query)
+  const page =
+    <R>(path: string) =>
+    (query: Query & Paging) =>
+      client.get<T.Page<R>>(path, query)
   return {
     async login(name: string, password: string, code: string) {
-      const data = await client.post<{ csrf: string; operator: T.Operator }>('login', { name, password, code })
+      const data = await client.post<{ csrf: string; operator: T.Operator }>('login', {
+        name,
+        password,
+        code,
+      })
       client.setCsrf(data.csrf)
       return data.operator
     },
@@ -25,8 +32,12 @@ export function consoleCalls(client: Client) {
 
     disputes: page<T.DisputeRow>('disputes'),
     dispute: (order_id: number) => client.get<T.DisputeDetail>('dispute', { order_id }),
-    decideDispute: (body: { order_id: number; outcome: T.DisputeOutcome; refund_fen?: number; reason: string }) =>
-      client.post<{ order_id: number; status: number | string }>('dispute/decide', body),
+    decideDispute: (body: {
+      order_id: number
+      outcome: T.DisputeOutcome
+      refund_fen?: number
+      reason: string
+    }) => client.post<{ order_id: number; status: number | string }>('dispute/decide', body),
 
     reports: page<T.ReportRow>('reports'),
     actOnReport: (id: number, action: T.ReportAction, reason: string) =>
@@ -48,16 +59,19 @@ export function consoleCalls(client: Client) {
 
     users: page<T.UserRow>('users'),
     user: (id: number) => client.get<T.UserDetail>('user', { id }),
-    ban: (id: number, reason: string) => client.post<{ id: number; banned: boolean }>('user/ban', { id, reason }),
+    ban: (id: number, reason: string) =>
+      client.post<{ id: number; banned: boolean }>('user/ban', { id, reason }),
     unban: (id: number, reason: string) =>
       client.post<{ id: number; banned: boolean }>('user/unban', { id, reason }),
 
     feedback: page<T.FeedbackRow>('feedback'),
-    answerFeedback: (id: number, content: string) => client.post<{ id: number }>('feedback/answer', { id, content }),
+    answerFeedback: (id: number, content: string) =>
+      client.post<{ id: number }>('feedback/answer', { id, content }),
     feedbackHandled: (id: number) => client.post<{ id: number }>('feedback/handled', { id }),
 
     notices: page<T.NoticeRow>('notices'),
-    publishNotice: (title: string, content: string) => client.post<{ id: number }>('notice/publish', { title, content }),
+    publishNotice: (title: string, content: string) =>
+      client.post<{ id: number }>('notice/publish', { title, content }),
     withdrawNotice: (id: number) => client.post<{ id: number }>('notice/withdraw', { id }),
 
     withdrawals: (query: Query & Paging) =>

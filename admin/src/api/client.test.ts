@@ -25,7 +25,10 @@ const header = (s: Sent, name: string) => new Headers(s.init.headers).get(name)
 describe('the CSRF token', () => {
   it('goes on every POST after sign-in, and is taken afresh from me', async () => {
     const server = serverAnswering(
-      ok({ csrf: 'from-login', operator: { id: 1, name: '小王', role: 'admin', must_change_password: false } }),
+      ok({
+        csrf: 'from-login',
+        operator: { id: 1, name: '小王', role: 'admin', must_change_password: false },
+      }),
       ok({ id: 1 }),
       ok({ id: 1, name: '小王', role: 'admin', must_change_password: false, csrf: 'from-me' }),
       ok(null),
@@ -61,12 +64,27 @@ describe('the CSRF token', () => {
 
 describe('answers', () => {
   it.each([
-    ['HTTP 401', json(401, { code: 401, msg: '登录已过期，请重新登录', data: null }), '登录已过期，请重新登录', true],
+    [
+      'HTTP 401',
+      json(401, { code: 401, msg: '登录已过期，请重新登录', data: null }),
+      '登录已过期，请重新登录',
+      true,
+    ],
     ['401 without a body', new Response('', { status: 401 }), '登录已过期，请重新登录', true],
     ['no role', json(403, { code: 403, msg: '无权限', data: null }), '无权限', false],
-    ['stale page', json(403, { code: 403, msg: '页面已过期，请刷新后重试', data: null }), '页面已过期，请刷新后重试', false],
+    [
+      'stale page',
+      json(403, { code: 403, msg: '页面已过期，请刷新后重试', data: null }),
+      '页面已过期，请刷新后重试',
+      false,
+    ],
     ['refused input', json(200, { code: 0, msg: '请填写原因', data: null }), '请填写原因', false],
-    ['a proxy error page', new Response('<html>502</html>', { status: 502 }), '服务器繁忙，请稍后再试', false],
+    [
+      'a proxy error page',
+      new Response('<html>502</html>', { status: 502 }),
+      '服务器繁忙，请稍后再试',
+      false,
+    ],
     ['no network', new TypeError('Failed to fetch'), '网络连接失败，请检查网络后重试', false],
   ])('%s → %j, to the sign-in page: %s', async (_case, answer, msg, signIn) => {
     const onUnauthorized = vi.fn()

@@ -114,7 +114,14 @@ export interface UserRow {
 export interface UserDetail {
   user: UserRow & { avatar: string }
   balance_fen: number
-  orders: { id: number; title: string; status: number | string; price_fen: number; role: Side; createtime: number }[]
+  orders: {
+    id: number
+    title: string
+    status: number | string
+    price_fen: number
+    role: Side
+    createtime: number
+  }[]
   listings: { kind: ListingKind; id: number; title: string; state: ListingState }[]
   reports: { id: number; target_type: ReportTarget; reason: string; state: string; created_at: number }[]
 }

@@ -18,6 +18,8 @@ describe('afterSignIn', () => {
   })
 
   it('sends a first sign-in to the password change whatever the redirect', () => {
-    expect(afterSignIn({ ...operator, must_change_password: true }, '/disputes')).toEqual({ name: 'password' })
+    expect(afterSignIn({ ...operator, must_change_password: true }, '/disputes')).toEqual({
+      name: 'password',
+    })
   })
 })

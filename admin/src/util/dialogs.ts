@@ -4,22 +4,29 @@ import { messageOf } from './errors.js'
 
 export const REASON_MAX = 500
 
-export function reasonProblem(text: string, max = REASON_MAX): string | true {
+export function textProblem(text: string, what = '原因', max = REASON_MAX): string | true {
   const trimmed = text.trim()
-  if (!trimmed) return '请填写原因'
-  if (trimmed.length > max) return `原因不能超过${max}个字`
+  if (!trimmed) return `请填写${what}`
+  if (trimmed.length > max) return `${what}不能超过${max}个字`
   return true
 }
 
-/** The reason typed, trimmed, or null when the operator thought better of it. */
-export async function askReason(title: string, message: string, confirm = '确定'): Promise<string | null> {
+export const reasonProblem = (text: string) => textProblem(text)
+
+/** The text typed, trimmed, or null when the operator thought better of it. */
+export async function askText(
+  title: string,
+  message: string,
+  options: { confirm?: string; what?: string } = {},
+): Promise<string | null> {
+  const what = options.what ?? '原因'
   try {
     const { value } = await ElMessageBox.prompt(message, title, {
-      confirmButtonText: confirm,
+      confirmButtonText: options.confirm ?? '确定',
       cancelButtonText: '取消',
       inputType: 'textarea',
-      inputPlaceholder: `请输入原因（${REASON_MAX}字以内）`,
-      inputValidator: (v: string) => reasonProblem(v ?? ''),
+      inputPlaceholder: `请输入${what}（${REASON_MAX}字以内）`,
+      inputValidator: (v: string) => textProblem(v ?? '', what),
       closeOnClickModal: false,
       customClass: 'reason-dialog',
     })
@@ -27,6 +34,10 @@ export async function askReason(title: string, message: string, confirm = '确�
   } catch {
     return null
   }
+}
+
+export function askReason(title: string, message: string, confirm = '确定'): Promise<string | null> {
+  return askText(title, message, { confirm })
 }
 
 export async function confirmAction(title: string, message: string, confirm = '确定'): Promise<boolean> {

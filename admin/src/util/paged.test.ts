@@ -5,8 +5,11 @@ import { usePaged } from './paged.js'
 
 /** A call whose answers the test releases in any order. */
 function heldCalls<R>() {
-  const pending: { query: Record<string, unknown>; resolve: (p: Page<R>) => void; reject: (e: unknown) => void }[] =
-    []
+  const pending: {
+    query: Record<string, unknown>
+    resolve: (p: Page<R>) => void
+    reject: (e: unknown) => void
+  }[] = []
   const load = (query: Record<string, unknown>) =>
     new Promise<Page<R>>((resolve, reject) => pending.push({ query, resolve, reject }))
   return { load, pending }

@@ -11,7 +11,9 @@ const FORMAT = new Intl.DateTimeFormat('zh-CN', {
 
 export function formatTime(seconds: number | null | undefined): string {
   if (!seconds) return '—'
-  const parts = Object.fromEntries(FORMAT.formatToParts(new Date(seconds * 1000)).map((p) => [p.type, p.value]))
+  const parts = Object.fromEntries(
+    FORMAT.formatToParts(new Date(seconds * 1000)).map((p) => [p.type, p.value]),
+  )
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`
 }
 

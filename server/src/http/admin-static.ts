@@ -38,7 +38,8 @@ export async function serveConsole(
       // Here rather than at the root: the app's own fallback would answer the phone app's page.
       scope.setNotFoundHandler((request, reply) => {
         const url = request.url.split('?')[0] ?? ''
-        const isPage = request.method === 'GET' && !`${url}/`.startsWith(CONSOLE_API) && !/\/assets\//.test(url)
+        const isPage =
+          request.method === 'GET' && !`${url}/`.startsWith(CONSOLE_API) && !/\/assets\//.test(url)
         if (!isPage) return reply.code(200).send(fail('接口不存在'))
         return reply
           .type('text/html; charset=utf-8')
