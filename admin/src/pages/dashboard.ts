@@ -27,8 +27,8 @@ export function totalCards(totals: DashboardTotals): { label: string; value: str
 export function dailyChart(daily: Dashboard['daily']) {
   return {
     tooltip: { trigger: 'axis' },
-    legend: { data: ['下单数', '完成订单', '支付金额（元）'] },
-    grid: { left: 48, right: 64, top: 40, bottom: 32 },
+    legend: { top: 0, data: ['下单数', '完成订单', '支付金额（元）'] },
+    grid: { left: 48, right: 64, top: 56, bottom: 32 },
     xAxis: { type: 'category', data: daily.map((d) => d.day.slice(5)) },
     yAxis: [
       { type: 'value', name: '订单', minInterval: 1 },

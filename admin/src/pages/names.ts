@@ -1,4 +1,5 @@
 /** How the console names the marketplace's things. */
+import { listLabel } from '../../../app/src/model/orders/order.js'
 import type { ListingKind, ListingState, ReportAction, ReportTarget } from '../api/types.js'
 
 export const TARGET_NAMES: Record<ReportTarget, string> = {
@@ -38,3 +39,8 @@ export const WITHDRAWAL_STATE_NAMES: Record<string, string> = {
 }
 
 export const CHANNEL_NAMES: Record<string, string> = { wechat: '微信', alipay: '支付宝' }
+
+/** An order's status as the phone app's order list names it. */
+export function orderStatusName(status: number | string): string {
+  return listLabel(Number(status)) || String(status)
+}
