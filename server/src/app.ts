@@ -11,6 +11,7 @@ import { fail } from './http/envelope.js'
 import { compressAnswers } from './http/compression.js'
 import { answerUnreadableRequest, guardInput } from './http/input.js'
 import { jsonDepthWithin } from './json-depth.js'
+import { validationMessage } from './http/validation-message.js'
 import { recordRoutes } from './http/route-table.js'
 import { limitRequests } from './http/request-limit.js'
 import { chooseSharedCounts } from './http/shared-counts.js'
@@ -92,23 +93,6 @@ export function appCacheControl(appDir: string, file: string): string {
   if (relative.startsWith('assets/')) return 'public, max-age=31536000, immutable'
   if (relative === 'index.html') return APP_PAGE_CACHE
   return 'no-cache'
-}
-
-/** Names the first invalid field of a body in the app's own words. */
-function validationMessage(err: FastifyError): string {
-  const first = err.validation?.[0]
-  const field =
-    first?.instancePath?.replace(/^\//, '').replaceAll('/', '.') ||
-    String(first?.params?.missingProperty ?? '')
-  if (!field) return '请求参数有误'
-  const limit = first?.params?.limit
-  if (first?.keyword === 'maximum' && typeof limit === 'number')
-    return `请求参数有误（${field}不能大于${limit}）`
-  if (first?.keyword === 'minimum' && typeof limit === 'number')
-    return `请求参数有误（${field}不能小于${limit}）`
-  if (first?.keyword === 'maxLength' && typeof limit === 'number')
-    return `请求参数有误（${field}不能超过${limit}个字）`
-  return `请求参数有误（${field}）`
 }
 
 /** Builds the server: database migrated, routes registered, app files served. Tests call this too. */
@@ -274,7 +258,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.setNotFoundHandler((request, reply) => {
     const wantsPage =
-      request.method === 'GET' && !request.url.startsWith('/api') && !request.url.startsWith(UPLOADS_PREFIX)
+      request.method === 'GET' &&
+      !request.url.startsWith('/api') &&
+      !request.url.startsWith('/admin/api') &&
+      !request.url.startsWith(UPLOADS_PREFIX)
     if (serveApp && wantsPage) {
       // Every screen has its own address; the app itself picks the screen from the path.
       return reply

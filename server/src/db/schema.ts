@@ -12,6 +12,7 @@ import type { ServicesTables } from './tables/services.js'
 import type { TasksTables } from './tables/tasks.js'
 import type { TrustTables } from './tables/trust.js'
 import type { WorksTables } from './tables/works.js'
+import type { ConsoleTables } from './tables/console.js'
 
 /** Every table of the marketplace; each family adds its tables here (`CoreTables & OrderTables & …`). */
 export type Database = CoreTables &
@@ -26,7 +27,8 @@ export type Database = CoreTables &
   ChannelTables &
   TrustTables &
   FollowTables &
-  SearchTables
+  SearchTables &
+  ConsoleTables
 
 export type DB = Kysely<Database>
 export type Tx = Transaction<Database>

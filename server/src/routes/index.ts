@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket'
 import { socketError } from '../http/input.js'
 import type { AppDeps } from '../http/deps.js'
 import { accountRoutes } from './accounts.js'
+import { adminRoutes } from './admin.js'
 import { areaRoutes } from './area.js'
 import { balanceRoutes } from './balance.js'
 import { chatRoutes, closeSocketsForRestart } from './chat.js'
@@ -58,5 +59,6 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
   paysRoutes(app, deps)
   feedbackRoutes(app, deps)
   trustRoutes(app, deps)
+  await adminRoutes(app, deps)
   if (!deps.config.production) devRoutes(app, deps)
 }

@@ -1,3 +1,4 @@
+import type { LaterTime } from './console.js'
 import type { Generated } from 'kysely'
 
 /** One conversation between two users; `user_low` < `user_high` so a pair has one row. */
@@ -48,6 +49,8 @@ export interface NoticesTable {
   created_at: number
   /** The one user the notice is for; null for a notice to everyone. */
   user_id: number | null
+  /** Set once an operator withdrew it: no user reads it any more. */
+  withdrawn_at: LaterTime
 }
 
 /** Model texts shown when writing a service, a task or a personal introduction. */

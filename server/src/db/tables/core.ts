@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { LaterTime } from './console.js'
 
 export interface UsersTable {
   id: Generated<number>
@@ -18,6 +19,9 @@ export interface UsersTable {
   can_withdraw_fen: Generated<number>
   /** 1 once the account is cancelled; its row stays for the other parties of its orders. */
   cancelled: Generated<number>
+  /** Set while an operator has banned the account: no session, no sign-in. */
+  banned_at: LaterTime
+  ban_reason: Generated<string>
   created_at: number
   updated_at: number
 }

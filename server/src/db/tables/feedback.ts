@@ -1,4 +1,5 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
+import type { LaterTime } from './console.js'
 
 export interface FeedbackTypesTable {
   id: number
@@ -18,6 +19,10 @@ export interface FeedbackTable {
   images: string
   contact: string
   created_at: number
+  /** The operator's answer, sent to the user as a personal notice. */
+  answer: ColumnType<string | null, string | null | undefined, string | null>
+  answered_at: LaterTime
+  handled_at: LaterTime
 }
 
 export interface FeedbackTables {

@@ -1,3 +1,4 @@
+import type { LaterTime } from './console.js'
 import type { ColumnType, Generated } from 'kysely'
 
 /** One node of the national division: id is its six-digit division code. */
@@ -56,6 +57,9 @@ export interface ServicesTable {
   sale_count: Generated<number>
   /** The provider's average evaluation score (0 before any), kept in step by each evaluation. */
   provider_score: Generated<number>
+  /** Set while the platform has taken it down; the owner cannot list it again until it is restored. */
+  taken_down_at: LaterTime
+  takedown_reason: Generated<string>
   created_at: number
   updated_at: number
   /** Seconds; set once the owner deletes the service (the row stays for its orders). */

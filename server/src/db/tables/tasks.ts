@@ -1,3 +1,4 @@
+import type { LaterTime } from './console.js'
 import type { Generated } from 'kysely'
 
 /** A task ("demand") posted with a reward; providers make offers on it. */
@@ -31,6 +32,9 @@ export interface TasksTable {
   order_id: number | null
   /** 1 once the owner deleted it; orders made from it keep their own title. */
   deleted: Generated<number>
+  /** Set while the platform has taken it down; the owner cannot list it again until it is restored. */
+  taken_down_at: LaterTime
+  takedown_reason: Generated<string>
   created_at: number
   updated_at: number
 }

@@ -1,3 +1,4 @@
+import type { LaterTime } from './console.js'
 import type { Generated } from 'kysely'
 
 export interface WorksTable {
@@ -21,6 +22,9 @@ export interface WorksTable {
   switch: number
   /** How many users like the work, kept in step with work_likes. */
   like_count: Generated<number>
+  /** Set while the platform has taken it down; the owner cannot list it again until it is restored. */
+  taken_down_at: LaterTime
+  takedown_reason: Generated<string>
   created_at: number
   updated_at: number
 }

@@ -5,7 +5,14 @@ import { refuse } from '../common/errors.js'
 import { clearEvents, releaseSlots, takeSlots, type WindowRule } from '../common/rate-limits.js'
 
 /** Calls that check a secret a caller could try to guess. */
-export type GuessedAction = 'code_login' | 'password_login' | 'forget' | 'cancellation' | 'binding'
+export type GuessedAction =
+  | 'code_login'
+  | 'password_login'
+  | 'forget'
+  | 'cancellation'
+  | 'binding'
+  // An operator's console sign-in; its `mobile` is the operator's name.
+  | 'operator_login'
 
 const WINDOW_SECONDS = 15 * 60
 const PER_NUMBER = 10
