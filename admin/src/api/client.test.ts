@@ -111,3 +111,41 @@ describe('queryString', () => {
     expect(queryString({})).toBe('')
   })
 })
+
+describe('a stale CSRF token', () => {
+  const stale = () => json(403, { code: 403, msg: '页面已过期，请刷新后重试', data: null })
+  const me = (csrf: string) => ok({ id: 1, name: 'a', role: 'admin', must_change_password: false, csrf })
+
+  it('is replaced by the session’s and the refused action sent once more', async () => {
+    const server = serverAnswering(stale(), me('fresh'), ok({ id: 5 }))
+    const client = createClient({ fetch: server.fetch, onUnauthorized: () => {} })
+    client.setCsrf('old')
+    expect(await client.post('feedback/handled', { id: 5 })).toEqual({ id: 5 })
+    expect(server.sent.map((s) => [s.url, header(s, 'x-csrf-token')])).toEqual([
+      ['/admin/api/feedback/handled', 'old'],
+      ['/admin/api/me', null],
+      ['/admin/api/feedback/handled', 'fresh'],
+    ])
+    expect(server.sent[2]?.init.body).toBe('{"id":5}')
+  })
+
+  it('is sent once more only: a second refusal reaches the operator', async () => {
+    const server = serverAnswering(stale(), me('fresh'), stale())
+    const client = createClient({ fetch: server.fetch, onUnauthorized: () => {} })
+    await expect(client.post('user/ban', { id: 1, reason: 'x' })).rejects.toThrow('页面已过期，请刷新后重试')
+    expect(server.sent).toHaveLength(3)
+  })
+
+  it('is not retried for other refusals, nor on sign-in', async () => {
+    const forbidden = serverAnswering(json(403, { code: 403, msg: '无权限', data: null }))
+    await expect(
+      createClient({ fetch: forbidden.fetch, onUnauthorized: () => {} }).post('user/ban', {}),
+    ).rejects.toThrow('无权限')
+    expect(forbidden.sent).toHaveLength(1)
+    const login = serverAnswering(stale())
+    await expect(
+      createClient({ fetch: login.fetch, onUnauthorized: () => {} }).post('login', {}),
+    ).rejects.toThrow()
+    expect(login.sent).toHaveLength(1)
+  })
+})
