@@ -1,6 +1,7 @@
 import type { Queryable } from '../db/schema.js'
 import { fenToYuan } from '../domain/common/money.js'
-import { checkDisputeSplits, checkLedger, unsettledMoves } from '../domain/earnings/ledger.js'
+import { unsettledMoves } from '../domain/earnings/ledger.js'
+import { ledgerProblems } from '../domain/earnings/ledger-problems.js'
 
 const at = (seconds: number) => new Date(seconds * 1000).toISOString().replace('.000', '')
 
@@ -13,22 +14,9 @@ export async function ledgerReport(
   db: Queryable,
   now: number,
 ): Promise<{ lines: string[]; exitCode: 0 | 1 }> {
-  const mismatches = await checkLedger(db)
-  // An order a dispute split must give the buyer and the provider exactly its price between them.
-  const splits = await checkDisputeSplits(db)
-  const failed = mismatches.length + splits.length > 0
-  const lines = failed
-    ? [
-        ...mismatches.map(
-          (m) => `user ${m.userId}: balance ${fenToYuan(m.storedFen)}, ledger ${fenToYuan(m.ledgerFen)}`,
-        ),
-        ...splits.map(
-          (s) =>
-            `order ${s.orderId}: price ${fenToYuan(s.priceFen)}, refunded ${fenToYuan(s.refundedFen)}, ` +
-            `credited ${fenToYuan(s.creditedFen)}`,
-        ),
-      ]
-    : ['ledger check: every balance equals the sum of its ledger rows']
+  const problems = await ledgerProblems(db)
+  const failed = problems.length > 0
+  const lines = failed ? problems : ['ledger check: every balance equals the sum of its ledger rows']
   const unsettled = await unsettledMoves(db, now)
   lines.push(
     unsettled.length === 0

@@ -91,9 +91,19 @@ export function consoleTables(dialect: DialectName) {
           .alterTable(table)
           .addColumn('takedown_reason', 'text', (c) => c.notNull().defaultTo(''))
           .execute()
+        // Whether it was listed when taken down: a restore lists it again only then.
+        await db.schema
+          .alterTable(table)
+          .addColumn('takedown_switch', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
       }
 
       await db.schema.alterTable('notices').addColumn('withdrawn_at', 'bigint').execute()
+      // What the console did about a report: dismiss, take_down, warn or ban.
+      await db.schema
+        .alterTable('reports')
+        .addColumn('handled_action', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
 
       await db.schema.alterTable('feedback').addColumn('answer', 'text').execute()
       await db.schema.alterTable('feedback').addColumn('answered_at', 'bigint').execute()
@@ -108,6 +118,12 @@ export function consoleTables(dialect: DialectName) {
       await db.schema.createIndex('order_refunds_done').on('order_refunds').column('done_at').execute()
       await db.schema.createIndex('withdrawals_done').on('withdrawals').column('done_at').execute()
       await db.schema.createIndex('withdrawals_state').on('withdrawals').columns(['status', 'id']).execute()
+      // The withdrawals list names each one's channel from the channel's own record.
+      await db.schema
+        .createIndex('channel_bills_out_bill_no')
+        .on('channel_bills')
+        .column('out_bill_no')
+        .execute()
     },
   }
 }

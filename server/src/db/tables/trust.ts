@@ -45,6 +45,8 @@ export interface ReportsTable {
   open_key: string | null
   state: ReportState
   result: Generated<string>
+  /** The console's action on it: dismiss, take_down, warn or ban; "" while open. */
+  handled_action: Generated<string>
   created_at: number
   handled_at: number | null
 }

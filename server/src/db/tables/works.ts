@@ -25,6 +25,8 @@ export interface WorksTable {
   /** Set while the platform has taken it down; the owner cannot list it again until it is restored. */
   taken_down_at: LaterTime
   takedown_reason: Generated<string>
+  /** The listing switch as it was when taken down. */
+  takedown_switch: Generated<number>
   created_at: number
   updated_at: number
 }

@@ -2,9 +2,15 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Clock } from '../../clock.js'
 import type { Queryable } from '../../db/schema.js'
 import { compiledOnce } from '../../db/compiled-once.js'
+import { refuse } from '../common/errors.js'
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
+}
+
+/** What a banned user reads when signing in. */
+export function bannedText(reason: string): string {
+  return `账号已被封禁：${reason}`
 }
 
 export interface SessionUser {
@@ -19,6 +25,13 @@ export async function issueSession(
   userId: number,
   days: number,
 ): Promise<string> {
+  const user = await db
+    .selectFrom('users')
+    .select(['banned_at', 'ban_reason'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  // Every way of signing in ends here, so a ban holds for each of them.
+  if (user && user.banned_at !== null) refuse(bannedText(user.ban_reason))
   const token = randomBytes(32).toString('base64url')
   const now = Math.floor(clock.now() / 1000)
   await db
@@ -47,7 +60,8 @@ const sessionOfHash = compiledOnce((db: Queryable, tokenHash: string) =>
       'sessions.revoked_at',
     ])
     .where('sessions.token_hash', '=', tokenHash)
-    .where('users.cancelled', '=', 0),
+    .where('users.cancelled', '=', 0)
+    .where('users.banned_at', 'is', null),
 )
 
 /** Resolves a presented token: empty is a visitor, unknown/expired/revoked is invalid. */

@@ -68,9 +68,13 @@ export async function publishNotice(db: Queryable, clock: Clock, input: NoticeIn
 /** Notices for everyone, and with a signed-in viewer also those addressed to them. */
 function forViewer(viewerId: number | null) {
   return (eb: ExpressionBuilder<Database, 'notices'>) =>
-    viewerId === null
-      ? eb('user_id', 'is', null)
-      : eb.or([eb('user_id', 'is', null), eb('user_id', '=', viewerId)])
+    eb.and([
+      viewerId === null
+        ? eb('user_id', 'is', null)
+        : eb.or([eb('user_id', 'is', null), eb('user_id', '=', viewerId)]),
+      // A notice an operator withdrew is gone for everyone.
+      eb('withdrawn_at', 'is', null),
+    ])
 }
 
 /** Newest first, as the notice list shows them. */

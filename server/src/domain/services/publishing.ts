@@ -16,6 +16,7 @@ import { OrderStatus, ORDER_TYPE_SERVICE } from '../orders/status.js'
 import { SERVICE_MISSING } from './detail.js'
 import { serviceRecord, serviceRows, type ServiceRecord } from './records.js'
 import { insertService } from './store.js'
+import { refuseWhileTakenDown } from '../trust/takedowns.js'
 
 export const TITLE_MAX = 100
 export const DETAIL_MAX = 2000
@@ -166,6 +167,7 @@ export async function editService(
   draft: ServiceDraft,
 ): Promise<void> {
   const c = await checkDraft(db, ownerId, draft)
+  if (c.listed) await refuseWhileTakenDown(db, 'service', id, ownerId)
   const result = await db
     .updateTable('services')
     .set({
@@ -200,6 +202,7 @@ export async function switchService(
   id: number,
   listed: 0 | 1,
 ): Promise<string> {
+  if (listed === 1) await refuseWhileTakenDown(db, 'service', id, ownerId)
   const result = await db
     .updateTable('services')
     .set({ switch: listed, updated_at: nowSeconds(clock) })

@@ -6,6 +6,7 @@ import { OrderStatus } from '../orders/status.js'
 import { TASK_MISSING } from './detail.js'
 import { checkTaskFields, type TaskFields, type TaskValues } from './input.js'
 import { TaskStatus } from './records.js'
+import { refuseWhileTakenDown } from '../trust/takedowns.js'
 
 export const NOT_YOUR_TASK = '无权操作此任务'
 export const UNLIST_FIRST = '请先下架，才可修改'
@@ -78,6 +79,7 @@ export async function editTask(db: Queryable, clock: Clock, ownerId: number, id:
   if (task.status !== TaskStatus.open) refuse(TASK_BUSY)
   if (task.switch !== 0) refuse(UNLIST_FIRST)
   const values = await checkTaskFields(db, fields)
+  if (values.listed) await refuseWhileTakenDown(db, 'task', id, ownerId)
   const result = await db
     .updateTable('tasks')
     .set({ ...columns(values), updated_at: nowSeconds(clock) })
@@ -98,6 +100,7 @@ export async function switchTask(db: DB, clock: Clock, ownerId: number, id: numb
   return db.transaction().execute(async (tx: Tx) => {
     const task = await ownTask(tx, ownerId, id)
     if (await orderUnderWay(tx, task.order_id)) refuse(TASK_BUSY)
+    if (listed) await refuseWhileTakenDown(tx, 'task', id, ownerId)
     if (listed && task.status !== TaskStatus.open) refuse(TASK_BUSY)
     const result = await tx
       .updateTable('tasks')

@@ -177,7 +177,7 @@ export async function addReport(
 export async function handleReport(
   db: Queryable,
   clock: Clock,
-  step: { reportId: number; outcome: 'handled' | 'dismissed'; result: string },
+  step: { reportId: number; outcome: 'handled' | 'dismissed'; result: string; action?: string },
 ): Promise<void> {
   const run = async (tx: Queryable) => {
     const report = await tx
@@ -189,7 +189,13 @@ export async function handleReport(
     const now = nowSeconds(clock)
     const closed = await tx
       .updateTable('reports')
-      .set({ state: step.outcome, result: step.result.trim(), open_key: null, handled_at: now })
+      .set({
+        state: step.outcome,
+        result: step.result.trim(),
+        handled_action: step.action ?? '',
+        open_key: null,
+        handled_at: now,
+      })
       .where('id', '=', report.id)
       .where('state', '=', 'pending')
       .executeTakeFirst()

@@ -7,6 +7,7 @@ import { refuse } from '../common/errors.js'
 import { ownUploadPaths } from '../common/uploads.js'
 import { RESOURCE_PICTURES, RESOURCE_VIDEO, WORK_MISSING } from './records.js'
 import { coverAddress, ensureVideoCover } from './video-cover.js'
+import { refuseWhileTakenDown } from '../trust/takedowns.js'
 
 export const TITLE_MAX = 50
 export const DETAIL_MAX = 2000
@@ -128,6 +129,7 @@ export async function editWork(deps: StoreDeps, userId: number, id: number, inpu
     .where('user_id', '=', userId)
     .executeTakeFirst()
   if (!owned) refuse(WORK_MISSING)
+  await refuseWhileTakenDown(deps.db, 'work', id, userId)
   const values = await checkedValues(deps, userId, input)
   const result = await deps.db
     .updateTable('works')
@@ -141,6 +143,7 @@ export async function editWork(deps: StoreDeps, userId: number, id: number, inpu
 
 /** Lists (1) or unlists (0) one of the author's works. */
 export async function switchWork(db: Queryable, clock: Clock, userId: number, id: number, listed: boolean) {
+  if (listed) await refuseWhileTakenDown(db, 'work', id, userId)
   const result = await db
     .updateTable('works')
     .set({ switch: listed ? 1 : 0, updated_at: nowSeconds(clock) })
