@@ -120,13 +120,17 @@ async function person(nickname: string) {
 }
 
 /** An app call as the phone makes it. */
-async function appCall(path: string, token: string, body: object): Promise<{ code: number; msg: string }> {
+async function appCall<T = unknown>(
+  path: string,
+  token: string,
+  body: object,
+): Promise<{ code: number; msg: string; data: T }> {
   const res = await fetch(`${base}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ ...body, token }),
   })
-  return (await res.json()) as { code: number; msg: string }
+  return (await res.json()) as { code: number; msg: string; data: T }
 }
 
 const phoneView = (page: Page) => page.locator('section.page:visible')
@@ -358,9 +362,10 @@ describe('the operators’ console', () => {
 
   it('answers a feedback, which leaves the open inbox', async () => {
     const sender = await person('反馈用户')
+    const types = await appCall<{ id: number }[]>('/api/feedback/type', sender.token, {})
     expect(
       await appCall('/api/feedback/submitFeedback', sender.token, {
-        data: { content: '订单页的按钮太小了', images: '' },
+        data: { content: '订单页的按钮太小了', images: '', type_id: types.data[0]?.id },
       }),
     ).toMatchObject({ code: 1 })
     const page = desktop.page
