@@ -26,6 +26,8 @@ export function totalCards(totals: DashboardTotals): { label: string; value: str
 
 export function dailyChart(daily: Dashboard['daily']) {
   return {
+    // Figures to read, not to watch: a period switch redraws at once.
+    animation: false,
     tooltip: { trigger: 'axis' },
     legend: { top: 0, data: ['下单数', '完成订单', '支付金额（元）'] },
     grid: { left: 48, right: 64, top: 56, bottom: 32 },
@@ -45,6 +47,7 @@ export function dailyChart(daily: Dashboard['daily']) {
 export function categoryChart(byCategory: Dashboard['by_category']) {
   const sorted = [...byCategory].sort((a, b) => b.orders - a.orders)
   return {
+    animation: false,
     tooltip: { trigger: 'axis' },
     grid: { left: 48, right: 24, top: 24, bottom: 56 },
     xAxis: { type: 'category', data: sorted.map((c) => c.name), axisLabel: { interval: 0, rotate: 30 } },
