@@ -85,7 +85,8 @@ function sessionRoutes(app: FastifyInstance, deps: AppDeps): void {
           httpOnly: true,
           sameSite: 'strict',
           path: '/admin',
-          secure: request.protocol === 'https',
+          // Over TLS, or behind a proxy that serves the public address over TLS.
+          secure: request.protocol === 'https' || deps.config.publicUrl.startsWith('https://'),
         })
         return ok({ csrf: session.csrf, operator: session.operator }, '登录成功')
       })

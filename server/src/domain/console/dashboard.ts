@@ -31,6 +31,62 @@ function toMap(rows: DailyRows): Map<number, number> {
   return new Map(rows.map((r) => [Number(r.day), Number(r.n)]))
 }
 
+/** The dashboard's statements over the time from `from` (seconds), each on its own index; plan tests read them. */
+export function dashboardQueries(db: Queryable, from: number) {
+  return {
+    placed: db
+      .selectFrom('orders')
+      .select([dayOf('created_at').as('day'), (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('created_at', '>=', from)
+      .groupBy(sql.raw('1')),
+    completed: db
+      .selectFrom('orders')
+      .select([dayOf('finished_at').as('day'), (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('finished_at', '>=', from)
+      .where('status', '=', OrderStatus.completed)
+      .groupBy(sql.raw('1')),
+    paidIn: db
+      .selectFrom('order_payments')
+      .select([dayOf('paid_at').as('day'), (eb) => eb.fn.sum<number | string>('amount_fen').as('n')])
+      .where('paid_at', '>=', from)
+      .where('status', '=', 'paid')
+      .groupBy(sql.raw('1')),
+    refunded: db
+      .selectFrom('order_refunds')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount_fen'), eb.lit(0)).as('n'))
+      .where('done_at', '>=', from)
+      .where('status', '=', 'done'),
+    withdrawn: db
+      .selectFrom('withdrawals')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount_fen'), eb.lit(0)).as('n'))
+      .where('done_at', '>=', from)
+      .where('status', '=', 'paid'),
+    newUsers: db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('created_at', '>=', from),
+    openDisputes: db
+      .selectFrom('order_disputes')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('state', '=', 'open'),
+    openReports: db
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('state', '=', 'pending'),
+    // An order's category is its service's or task's top-level one, found by primary key.
+    byCategory: db
+      .selectFrom('orders as o')
+      .leftJoin('services as s', (j) => j.onRef('s.id', '=', 'o.type_id').on('o.type', '=', 2))
+      .leftJoin('tasks as t', (j) => j.onRef('t.id', '=', 'o.type_id').on('o.type', '=', 1))
+      .innerJoin('categories as c', (j) =>
+        j.on((eb) => eb('c.id', '=', eb.fn.coalesce('s.type_id', 't.type_id'))),
+      )
+      .select(['c.id', 'c.title', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('o.created_at', '>=', from)
+      .groupBy(['c.id', 'c.title']),
+  }
+}
+
 /**
  * The marketplace over today, 7 or 30 China days: each figure is one range
  * read over an index on its time column, grouped by day.
@@ -41,67 +97,18 @@ export async function dashboard(db: Queryable, clock: Clock, days: DashboardDays
   const firstDay = lastDay - days + 1
   const from = firstDay * DAY - CHINA_OFFSET
 
+  const q = dashboardQueries(db, from)
   const [placed, completed, paidIn, refunded, withdrawn, newUsers, disputes, reports, categories] =
     await Promise.all([
-      db
-        .selectFrom('orders')
-        .select([dayOf('created_at').as('day'), (eb) => eb.fn.countAll<number | string>().as('n')])
-        .where('created_at', '>=', from)
-        .groupBy(sql.raw('1'))
-        .execute(),
-      db
-        .selectFrom('orders')
-        .select([dayOf('finished_at').as('day'), (eb) => eb.fn.countAll<number | string>().as('n')])
-        .where('finished_at', '>=', from)
-        .where('status', '=', OrderStatus.completed)
-        .groupBy(sql.raw('1'))
-        .execute(),
-      db
-        .selectFrom('order_payments')
-        .select([dayOf('paid_at').as('day'), (eb) => eb.fn.sum<number | string>('amount_fen').as('n')])
-        .where('paid_at', '>=', from)
-        .where('status', '=', 'paid')
-        .groupBy(sql.raw('1'))
-        .execute(),
-      db
-        .selectFrom('order_refunds')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount_fen'), eb.lit(0)).as('n'))
-        .where('done_at', '>=', from)
-        .where('status', '=', 'done')
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('withdrawals')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount_fen'), eb.lit(0)).as('n'))
-        .where('done_at', '>=', from)
-        .where('status', '=', 'paid')
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('users')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('created_at', '>=', from)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('order_disputes')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('state', '=', 'open')
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('reports')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('state', '=', 'pending')
-        .executeTakeFirstOrThrow(),
-      // An order's category is its service's or task's top-level one, found by primary key.
-      db
-        .selectFrom('orders as o')
-        .leftJoin('services as s', (j) => j.onRef('s.id', '=', 'o.type_id').on('o.type', '=', 2))
-        .leftJoin('tasks as t', (j) => j.onRef('t.id', '=', 'o.type_id').on('o.type', '=', 1))
-        .innerJoin('categories as c', (j) =>
-          j.on((eb) => eb('c.id', '=', eb.fn.coalesce('s.type_id', 't.type_id'))),
-        )
-        .select(['c.id', 'c.title', (eb) => eb.fn.countAll<number | string>().as('n')])
-        .where('o.created_at', '>=', from)
-        .groupBy(['c.id', 'c.title'])
-        .execute(),
+      q.placed.execute(),
+      q.completed.execute(),
+      q.paidIn.execute(),
+      q.refunded.executeTakeFirstOrThrow(),
+      q.withdrawn.executeTakeFirstOrThrow(),
+      q.newUsers.executeTakeFirstOrThrow(),
+      q.openDisputes.executeTakeFirstOrThrow(),
+      q.openReports.executeTakeFirstOrThrow(),
+      q.byCategory.execute(),
     ])
 
   const placedBy = toMap(placed)

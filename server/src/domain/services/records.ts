@@ -25,6 +25,7 @@ export function serviceRows(db: Queryable) {
       's.revision_switch',
       's.area_id',
       's.switch',
+      's.takedown_reason',
       's.sale_count',
       's.created_at',
       's.deleted_at',
@@ -60,6 +61,8 @@ export function serviceRecord(row: ServiceRow) {
     area_id: row.area_id,
     mergename: row.mergename ?? '',
     switch: row.switch,
+    // Non-empty while the platform has taken it down: only its owner still sees it, with the reason.
+    takedown_reason: row.takedown_reason,
     createtime: row.created_at,
   }
 }

@@ -84,6 +84,8 @@ export async function taskDetail(db: Queryable, viewerId: number | null, id: num
     createtime: row.created_at,
     status: row.status,
     switch: row.switch,
+    // Non-empty while the platform has taken it down: only its owner still sees it, with the reason.
+    takedown_reason: row.takedown_reason,
     offer: offers.map((o) => ({
       id: o.id,
       user_id: o.user_id,

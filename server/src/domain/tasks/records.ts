@@ -27,6 +27,7 @@ export function taskRows(db: Queryable) {
       't.contact_info',
       't.status',
       't.switch',
+      't.takedown_reason',
       't.order_id',
       't.deleted',
       't.created_at',
@@ -62,6 +63,8 @@ export function taskListRecord(row: TaskRow) {
     price: fenToYuan(row.price_fen),
     createtime: row.created_at,
     switch: row.switch,
+    // Non-empty while the platform has taken it down: only its owner still sees it, with the reason.
+    takedown_reason: row.takedown_reason,
     status: row.status,
     user: { id: row.user_id, avatar: row.avatar, nickname: row.nickname },
   }

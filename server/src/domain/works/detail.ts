@@ -38,6 +38,8 @@ export async function workDetail(db: Queryable, imageBase: string, viewerId: num
     createtime: row.created_at,
     ...totals,
     switch: row.switch,
+    // Non-empty while the platform has taken it down: only its owner still sees it, with the reason.
+    takedown_reason: row.takedown_reason,
     top_switch: String(row.top_switch),
     service: showService ? { id: service.id, title: service.title } : null,
     service_id: row.service_id ?? '',

@@ -27,6 +27,7 @@ export function workRows(db: Queryable) {
       'w.service_id',
       'w.top_switch',
       'w.switch',
+      'w.takedown_reason',
       'w.created_at',
       'c1.title as type_title',
       'c2.title as tag_title',
@@ -74,6 +75,8 @@ export function workListRecord(imageBase: string, row: WorkListRow) {
     resource_type: String(row.resource_type),
     images: shownImages(imageBase, row),
     switch: row.switch,
+    // Non-empty while the platform has taken it down: only its owner still sees it, with the reason.
+    takedown_reason: row.takedown_reason,
     top_switch: String(row.top_switch),
     createtime: row.created_at,
     nickname: row.nickname,
