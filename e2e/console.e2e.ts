@@ -235,6 +235,13 @@ describe('the operators’ console', () => {
     await confirm.getByRole('button', { name: '确认裁决' }).click()
     await messageShown(page, '裁决已提交')
     await expect.poll(() => page.locator('.el-result').textContent()).toContain('已裁决')
+    // Opened again later, the page shows the stored decision and no second form.
+    await page.reload()
+    await settled(page)
+    await expect
+      .poll(() => page.locator('.el-result').textContent())
+      .toContain('退款 ¥45.50 给买家，其余 ¥74.50 放款给服务方；理由：第三稿未交付，按比例退款；运营主管于')
+    expect(await page.getByRole('button', { name: '提交裁决' }).count()).toBe(0)
     await screenshot(page, 'console-dispute-decided')
 
     for (const [who, phone] of [

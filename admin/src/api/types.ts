@@ -67,6 +67,13 @@ export interface DisputeDetail {
   statements: { side: Side; reason: string; content: string; images: string[]; at: number }[]
   chat: { from_user_id: number; type: string; content: string; at: number }[]
   money: { paid_fen: number; refunded_fen: number; held_fen: number }
+  dispute: {
+    state: 'open' | 'decided'
+    refund_fen: number | null
+    decision_reason: string
+    decided_by: string
+    decided_at: number | null
+  }
 }
 
 export type DisputeOutcome = 'refund_all' | 'refund_part' | 'release'
@@ -78,6 +85,8 @@ export interface ReportRow {
   target_type: ReportTarget
   target_id: number
   target_title: string
+  /** Whose content it is (the reported user for a user report). */
+  target_user_id: number | null
   reporter: UserRef
   reason: string
   content: string
@@ -131,6 +140,7 @@ export interface FeedbackRow {
   user: UserRef
   content: string
   images: string[]
+  contact: string
   created_at: number
   state: 'open' | 'handled'
   answer: string | null
@@ -150,6 +160,8 @@ export interface WithdrawalRow {
   amount_fen: number
   state: string
   channel: string
+  /** Why a returned one came back. */
+  note: string
   created_at: number
   updated_at: number
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decisionBody, decisionSummary, type DecisionForm } from './dispute.js'
+import { decisionBody, decisionSummary, pastDecision, type DecisionForm } from './dispute.js'
 
 const form = (over: Partial<DecisionForm>): DecisionForm => ({
   outcome: 'refund_part',
@@ -50,5 +50,27 @@ describe('decisionSummary', () => {
     expect(
       decisionSummary({ order_id: 7, outcome: 'refund_part', refund_fen: 3050, reason: 'x' }, 10000),
     ).toBe('退款 ¥30.50 给买家，其余 ¥69.50 放款给服务方')
+  })
+})
+
+describe('pastDecision', () => {
+  const decided = (refund_fen: number | null) => ({
+    money: { paid_fen: 10000, refunded_fen: refund_fen ?? 0, held_fen: 0 },
+    dispute: {
+      state: 'decided' as const,
+      refund_fen,
+      decision_reason: '按比例退款',
+      decided_by: '运营主管',
+      decided_at: 1798824600,
+    },
+  })
+
+  it.each([
+    [0, '放款 ¥100.00 给服务方'],
+    [null, '放款 ¥100.00 给服务方'],
+    [10000, '全额退款 ¥100.00 给买家'],
+    [3050, '退款 ¥30.50 给买家，其余 ¥69.50 放款给服务方'],
+  ])('refund %j → %s', (refund, split) => {
+    expect(pastDecision(decided(refund))).toBe(`${split}；理由：按比例退款；运营主管于2027-01-02 01:30裁决`)
   })
 })

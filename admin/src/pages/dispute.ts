@@ -1,6 +1,7 @@
-import type { DisputeOutcome, Side } from '../api/types.js'
+import type { DisputeDetail, DisputeOutcome, Side } from '../api/types.js'
 import { reasonProblem } from '../util/dialogs.js'
 import { fenToYuan, yuan, yuanToFen } from '../util/money.js'
+import { formatTime } from '../util/time.js'
 
 export const SIDE_NAMES: Record<Side, string> = { buyer: '买家', provider: '服务方' }
 
@@ -44,4 +45,19 @@ export function decisionSummary(body: DecisionBody, paidFen: number): string {
   if (body.outcome === 'release') return `放款 ${yuan(paidFen)} 给服务方`
   const refund = body.refund_fen ?? 0
   return `退款 ${yuan(refund)} 给买家，其余 ${yuan(paidFen - refund)} 放款给服务方`
+}
+
+/** How an earlier decision went, from the stored record (the page was opened after it). */
+export function pastDecision(detail: Pick<DisputeDetail, 'dispute' | 'money'>): string {
+  const d = detail.dispute
+  const paid = detail.money.paid_fen
+  const refund = d.refund_fen ?? 0
+  const split =
+    refund <= 0
+      ? `放款 ${yuan(paid)} 给服务方`
+      : refund >= paid
+        ? `全额退款 ${yuan(refund)} 给买家`
+        : `退款 ${yuan(refund)} 给买家，其余 ${yuan(paid - refund)} 放款给服务方`
+  const who = d.decided_by ? `${d.decided_by}于${formatTime(d.decided_at)}裁决` : ''
+  return [split, d.decision_reason && `理由：${d.decision_reason}`, who].filter(Boolean).join('；')
 }

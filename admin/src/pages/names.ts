@@ -44,3 +44,24 @@ export const CHANNEL_NAMES: Record<string, string> = { wechat: '微信', alipay:
 export function orderStatusName(status: number | string): string {
   return listLabel(Number(status)) || String(status)
 }
+
+/** The audit log's action names as the server records them. */
+export const AUDIT_ACTION_NAMES: Record<string, string> = {
+  login: '登录',
+  logout: '退出登录',
+  password: '修改密码',
+  dispute_decide: '裁决纠纷',
+  report_dismiss: '驳回举报',
+  report_take_down: '举报下架',
+  report_warn: '举报警告',
+  report_ban: '举报封禁',
+  listing_take_down: '下架内容',
+  listing_restore: '恢复内容',
+  user_ban: '封禁用户',
+  user_unban: '解封用户',
+  feedback_answer: '回复反馈',
+  feedback_handled: '反馈标记已处理',
+  notice_publish: '发布通知',
+  notice_withdraw: '撤回通知',
+  operator_disable: '停用/启用人员',
+}
