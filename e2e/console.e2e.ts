@@ -406,6 +406,9 @@ describe('the operators’ console', () => {
     await messageShown(page, '通知已发布')
     const notice = page.locator('.el-table__row', { hasText: '周末系统维护' })
     await expect.poll(() => notice.textContent()).toContain('展示中')
+    // Ready for the next notice: nothing of this one is left in the form.
+    await expect.poll(() => page.locator('.ql-editor').textContent()).toBe('')
+    expect(await page.getByPlaceholder('通知标题').inputValue()).toBe('')
     const stored = await db
       .selectFrom('notices')
       .select('detail')
