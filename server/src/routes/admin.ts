@@ -1,7 +1,7 @@
 import cookie from '@fastify/cookie'
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@fastify/type-provider-typebox'
-import { audit } from '../domain/console/audit.js'
+import { audit } from '../domain/common/audit.js'
 import { listOperators, setOperatorDisabled } from '../domain/console/operators.js'
 import { changeOperatorPassword, endOperatorSession, signInOperator } from '../domain/console/sessions.js'
 import {
@@ -14,7 +14,7 @@ import {
 import type { AppDeps } from '../http/deps.js'
 import { imageBase } from '../http/base-url.js'
 import { banUser, unbanUser } from '../domain/accounts/bans.js'
-import { listAudit } from '../domain/console/audit.js'
+import { listAudit } from '../domain/common/audit.js'
 import { dashboard, DASHBOARD_DAYS } from '../domain/console/dashboard.js'
 import {
   decideFromConsole,
@@ -28,7 +28,8 @@ import { publishSystemNotice, systemNotices, withdrawNotice } from '../domain/co
 import { actOnReport, CONSOLE_TARGETS, REPORT_ACTIONS, reportQueue } from '../domain/console/reports-desk.js'
 import { searchUsers, userCase } from '../domain/console/users-desk.js'
 import { WITHDRAWAL_STATES, withdrawalDesk } from '../domain/console/withdrawals-desk.js'
-import { LISTING_KINDS, restoreListing, takeDownListing } from '../domain/trust/takedowns.js'
+import { LISTING_KINDS } from '../domain/common/listing-takedowns.js'
+import { restoreListing, takeDownListing } from '../domain/trust/takedowns.js'
 import { fail, ok } from '../http/envelope.js'
 import { validationMessage } from '../http/validation-message.js'
 

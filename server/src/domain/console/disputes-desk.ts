@@ -5,7 +5,7 @@ import { OrderStatus } from '../orders/status.js'
 import type { OrdersDeps } from '../orders/deps.js'
 import { decideDispute } from '../orders/disputes.js'
 import { fenToYuan } from '../common/money.js'
-import { audit, type Actor } from './audit.js'
+import { audit, type Actor } from '../common/audit.js'
 import { splitPaths, type Paging, pageOf } from './paging.js'
 
 /** Open disputes, the longest waiting first. */

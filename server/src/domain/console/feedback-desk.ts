@@ -3,8 +3,8 @@ import { nowSeconds } from '../../clock.js'
 import type { DB, Queryable } from '../../db/schema.js'
 import { publishNotice } from '../chat/notices.js'
 import { refuse } from '../common/errors.js'
-import { audit, type Actor } from './audit.js'
-import { pageOf, splitPaths, type Paging } from './paging.js'
+import { audit, type Actor } from '../common/audit.js'
+import { pageAndTotal, splitPaths, type Paging } from './paging.js'
 
 export const ANSWER_LIMIT = 500
 
@@ -17,19 +17,16 @@ export async function feedbackInbox(
   const q = db
     .selectFrom('feedback as f')
     .where('f.handled_at', input.state === 'open' ? 'is' : 'is not', null)
-  const [rows, count] = await Promise.all([
-    q
-      .innerJoin('users as u', 'u.id', 'f.user_id')
-      .selectAll('f')
-      .select('u.nickname')
-      .orderBy('f.id', input.state === 'open' ? 'asc' : 'desc')
-      .limit(paging.rows)
-      .offset((paging.page - 1) * paging.rows)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return pageOf(
-    rows.map((f) => ({
+  return pageAndTotal(
+    q,
+    (all) =>
+      all
+        .innerJoin('users as u', 'u.id', 'f.user_id')
+        .selectAll('f')
+        .select('u.nickname')
+        .orderBy('f.id', input.state === 'open' ? 'asc' : 'desc'),
+    paging,
+    (f) => ({
       id: f.id,
       user: { id: f.user_id, nickname: f.nickname },
       content: f.content,
@@ -39,8 +36,7 @@ export async function feedbackInbox(
       state: f.handled_at === null ? ('open' as const) : ('handled' as const),
       answer: f.answer ?? '',
       answered_at: f.answered_at === null ? null : Number(f.answered_at),
-    })),
-    count.n,
+    }),
   )
 }
 

@@ -1,10 +1,8 @@
 import type { Queryable } from '../../db/schema.js'
-import { listingState, type ListingKind, type ListingState } from '../trust/takedowns.js'
+import { listingState, tableOf, type ListingKind, type ListingState } from '../common/listing-takedowns.js'
 import { holds, pageOf, type Paging } from './paging.js'
 
 export type ListingFilter = 'all' | 'listed' | 'taken_down'
-
-const TABLES = { service: 'services', task: 'tasks', work: 'works' } as const
 
 /** Services, tasks or works by words in the title, owner and state, newest first. */
 export async function searchListings(
@@ -12,8 +10,7 @@ export async function searchListings(
   input: { kind: ListingKind; keywords: string; userId: number; state: ListingFilter },
   paging: Paging,
 ) {
-  // The three tables share the columns read here; the service table's type names them.
-  const table = TABLES[input.kind] as 'services'
+  const table = tableOf(input.kind)
   let q = db.selectFrom(`${table} as l`).innerJoin('users as u', 'u.id', 'l.user_id')
   if (input.kind === 'service') q = q.where('l.deleted_at', 'is', null)
   const words = input.keywords.trim()
@@ -60,7 +57,7 @@ export async function listingsOfUser(
 ): Promise<{ kind: ListingKind; id: number; title: string; state: ListingState }[]> {
   const of = async (kind: ListingKind) => {
     const rows = await db
-      .selectFrom(TABLES[kind] as 'services')
+      .selectFrom(tableOf(kind))
       .select(['id', 'title', 'switch', 'taken_down_at', 'created_at'])
       .where('user_id', '=', userId)
       .orderBy('id', 'desc')

@@ -3,30 +3,25 @@ import { nowSeconds } from '../../clock.js'
 import type { DB, Queryable } from '../../db/schema.js'
 import { publishNotice } from '../chat/notices.js'
 import { refuse } from '../common/errors.js'
-import { audit, type Actor } from './audit.js'
-import { pageOf, type Paging } from './paging.js'
+import { audit, type Actor } from '../common/audit.js'
+import { pageAndTotal, type Paging } from './paging.js'
 
 /** System notices (those for everyone), newest first, withdrawn ones marked. */
 export async function systemNotices(db: Queryable, paging: Paging) {
-  const q = db.selectFrom('notices').where('user_id', 'is', null)
-  const [rows, count] = await Promise.all([
-    q
-      .select(['id', 'title', 'created_at', 'withdrawn_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(paging.rows)
-      .offset((paging.page - 1) * paging.rows)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return pageOf(
-    rows.map((n) => ({
+  return pageAndTotal(
+    db.selectFrom('notices').where('user_id', 'is', null),
+    (q) =>
+      q
+        .select(['id', 'title', 'created_at', 'withdrawn_at'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc'),
+    paging,
+    (n) => ({
       id: n.id,
       title: n.title,
       created_at: Number(n.created_at),
       withdrawn: n.withdrawn_at !== null,
-    })),
-    count.n,
+    }),
   )
 }
 

@@ -7,7 +7,7 @@ import type { OperatorRole } from '../../db/tables/console.js'
 import { isUniqueViolation } from '../../db/unique-violation.js'
 import { hashPassword } from '../accounts/passwords.js'
 import { refuse } from '../common/errors.js'
-import { audit, type Actor } from './audit.js'
+import { audit, type Actor } from '../common/audit.js'
 import { endOperatorSessions } from './sessions.js'
 
 export const OPERATOR_ROLES: readonly OperatorRole[] = ['support', 'admin']

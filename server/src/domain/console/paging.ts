@@ -7,6 +7,8 @@ export interface Paging {
   rows: number
 }
 
+export { pageAndTotal } from '../common/paging.js'
+
 export function pageOf<T>(list: T[], total: number | string | bigint): { list: T[]; total: number } {
   return { list, total: Number(total) }
 }

@@ -6,9 +6,10 @@ import { recordBan } from '../accounts/bans.js'
 import { publishNotice } from '../chat/notices.js'
 import { refuse } from '../common/errors.js'
 import { handleReport } from '../trust/reports.js'
-import { takeDownListing, type ListingKind } from '../trust/takedowns.js'
-import { audit, type Actor } from './audit.js'
-import { pageOf, splitPaths, type Paging } from './paging.js'
+import type { ListingKind } from '../common/listing-takedowns.js'
+import { takeDownListing } from '../trust/takedowns.js'
+import { audit, type Actor } from '../common/audit.js'
+import { splitPaths, pageAndTotal, type Paging } from './paging.js'
 
 /** The console says `message` for what the app reports as a chat. */
 export type ConsoleTarget = 'user' | 'service' | 'task' | 'work' | 'message'
@@ -40,19 +41,16 @@ export async function reportQueue(
       ? q.where('r.state', '=', 'pending')
       : q.where('r.state', 'in', ['handled', 'dismissed'])
   if (input.targetType !== '') q = q.where('r.target_type', '=', toStored(input.targetType))
-  const [rows, count] = await Promise.all([
-    q
-      .innerJoin('users as u', 'u.id', 'r.reporter_id')
-      .selectAll('r')
-      .select('u.nickname')
-      .orderBy('r.id', input.state === 'open' ? 'asc' : 'desc')
-      .limit(paging.rows)
-      .offset((paging.page - 1) * paging.rows)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return pageOf(
-    rows.map((r) => ({
+  return pageAndTotal(
+    q,
+    (all) =>
+      all
+        .innerJoin('users as u', 'u.id', 'r.reporter_id')
+        .selectAll('r')
+        .select('u.nickname')
+        .orderBy('r.id', input.state === 'open' ? 'asc' : 'desc'),
+    paging,
+    (r) => ({
       id: r.id,
       target_type: toConsole(r.target_type),
       target_id: r.target_id,
@@ -65,8 +63,7 @@ export async function reportQueue(
       created_at: Number(r.created_at),
       state: r.state === 'pending' ? ('open' as const) : ('handled' as const),
       handled_action: r.handled_action,
-    })),
-    count.n,
+    }),
   )
 }
 

@@ -1,32 +1,26 @@
 import type { Queryable } from '../../db/schema.js'
 import { refuse } from '../common/errors.js'
 import { listingsOfUser } from './listings-desk.js'
-import { holds, pageOf, type Paging } from './paging.js'
+import { holds, pageAndTotal, type Paging } from './paging.js'
 
 /** Users whose number or nickname holds the words, newest first. */
 export async function searchUsers(db: Queryable, words: string, paging: Paging) {
   let q = db.selectFrom('users').where('cancelled', '=', 0)
   const text = words.trim()
   if (text !== '') q = q.where((eb) => eb.or([holds('mobile', text), holds('nickname', text)]))
-  const [rows, count] = await Promise.all([
-    q
-      .select(['id', 'nickname', 'mobile', 'created_at', 'banned_at', 'ban_reason'])
-      .orderBy('id', 'desc')
-      .limit(paging.rows)
-      .offset((paging.page - 1) * paging.rows)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return pageOf(
-    rows.map((r) => ({
+  return pageAndTotal(
+    q,
+    (all) =>
+      all.select(['id', 'nickname', 'mobile', 'created_at', 'banned_at', 'ban_reason']).orderBy('id', 'desc'),
+    paging,
+    (r) => ({
       id: r.id,
       nickname: r.nickname,
       mobile: r.mobile ?? '',
       createtime: Number(r.created_at),
       banned: r.banned_at !== null,
       ban_reason: r.ban_reason,
-    })),
-    count.n,
+    }),
   )
 }
 

@@ -16,7 +16,7 @@ import { OrderStatus, ORDER_TYPE_SERVICE } from '../orders/status.js'
 import { SERVICE_MISSING } from './detail.js'
 import { serviceRecord, serviceRows, type ServiceRecord } from './records.js'
 import { insertService } from './store.js'
-import { refuseWhileTakenDown } from '../trust/takedowns.js'
+import { refuseWhileTakenDown } from '../common/listing-takedowns.js'
 
 export const TITLE_MAX = 100
 export const DETAIL_MAX = 2000

@@ -6,7 +6,7 @@ import { OrderStatus } from '../orders/status.js'
 import { TASK_MISSING } from './detail.js'
 import { checkTaskFields, type TaskFields, type TaskValues } from './input.js'
 import { TaskStatus } from './records.js'
-import { refuseWhileTakenDown } from '../trust/takedowns.js'
+import { refuseWhileTakenDown } from '../common/listing-takedowns.js'
 
 export const NOT_YOUR_TASK = '无权操作此任务'
 export const UNLIST_FIRST = '请先下架，才可修改'

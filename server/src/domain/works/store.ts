@@ -7,7 +7,7 @@ import { refuse } from '../common/errors.js'
 import { ownUploadPaths } from '../common/uploads.js'
 import { RESOURCE_PICTURES, RESOURCE_VIDEO, WORK_MISSING } from './records.js'
 import { coverAddress, ensureVideoCover } from './video-cover.js'
-import { refuseWhileTakenDown } from '../trust/takedowns.js'
+import { refuseWhileTakenDown } from '../common/listing-takedowns.js'
 
 export const TITLE_MAX = 50
 export const DETAIL_MAX = 2000
