@@ -17,8 +17,9 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html')))
-    throw new Error('build the app first (npm run build)')
+  for (const built of ['app', 'admin'])
+    if (!fs.existsSync(path.join(root, built, 'dist', 'index.html')))
+      throw new Error(`build the ${built === 'app' ? 'app' : 'console'} first (npm run build)`)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qjgf-e2e-'))
   const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort(18150, 18200)
   const server = await startServerProcess(dataDir, port, {

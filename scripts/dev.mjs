@@ -12,6 +12,12 @@ const children = [
     stdio: 'inherit',
     env: { ...process.env, API_PORT: apiPort },
   }),
+  // The operators' console, on the next free port, at /admin/.
+  spawn('npx', ['vite', '--host', '127.0.0.1'], {
+    cwd: 'admin',
+    stdio: 'inherit',
+    env: { ...process.env, API_PORT: apiPort },
+  }),
 ]
 
 function stopAll() {

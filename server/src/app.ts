@@ -22,6 +22,7 @@ import type { AppDeps } from './http/deps.js'
 import { openFileStore } from './providers/open-file-store.js'
 import { privatePathSigner } from './domain/common/signed-paths.js'
 import { servePublicUploads, UPLOADS_PREFIX } from './http/public-uploads.js'
+import { serveConsole } from './http/admin-static.js'
 import { chooseSmsTransport } from './providers/sms.js'
 import { openChannels } from './providers/channels.js'
 import { sandboxIn } from './providers/sandbox-payment.js'
@@ -248,6 +249,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     registerFirstScreen(app, deps, { pagePath: appIndex, load: loadFirstScreenModule(firstScreen) })
   }
 
+  await serveConsole(app, config.adminDir, appCacheControl)
   await registerRoutes(app, deps)
   // The sandbox channel posts its signed notifications to our own notify route.
   sandboxPay?.deliverTo(async (channel, body) => {

@@ -21,6 +21,8 @@ export interface Config {
   publicUrl: string
   /** Directory of the built app served at /, or empty to serve no app. */
   appDir: string
+  /** Directory of the built operators' console served at /admin/, or empty to serve none. */
+  adminDir: string
   sessionDays: number
   upload: {
     maxImageBytes: number
@@ -169,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     production,
     publicUrl,
     appDir: env.APP_DIR ?? '',
+    adminDir: env.ADMIN_DIR ?? '',
     sessionDays: intFrom(env.SESSION_DAYS, 30),
     upload: {
       maxImageBytes: intFrom(env.UPLOAD_MAX_IMAGE_MB, 10) * 1024 * 1024,

@@ -10,6 +10,9 @@ const config = loadConfig(process.env, {})
 // The built app is served from the same port; APP_DIR=- serves none (the dev server does).
 if (!config.appDir) config.appDir = path.resolve(here, '../../app/dist')
 else if (config.appDir === '-') config.appDir = ''
+// Likewise the operators' console; ADMIN_DIR=- serves none.
+if (!config.adminDir) config.adminDir = path.resolve(here, '../../admin/dist')
+else if (config.adminDir === '-') config.adminDir = ''
 
 const { app, deps } = await buildApp(config)
 const address = await app.listen({ host: config.host, port: config.port })
