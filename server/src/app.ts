@@ -135,6 +135,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A request that reaches a stopping instance on a kept-alive connection is still served
     // (with `Connection: close`), not refused: the app would show it as a failure.
     return503OnClosing: false,
+    // Advertised as `Keep-Alive: timeout=N`: clients drop an idle connection before the server
+    // does, and a drain waits no longer than this for the idle ones.
+    keepAliveTimeout: config.keepAliveSeconds * 1000,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
     schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
   })

@@ -323,10 +323,7 @@ describe(`a server killed mid-work (${which})`, () => {
   }, 600_000)
 })
 
-// Held back until the drain is whole: after a SIGTERM under this load the restart's check still
-// finds a step half done, and on PostgreSQL a kept-alive connection the drain closes can meet a
-// request being sent (a reset, about one run in three). Run it with `describe` to see both.
-describe.skip(`a server stopped with SIGTERM mid-work (${which})`, () => {
+describe(`a server stopped with SIGTERM mid-work (${which})`, () => {
   it('drains: exits 0 in time, closes chat with "service restart", loses nothing and fails no request', async () => {
     const cast = await startWithCast()
     clientErrors.length = 0
@@ -351,7 +348,7 @@ describe.skip(`a server stopped with SIGTERM mid-work (${which})`, () => {
       clientErrors: [],
       closeCodes: [1012, 1012],
     })
-    // Well inside the default grace of 10 s: nothing held the stop.
+    // Well inside the default grace of 10 s: idle connections end at the keep-alive timeout of 5 s.
     expect(exit.ms).toBeLessThan(10_000)
     expect(acked.messages.size).toBeGreaterThan(ackedBefore)
     child = startServer()
