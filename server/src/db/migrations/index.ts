@@ -26,6 +26,7 @@ import { wordIndex } from './0025-word-index.js'
 import { identityChecks } from './0026-identity-checks.js'
 import { feedSorts } from './0027-feed-sorts.js'
 import { follows } from './0028-follows.js'
+import { dueStepIndexes } from './0034-due-step-indexes.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -55,6 +56,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0026-identity-checks': identityChecks(dialect),
     '0027-feed-sorts': feedSorts(),
     '0028-follows': follows(),
+    '0034-due-step-indexes': dueStepIndexes(),
   }
 }
 
