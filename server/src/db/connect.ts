@@ -3,7 +3,15 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { createRequire } from 'node:module'
 import type Pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type LogEvent,
+  type SqliteDatabase,
+} from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import { startCheckpointer, type Checkpointer } from './checkpointer.js'
@@ -13,14 +21,50 @@ export type DialectName = 'sqlite' | 'postgres'
 /** Page size of a new SQLite file. */
 export const PAGE_BYTES = 1024
 
+/** How the server's connections to its database are used at this moment. */
+export interface PoolUse {
+  total: number
+  idle: number
+  /** Queries (or transactions) waiting for a connection. */
+  waiting: number
+}
+
+export const STATEMENT_KINDS = ['select', 'insert', 'update', 'delete', 'other'] as const
+export type StatementKind = (typeof STATEMENT_KINDS)[number]
+
+/** Told the kind and duration (seconds) of each statement Kysely runs. */
+export type StatementTimer = (kind: StatementKind, seconds: number) => void
+
 export interface Connection {
   db: Kysely<Database>
   dialect: DialectName
+  pool(): PoolUse
+}
+
+const NODE_KINDS: Record<string, StatementKind> = {
+  SelectQueryNode: 'select',
+  InsertQueryNode: 'insert',
+  UpdateQueryNode: 'update',
+  DeleteQueryNode: 'delete',
+}
+
+/** A statement's kind from its root node, or from the first word of raw SQL; never the text itself. */
+export function statementKind(event: Pick<LogEvent, 'query'>): StatementKind {
+  const node = NODE_KINDS[event.query.query.kind]
+  if (node) return node
+  const word = /^\s*(\w+)/.exec(event.query.sql)?.[1]?.toLowerCase()
+  return word === 'select' || word === 'insert' || word === 'update' || word === 'delete' ? word : 'other'
+}
+
+function timing(timer: StatementTimer | undefined) {
+  if (!timer) return {}
+  return { log: (event: LogEvent) => timer(statementKind(event), event.queryDurationMillis / 1000) }
 }
 
 export function connect(
   config: Pick<Config, 'databaseUrl' | 'sqliteFile'>,
   onIdleError: (err: Error) => void = (err) => console.error('database connection lost:', err.message),
+  timeStatement?: StatementTimer,
 ): Connection {
   if (config.databaseUrl) {
     // Loaded only here: a SQLite server never pays for the PostgreSQL client.
@@ -31,7 +75,11 @@ export function connect(
     // A database restart ends idle connections; unheard, that error would end the process.
     // The pool drops the connection and opens a new one on the next query.
     pool.on('error', onIdleError)
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...timing(timeStatement) }),
+      dialect: 'postgres',
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    }
   }
   if (config.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true })
   const sqlite = new SQLite(config.sqliteFile)
@@ -43,10 +91,13 @@ export function connect(
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   let checkpointer: Checkpointer | undefined
+  const use = { busy: 0, waiting: 0 }
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({
-      database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, () => checkpointer?.stop()),
-    }),
+    dialect: new CountedSqliteDialect(
+      { database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, () => checkpointer?.stop()) },
+      use,
+    ),
+    ...timing(timeStatement),
   })
   rawHandles.set(db, sqlite)
   if (config.sqliteFile !== ':memory:') {
@@ -54,7 +105,47 @@ export function connect(
       db.connection().execute(async () => step()),
     )
   }
-  return { db, dialect: 'sqlite' }
+  return { db, dialect: 'sqlite', pool: () => ({ total: 1, idle: 1 - use.busy, waiting: use.waiting }) }
+}
+
+/**
+ * SQLite's one connection, counting who holds it and who waits for it: every
+ * write (and read) of the server queues for it, so the queue is its pool's use.
+ */
+class CountedSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly use: { busy: number; waiting: number },
+  ) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    const use = this.use
+    const acquireConnection = async (): Promise<DatabaseConnection> => {
+      use.waiting++
+      try {
+        const connection = await driver.acquireConnection()
+        use.busy++
+        return connection
+      } finally {
+        use.waiting--
+      }
+    }
+    const releaseConnection = async (connection: DatabaseConnection): Promise<void> => {
+      use.busy--
+      await driver.releaseConnection(connection)
+    }
+    return new Proxy(driver, {
+      get(target, key) {
+        if (key === 'acquireConnection') return acquireConnection
+        if (key === 'releaseConnection') return releaseConnection
+        const value: unknown = Reflect.get(target, key)
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+      },
+    })
+  }
 }
 
 const rawHandles = new WeakMap<Kysely<Database>, SQLite.Database>()

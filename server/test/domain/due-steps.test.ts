@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_ORDER_TIMERS } from '../../src/domain/orders/sweeper.js'
 import { DUE_KINDS, dueStepQueries, oldestDueAges } from '../../src/domain/orders/due-steps.js'
 import { REFUND_ANSWER_SECONDS } from '../../src/domain/orders/transitions.js'
+import type { WithdrawalStatus } from '../../src/db/tables/earnings.js'
+import type { PaymentStatus } from '../../src/db/tables/orders.js'
 import { createTestServer, type TestServer } from '../harness.js'
 import { newOrder, openTrade, orderInStatus, signInParties, type Parties } from '../orders.js'
 
@@ -23,7 +25,7 @@ async function setOrder(id: number, values: Record<string, number | null>): Prom
   await server.deps.db.updateTable('orders').set(values).where('id', '=', id).execute()
 }
 
-async function addWithdrawal(status: string, expiresAt: number): Promise<void> {
+async function addWithdrawal(status: WithdrawalStatus, expiresAt: number): Promise<void> {
   await server.deps.db
     .insertInto('withdrawals')
     .values({
@@ -74,10 +76,10 @@ describe('the oldest due step of each kind', () => {
     await setOrder(await newOrder(server, parties), { status: -1, created_at: t - 9e6 })
     await addWithdrawal('pending', t - 7)
     await addWithdrawal('pending', t + 600)
-    await addWithdrawal('done', t - 9e6)
+    await addWithdrawal('paid', t - 9e6)
     const open = await openTrade(server, parties, await newOrder(server, parties))
     const closed = await openTrade(server, parties, await newOrder(server, parties))
-    const trade = (outTradeNo: string, values: { created_at: number; status?: string }) =>
+    const trade = (outTradeNo: string, values: { created_at: number; status?: PaymentStatus }) =>
       server.deps.db
         .updateTable('order_payments')
         .set(values)
