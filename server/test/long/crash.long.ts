@@ -124,6 +124,9 @@ describe(`a server stopped with SIGTERM mid-work (${which})`, () => {
     const cast = await startWithCast()
     clientErrors.length = 0
     closeCodes.length = 0
+    // The provider's balance is taken afresh above, so it already holds the credits of the orders
+    // acknowledged by the rounds before (checked there): only this run's orders are added to it.
+    acked.orders.clear()
     const ackedBefore = acked.messages.size
     let stopped = false
     // The chat goes on until the stop reaches it, so both sockets are open when it comes.
