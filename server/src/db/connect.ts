@@ -3,15 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { createRequire } from 'node:module'
 import type Pg from 'pg'
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  type DatabaseConnection,
-  type Driver,
-  type LogEvent,
-  type SqliteDatabase,
-} from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import { startCheckpointer, type Checkpointer } from './checkpointer.js'
@@ -38,7 +30,8 @@ export type StatementTimer = (kind: StatementKind, seconds: number) => void
 export interface Connection {
   db: Kysely<Database>
   dialect: DialectName
-  pool(): PoolUse
+  /** The pool's use now; null for SQLite, which has no pool. */
+  pool(): PoolUse | null
 }
 
 const NODE_KINDS: Record<string, StatementKind> = {
@@ -91,12 +84,10 @@ export function connect(
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   let checkpointer: Checkpointer | undefined
-  const use = { busy: 0, waiting: 0 }
   const db = new Kysely<Database>({
-    dialect: new CountedSqliteDialect(
-      { database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, () => checkpointer?.stop()) },
-      use,
-    ),
+    dialect: new SqliteDialect({
+      database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, () => checkpointer?.stop()),
+    }),
     ...timing(timeStatement),
   })
   rawHandles.set(db, sqlite)
@@ -105,47 +96,8 @@ export function connect(
       db.connection().execute(async () => step()),
     )
   }
-  return { db, dialect: 'sqlite', pool: () => ({ total: 1, idle: 1 - use.busy, waiting: use.waiting }) }
-}
-
-/**
- * SQLite's one connection, counting who holds it and who waits for it: every
- * write (and read) of the server queues for it, so the queue is its pool's use.
- */
-class CountedSqliteDialect extends SqliteDialect {
-  constructor(
-    config: ConstructorParameters<typeof SqliteDialect>[0],
-    private readonly use: { busy: number; waiting: number },
-  ) {
-    super(config)
-  }
-
-  override createDriver(): Driver {
-    const driver = super.createDriver()
-    const use = this.use
-    const acquireConnection = async (): Promise<DatabaseConnection> => {
-      use.waiting++
-      try {
-        const connection = await driver.acquireConnection()
-        use.busy++
-        return connection
-      } finally {
-        use.waiting--
-      }
-    }
-    const releaseConnection = async (connection: DatabaseConnection): Promise<void> => {
-      use.busy--
-      await driver.releaseConnection(connection)
-    }
-    return new Proxy(driver, {
-      get(target, key) {
-        if (key === 'acquireConnection') return acquireConnection
-        if (key === 'releaseConnection') return releaseConnection
-        const value: unknown = Reflect.get(target, key)
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
-      },
-    })
-  }
+  // One connection and no pool: the queue for it is Kysely's own and not shown.
+  return { db, dialect: 'sqlite', pool: () => null }
 }
 
 const rawHandles = new WeakMap<Kysely<Database>, SQLite.Database>()

@@ -67,7 +67,7 @@ export class Metrics {
     const pool = (): PoolUse | null => this.poolUse()
     new Gauge({
       name: 'db_pool_connections',
-      help: 'Database connections by state (SQLite: its one connection, and who waits for it)',
+      help: 'Database pool connections by state (PostgreSQL; SQLite has no pool)',
       labelNames: ['state'] as const,
       registers: [this.registry],
       collect() {
@@ -101,7 +101,7 @@ export class Metrics {
   }
 
   /** Where the database pool's use is read at each scrape. */
-  readPoolWith(read: () => PoolUse): void {
+  readPoolWith(read: () => PoolUse | null): void {
     this.poolUse = read
   }
 

@@ -108,10 +108,14 @@ describe('database and sweep metrics', () => {
       expect([kind, count[kind]! > 0]).toEqual([kind, true])
   })
 
-  it('show the pool at rest: every connection idle, nobody waiting', async () => {
+  it('show the pool at rest on PostgreSQL (every connection idle, nobody waiting), and none on SQLite', async () => {
     const body = await scrape()
     const state = (name: string) =>
       Number(new RegExp(`^db_pool_connections\\{state="${name}"\\} (\\d+)$`, 'm').exec(body)?.[1])
+    if (server.deps.dialect === 'sqlite') {
+      expect(body).not.toMatch(/^db_pool_connections\{/m)
+      return
+    }
     expect(state('total')).toBeGreaterThanOrEqual(1)
     expect({ idle: state('idle'), waiting: state('waiting') }).toEqual({ idle: state('total'), waiting: 0 })
   })
