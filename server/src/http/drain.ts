@@ -104,8 +104,13 @@ export function drain(app: FastifyInstance, readiness: Readiness, options: Drain
     .then(() => {
       leaveIdleConnectionsToTheirTimeout(app)
       const closed = app.close()
-      // The listener is closed by now (within this turn): a reconnect is refused, not reset.
-      setImmediate(() => readiness.keepConnectionsOnAnswer(false))
+      // Answers close their connections again once the listener is gone: a reconnect is then
+      // refused, not reset.
+      const once = () => {
+        if (app.server.listening) setImmediate(once)
+        else readiness.keepConnectionsOnAnswer(false)
+      }
+      once()
       return closed
     })
     .then(
