@@ -29,6 +29,7 @@ import { sandboxIn } from './providers/sandbox-payment.js'
 import { SandboxTransferProvider } from './providers/sandbox-transfer.js'
 import { settleWithdrawal, sweepTransfers } from './domain/earnings/withdrawals.js'
 import { startOrderSweeper } from './domain/orders/sweeper.js'
+import { oldestDueAges } from './domain/orders/due-steps.js'
 import { sweepIdPhotos } from './domain/accounts/id-photo-retention.js'
 import { checkOpenTrades } from './domain/orders/trade-checks.js'
 import { SessionEnds } from './domain/accounts/session-ends.js'
@@ -120,12 +121,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A request that reaches a stopping instance on a kept-alive connection is still served
     // (with `Connection: close`), not refused: the app would show it as a failure.
     return503OnClosing: false,
+    // Advertised as `Keep-Alive: timeout=N`: clients drop an idle connection before the server
+    // does, and a drain waits no longer than this for the idle ones.
+    keepAliveTimeout: config.keepAliveSeconds * 1000,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true } },
     schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
   })
 
   recordRoutes(app)
-  const { db, dialect } = connect(config, (err) => app.log.warn({ err }, 'idle database connection lost'))
+  const metrics = new Metrics()
+  const connection = connect(
+    config,
+    (err) => app.log.warn({ err }, 'idle database connection lost'),
+    // Statements are timed only for a scraper: the timing is a cost on every one.
+    config.metricsToken === '' ? undefined : metrics.timeStatement,
+  )
+  const { db, dialect } = connection
+  metrics.readPoolWith(connection.pool)
   await migrateToLatest(db, dialect)
   const clock = options.clock ?? new SystemClock()
   const files = await openFileStore(config, privatePathSigner(db, clock), () => clock.now())
@@ -145,7 +157,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const transport = new WebPushTransport(loadVapidKeys(config.dataDir, config.webPush))
   const pushes = new PushSender({ db, clock, log: app.log, transport, production: config.production })
   const readiness = new Readiness()
-  const metrics = new Metrics()
   readiness.register('database', () => sql`select 1`.execute(db))
   const deps: AppDeps = {
     config,
@@ -175,6 +186,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     () => sweepIdPhotos(deps, config.identity.photoKeepSeconds),
     async () => metrics.sweeps.inc(),
   ])
+  metrics.readDueAgesWith(() => oldestDueAges(deps))
   pushes.start(PUSH_POLL_MS)
   app.addHook('onClose', async () => {
     sweeper.stop()

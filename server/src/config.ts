@@ -39,6 +39,8 @@ export interface Config {
   rateLimitPerMinute: number
   /** How long a stopping instance lets requests in flight finish before it exits regardless. */
   shutdownGraceSeconds: number
+  /** How long an idle kept-alive connection stays open; a draining instance waits this long for idle ones. */
+  keepAliveSeconds: number
   /** The bearer token `GET /metrics` asks for; empty, the path is not served. */
   metricsToken: string
   /** Chat messages one user may send per minute. */
@@ -189,6 +191,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     rateLimitPerMinute: intFrom(env.RATE_LIMIT_PER_MINUTE, 600),
     shutdownGraceSeconds: Math.max(0, intFrom(env.SHUTDOWN_GRACE_SECONDS, 10)),
+    keepAliveSeconds: Math.max(1, intFrom(env.KEEP_ALIVE_SECONDS, 5)),
     metricsToken: (env.METRICS_TOKEN ?? '').trim(),
     chatMessagesPerMinute: intFrom(env.CHAT_MESSAGES_PER_MINUTE, 60),
     ordersPerHour: intFrom(env.ORDERS_PER_HOUR, 10),

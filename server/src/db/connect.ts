@@ -3,7 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { createRequire } from 'node:module'
 import type Pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import { startCheckpointer, type Checkpointer } from './checkpointer.js'
@@ -13,14 +13,51 @@ export type DialectName = 'sqlite' | 'postgres'
 /** Page size of a new SQLite file. */
 export const PAGE_BYTES = 1024
 
+/** How the server's connections to its database are used at this moment. */
+export interface PoolUse {
+  total: number
+  idle: number
+  /** Queries (or transactions) waiting for a connection. */
+  waiting: number
+}
+
+export const STATEMENT_KINDS = ['select', 'insert', 'update', 'delete', 'other'] as const
+export type StatementKind = (typeof STATEMENT_KINDS)[number]
+
+/** Told the kind and duration (seconds) of each statement Kysely runs. */
+export type StatementTimer = (kind: StatementKind, seconds: number) => void
+
 export interface Connection {
   db: Kysely<Database>
   dialect: DialectName
+  /** The pool's use now; null for SQLite, which has no pool. */
+  pool(): PoolUse | null
+}
+
+const NODE_KINDS: Record<string, StatementKind> = {
+  SelectQueryNode: 'select',
+  InsertQueryNode: 'insert',
+  UpdateQueryNode: 'update',
+  DeleteQueryNode: 'delete',
+}
+
+/** A statement's kind from its root node, or from the first word of raw SQL; never the text itself. */
+export function statementKind(event: Pick<LogEvent, 'query'>): StatementKind {
+  const node = NODE_KINDS[event.query.query.kind]
+  if (node) return node
+  const word = /^\s*(\w+)/.exec(event.query.sql)?.[1]?.toLowerCase()
+  return word === 'select' || word === 'insert' || word === 'update' || word === 'delete' ? word : 'other'
+}
+
+function timing(timer: StatementTimer | undefined) {
+  if (!timer) return {}
+  return { log: (event: LogEvent) => timer(statementKind(event), event.queryDurationMillis / 1000) }
 }
 
 export function connect(
   config: Pick<Config, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<Config, 'databasePoolSize'>>,
   onIdleError: (err: Error) => void = (err) => console.error('database connection lost:', err.message),
+  timeStatement?: StatementTimer,
 ): Connection {
   if (config.databaseUrl) {
     // Loaded only here: a SQLite server never pays for the PostgreSQL client.
@@ -31,7 +68,11 @@ export function connect(
     // A database restart ends idle connections; unheard, that error would end the process.
     // The pool drops the connection and opens a new one on the next query.
     pool.on('error', onIdleError)
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...timing(timeStatement) }),
+      dialect: 'postgres',
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    }
   }
   if (config.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(config.sqliteFile), { recursive: true })
   const sqlite = new SQLite(config.sqliteFile)
@@ -47,6 +88,7 @@ export function connect(
     dialect: new SqliteDialect({
       database: withStatementCache(sqlite, STATEMENT_CACHE_SIZE, () => checkpointer?.stop()),
     }),
+    ...timing(timeStatement),
   })
   rawHandles.set(db, sqlite)
   if (config.sqliteFile !== ':memory:') {
@@ -54,7 +96,8 @@ export function connect(
       db.connection().execute(async () => step()),
     )
   }
-  return { db, dialect: 'sqlite' }
+  // One connection and no pool: the queue for it is Kysely's own and not shown.
+  return { db, dialect: 'sqlite', pool: () => null }
 }
 
 const rawHandles = new WeakMap<Kysely<Database>, SQLite.Database>()

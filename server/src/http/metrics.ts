@@ -1,10 +1,14 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { STATEMENT_KINDS, type PoolUse, type StatementKind, type StatementTimer } from '../db/connect.js'
 import { OPERATIONAL_ROUTE } from './readiness.js'
 
 /** Latency buckets in seconds: the app's calls take milliseconds, uploads and channel calls seconds. */
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
+
+/** Statement buckets in seconds: most statements take a fraction of a millisecond. */
+const STATEMENT_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1]
 
 /** The route label of a request that matched no route: raw paths would let anyone add series. */
 const UNMATCHED = 'unmatched'
@@ -32,10 +36,25 @@ export class Metrics {
     help: 'Runs of the order and payment sweeps',
     registers: [this.registry],
   })
+  private readonly statements = new Histogram({
+    name: 'db_statement_duration_seconds',
+    help: 'Time to run a database statement, by kind',
+    labelNames: ['kind'] as const,
+    buckets: STATEMENT_BUCKETS,
+    registers: [this.registry],
+  })
+  /** Each kind's series made once: a statement then costs one observation. */
+  readonly timeStatement: StatementTimer
   private openSockets: () => number = () => 0
+  private poolUse: () => PoolUse | null = () => null
+  private dueAges: () => Promise<Record<string, number>> = async () => ({})
 
   constructor() {
     collectDefaultMetrics({ register: this.registry })
+    const kinds = Object.fromEntries(
+      STATEMENT_KINDS.map((kind) => [kind, this.statements.labels(kind)]),
+    ) as Record<StatementKind, ReturnType<typeof this.statements.labels>>
+    this.timeStatement = (kind, seconds) => kinds[kind].observe(seconds)
     const sockets = (): number => this.openSockets()
     new Gauge({
       name: 'chat_open_sockets',
@@ -45,11 +64,50 @@ export class Metrics {
         this.set(sockets())
       },
     })
+    const pool = (): PoolUse | null => this.poolUse()
+    new Gauge({
+      name: 'db_pool_connections',
+      help: 'Database pool connections by state (PostgreSQL; SQLite has no pool)',
+      labelNames: ['state'] as const,
+      registers: [this.registry],
+      collect() {
+        const use = pool()
+        if (!use) return
+        this.set({ state: 'total' }, use.total)
+        this.set({ state: 'idle' }, use.idle)
+        this.set({ state: 'waiting' }, use.waiting)
+      },
+    })
+    const ages = () => this.dueAges()
+    new Gauge({
+      name: 'sweeper_oldest_due_seconds',
+      help: 'How long the oldest step of each kind the sweeps take has been due',
+      labelNames: ['kind'] as const,
+      registers: [this.registry],
+      async collect() {
+        try {
+          for (const [kind, age] of Object.entries(await ages())) this.set({ kind }, age)
+        } catch {
+          // A database that does not answer must not cost the scrape the other figures.
+          this.reset()
+        }
+      },
+    })
   }
 
   /** Where the count of open chat sockets is read at each scrape. */
   countSocketsWith(count: () => number): void {
     this.openSockets = count
+  }
+
+  /** Where the database pool's use is read at each scrape. */
+  readPoolWith(read: () => PoolUse | null): void {
+    this.poolUse = read
+  }
+
+  /** Where the ages of the oldest due steps are read at each scrape. */
+  readDueAgesWith(read: () => Promise<Record<string, number>>): void {
+    this.dueAges = read
   }
 }
 

@@ -27,6 +27,7 @@ export interface ReadinessAnswer {
 export class Readiness {
   private readonly checks = new Map<string, ReadinessCheck>()
   private drainingSince = 0
+  private keepingConnections = false
 
   constructor(private readonly limitMs = READINESS_LIMIT_MS) {}
 
@@ -41,6 +42,19 @@ export class Readiness {
 
   get draining(): boolean {
     return this.drainingSince !== 0
+  }
+
+  /**
+   * Whether an answer ends its connection: while draining, so the client's next request goes
+   * elsewhere, except while the listener is being closed, when a client reconnecting at once
+   * would land in the listener's queue and be reset with it.
+   */
+  get answersCloseConnections(): boolean {
+    return this.draining && !this.keepingConnections
+  }
+
+  keepConnectionsOnAnswer(keep: boolean): void {
+    this.keepingConnections = keep
   }
 
   async check(): Promise<ReadinessAnswer> {
@@ -76,7 +90,7 @@ export function readinessRoutes(app: FastifyInstance, readiness: Readiness): voi
   // While draining, each answer closes its connection, so the client's next request opens a new
   // one (elsewhere, through the balancer) instead of racing the close of an idle kept-alive one.
   app.addHook('onRequest', (_request, reply, done) => {
-    if (readiness.draining) reply.raw.shouldKeepAlive = false
+    if (readiness.answersCloseConnections) reply.raw.shouldKeepAlive = false
     done()
   })
   const quiet = { config: OPERATIONAL_ROUTE, logLevel: 'silent' as const }

@@ -1,5 +1,10 @@
+import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { STATEMENT_KINDS, statementKind } from '../../src/db/connect.js'
+import type { Database } from '../../src/db/schema.js'
+import { REFUND_ANSWER_SECONDS } from '../../src/domain/orders/transitions.js'
 import { createTestServer, type TestServer } from '../harness.js'
+import { orderInStatus, signInParties } from '../orders.js'
 import { SocketClient } from '../socket-client.js'
 
 const TOKEN = 'scrape-secret-0123456789'
@@ -71,6 +76,84 @@ describe('metrics with a token', () => {
     } finally {
       socket.close()
     }
+  })
+})
+
+describe('database and sweep metrics', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await createTestServer({ metricsToken: TOKEN })
+  })
+  afterAll(async () => {
+    await server.close()
+  })
+  const scrape = async () =>
+    (
+      await server.app.inject({
+        method: 'GET',
+        url: '/metrics',
+        headers: { authorization: `Bearer ${TOKEN}` },
+      })
+    ).body
+
+  it('time statements by kind alone, never by their text', async () => {
+    const { userId } = await server.signIn()
+    await server.deps.db.updateTable('users').set({ nickname: '改名' }).where('id', '=', userId).execute()
+    await server.deps.db.deleteFrom('sessions').where('user_id', '=', -1).execute()
+    const body = await scrape()
+    const kinds = [...body.matchAll(/^db_statement_duration_seconds_count\{kind="([^"]*)"\} (\d+)$/gm)]
+    expect(kinds.map((m) => m[1]).sort()).toEqual([...STATEMENT_KINDS].sort())
+    const count = Object.fromEntries(kinds.map((m) => [m[1], Number(m[2])]))
+    for (const kind of ['select', 'insert', 'update', 'delete'])
+      expect([kind, count[kind]! > 0]).toEqual([kind, true])
+  })
+
+  it('show the pool at rest on PostgreSQL (every connection idle, nobody waiting), and none on SQLite', async () => {
+    const body = await scrape()
+    const state = (name: string) =>
+      Number(new RegExp(`^db_pool_connections\\{state="${name}"\\} (\\d+)$`, 'm').exec(body)?.[1])
+    if (server.deps.dialect === 'sqlite') {
+      expect(body).not.toMatch(/^db_pool_connections\{/m)
+      return
+    }
+    expect(state('total')).toBeGreaterThanOrEqual(1)
+    expect({ idle: state('idle'), waiting: state('waiting') }).toEqual({ idle: state('total'), waiting: 0 })
+  })
+
+  it('show how long the oldest due step of each kind has waited, read at the scrape', async () => {
+    const parties = await signInParties(server)
+    const id = await orderInStatus(server, parties, 70)
+    const asked = Math.floor(server.clock.now() / 1000) - REFUND_ANSWER_SECONDS - 3600
+    await server.deps.db.updateTable('orders').set({ refund_asked_at: asked }).where('id', '=', id).execute()
+    const body = await scrape()
+    const age = Number(/^sweeper_oldest_due_seconds\{kind="refund_deadline"\} (\d+)$/m.exec(body)?.[1])
+    expect(age).toBeGreaterThanOrEqual(3600)
+    expect(age).toBeLessThan(3700)
+    expect(body).toMatch(/^sweeper_oldest_due_seconds\{kind="auto_accept"\} 0$/m)
+  })
+})
+
+describe("a statement's kind", () => {
+  // Compiled only, never run.
+  const db = new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (k) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  })
+  it.each([
+    ['select', db.selectFrom('users').select('id')],
+    ['insert', db.insertInto('users').values({ id: 1 } as never)],
+    ['update', db.updateTable('users').set({ nickname: 'x' })],
+    ['delete', db.deleteFrom('users')],
+    ['select', sql`  SELECT 1`],
+    ['update', sql`update users set nickname = 'x'`],
+    ['other', sql`PRAGMA wal_checkpoint(PASSIVE)`],
+    ['other', sql`with t as (select 1) select * from t`],
+  ] as const)('is %s for %#', (kind, statement) => {
+    expect(statementKind({ query: statement.compile(db) })).toBe(kind)
   })
 })
 

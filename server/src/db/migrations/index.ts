@@ -30,6 +30,7 @@ import { consoleTables } from './0030-console.js'
 import { priceQuotes } from './0031-price-quotes.js'
 import { orderRounds } from './0032-order-rounds.js'
 import { taskDeadlines } from './0033-task-deadlines.js'
+import { dueStepIndexes } from './0034-due-step-indexes.js'
 
 /** Forward-only migrations, applied in name order. Each family appends its own. */
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -63,6 +64,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0031-price-quotes': priceQuotes(dialect),
     '0032-order-rounds': orderRounds(dialect),
     '0033-task-deadlines': taskDeadlines(),
+    '0034-due-step-indexes': dueStepIndexes(),
   }
 }
 
