@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['test/long/**/*.long.ts'],
     testTimeout: 600_000,
     hookTimeout: 180_000,
+    // One server under load at a time: each file's load is its own, not the others' too.
+    fileParallelism: false,
   },
 })
