@@ -105,6 +105,12 @@ export async function placeOrder(
   }
   checkPrice(input)
   await refuseIfBlocked(db, { fromId: input.buyerId, toId: input.providerId }, TRADE_BLOCKED)
+  // A quote order placed again may meet its earlier one already priced (awaiting payment), which
+  // no index of orders awaiting a quote would catch: looked up first, on this rarer road only.
+  if (input.awaitingQuote) {
+    const existing = await findUnpaid(db, input)
+    if (existing !== undefined) return { id: existing, created: false }
+  }
   for (let attempt = 1; ; attempt++) {
     try {
       return await insertUnpaid(db, clock, input, options)
