@@ -21,6 +21,7 @@ import { checkDisputeSplits, checkLedger } from '../server/src/domain/earnings/l
 import { placeOrder } from '../server/src/domain/orders/place.js'
 import { launchBrowser, screenshot } from './browser.js'
 import { whenUnlocked } from './db-write.js'
+import { deliverWork } from './delivery-sheet.js'
 import { serverClock } from './server-clock.js'
 import { root } from './server-process.js'
 import { signedInPhone } from './signed-in.js'
@@ -111,7 +112,7 @@ async function openConsole(page: Page, path: string): Promise<void> {
   await settled(page)
 }
 
-let mobile = 13_970_000_000
+let mobile = 13_971_000_000
 async function person(nickname: string) {
   const id = await whenUnlocked(() => createUser(db, clock, { mobile: String(++mobile), nickname }))
   const token = await whenUnlocked(() => issueSession(db, clock, id, 30))
@@ -190,8 +191,7 @@ describe('the operators’ console', () => {
     await buyer.page.locator('[data-test="cashier-pay"]').click()
     await expect.poll(() => phoneHeading(buyer.page)).toBe('待交付')
     await openOrder(provider.page, id)
-    await phoneTap(provider.page, '确认交付')
-    await provider.page.locator('.van-dialog__confirm').click()
+    await deliverWork(provider.page, { note: '三稿中的两稿' })
     await expect.poll(() => phoneHeading(provider.page)).toBe('待验收')
 
     await openOrder(buyer.page, id)

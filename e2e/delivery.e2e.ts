@@ -36,7 +36,7 @@ afterAll(async () => {
   await db?.destroy()
 })
 
-let mobile = 13_970_000_000
+let mobile = 13_972_000_000
 /** A fresh user of its own, so the demo users' orders stay as the other files expect. */
 async function person(nickname: string) {
   const id = await whenUnlocked(() => createUser(db, clock, { mobile: String(++mobile), nickname }))

@@ -37,7 +37,7 @@ beforeAll(async () => {
   // A provider of its own: the demo provider's earlier orders and withdrawals, moved on by the
   // other files' clock, can bring it a notice of their own while this one is counting.
   const clock = new SystemClock()
-  const mobile = '13970000001'
+  const mobile = '13973000001'
   ids.provider = await whenUnlocked(
     async () =>
       (await findUserByMobile(db, mobile))?.id ??

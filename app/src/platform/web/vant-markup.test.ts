@@ -1,5 +1,5 @@
 import { createApp, h, nextTick, ref, type Component } from 'vue'
-import { Picker, Popup, Rate, ShareSheet } from 'vant'
+import { Picker, Popup, Rate, ShareSheet, Stepper } from 'vant'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { PickerOptions } from '../index.js'
 import { CLOSE, PICK, fixVantMarkup, watchVantMarkup } from './vant-markup.js'
@@ -72,6 +72,27 @@ describe('pop-up parts', () => {
       { modelValue: 3, count: 5 },
       '.van-rate__item:nth-child(4)',
       { role: 'radio', 'aria-label': '4星' },
+    ],
+    [
+      'a stepper’s plus sign is named after what it steps',
+      Stepper,
+      { modelValue: 1, 'aria-label': '修改次数' },
+      '.van-stepper__plus',
+      { 'aria-label': '修改次数 增加' },
+    ],
+    [
+      'a stepper’s minus sign too',
+      Stepper,
+      { modelValue: 1, 'aria-label': '修改次数' },
+      '.van-stepper__minus',
+      { 'aria-label': '修改次数 减少' },
+    ],
+    [
+      'a stepper’s number box takes the stepper’s name',
+      Stepper,
+      { modelValue: 1, 'aria-label': '修改次数' },
+      '.van-stepper__input',
+      { 'aria-label': '修改次数' },
     ],
   ])('%s', async (_case, component, props, selector, expected) => {
     await draw(() => h(component, props))

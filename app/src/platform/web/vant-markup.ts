@@ -9,6 +9,8 @@ export const CLOSE = '关闭'
 export const PREVIEW = '图片预览'
 export const PREVIEW_PICTURE = '预览图片'
 export const PICK = '请选择'
+export const STEP_DOWN = '减少'
+export const STEP_UP = '增加'
 
 interface Fix {
   selector: string
@@ -58,6 +60,23 @@ const FIXES: Fix[] = [
   {
     selector: '.van-rate__item[role="radio"]:not([aria-label])',
     apply: (star) => star.setAttribute('aria-label', `${star.getAttribute('aria-posinset') ?? ''}星`),
+  },
+  {
+    // A stepper's buttons are bare signs, and its number box has no label of its own: both are
+    // named after the stepper (its aria-label), so "修改次数 增加" says what it changes.
+    selector: '.van-stepper__minus:not([aria-label]),.van-stepper__plus:not([aria-label])',
+    apply(button) {
+      const what = button.closest('.van-stepper')?.getAttribute('aria-label') ?? ''
+      const step = button.classList.contains('van-stepper__plus') ? STEP_UP : STEP_DOWN
+      button.setAttribute('aria-label', what ? `${what} ${step}` : step)
+    },
+  },
+  {
+    selector: '.van-stepper__input:not([aria-label])',
+    apply(input) {
+      const what = input.closest('.van-stepper')?.getAttribute('aria-label') ?? ''
+      if (what) input.setAttribute('aria-label', what)
+    },
   },
   {
     selector: '.van-picker-column__wrapper:not([role])',
